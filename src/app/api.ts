@@ -1,0 +1,53 @@
+/** Endpoint names, appended to the API base address. */
+export const REGISTER_ENDPOINT = 'register';
+export const COLLECT_USER_INFO_ENDPOINT = 'collectuserinfonew';
+export const SEND_PAYOUT_ENDPOINT = 'sendpayout';
+export const VERIFY_KYC_ENDPOINT = 'verifykyc';
+/** Exists only on the stand-in server in demo mode; the web offerwall stand-in credits its games here. */
+export const DEMO_CREDIT_ENDPOINT = 'democredit';
+
+/** A parsed JSON reply: what the server sent, before anyone has checked its shape. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
+
+/** A user id as the server sends it. */
+export type UserId = number | string;
+
+/** A balance in US dollars as the server sends it. */
+export type Balance = number | string;
+
+export interface RegisterRequest {
+  name: string;
+  email: string;
+  password: string;
+  ref: string;
+  swarmcode: number;
+}
+
+export interface RegisterReply {
+  success?: JsonValue;
+  user_id?: JsonValue;
+  access_token?: JsonValue;
+  expires_in?: JsonValue;
+}
+
+export interface UserInfoReply {
+  wallet?: JsonValue;
+  user_id?: JsonValue;
+}
+
+export interface SendPayoutRequest {
+  payoutmethodid: number;
+  amount: number;
+  mail: string;
+  type: 'GLOBAL';
+}
+
+/** The record form of a payout reply; the server may also answer the texts "PASS" or "TEL". */
+export interface PayoutReply {
+  state?: JsonValue;
+  reason?: JsonValue;
+}
+
+export function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,119 @@
+import { Component, inject, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { pizza } from 'ionicons/icons';
+
+import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
+import { DataServiceService } from '../data-service.service';
+import { FeedbackService } from '../feedback/feedback.service';
+import { compareDecimals, readWholeDecimal } from '../gems';
+import { KycverifyPage } from '../kycverify/kycverify.page';
+import { prefersReducedMotion } from '../reduced-motion';
+import { RestServiceService } from '../rest-service.service';
+import { EMAIL_ENTRY, FAILED, PAYOUT_TIERS, SENDING, TIER_CHOICE, nextStateFor } from './payout-tiers';
+
+export const NEED_MORE_GEMS_MESSAGE = 'You need more Gems!';
+const NEED_MORE_GEMS_MS = 2500;
+/** Shortest address text that enables the payout button. */
+const SHORTEST_ADDRESS = 5;
+
+/** The Rewards screen: pick a tier, enter the PayPal address, send the payout and show its outcome. */
+@Component({
+  selector: 'app-tab2',
+  templateUrl: 'tab2.page.html',
+  styleUrls: ['tab2.page.scss'],
+  standalone: false,
+})
+export class Tab2Page {
+  private readonly data = inject(DataServiceService);
+  private readonly rest = inject(RestServiceService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly modals = inject(ModalController);
+
+  readonly tiers = PAYOUT_TIERS;
+  readonly gems = this.data.convertedCurrency;
+  readonly reducedMotion = prefersReducedMotion();
+
+  /** The flow state (0 tier choice … 5 failed with reasons). */
+  readonly ui_flow = signal(TIER_CHOICE);
+  payoutmethod_id: number | null = null;
+  amountToSendinUSD: number | null = null;
+  /** The entered PayPal address, two-way bound to the input. */
+  readonly emailForPayout = signal<string | null>(null);
+  readonly readyToPayout = signal(false);
+  /** Set while the screen waits on a payout whose outcome it could not read. */
+  readonly outcomeUnknown = signal(false);
+
+  constructor() {
+    addIcons({ pizza });
+  }
+
+  /** A tier card was tapped: compares dollars, not the rounded gem figure. */
+  startPayout(payoutmethodid: number, amount: number): void {
+    const balance = readWholeDecimal(this.data.wallet());
+    const price = readWholeDecimal(amount);
+    if (balance !== null && price !== null && compareDecimals(balance, price) >= 0) {
+      this.payoutmethod_id = payoutmethodid;
+      this.amountToSendinUSD = amount;
+      this.ui_flow.set(EMAIL_ENTRY);
+    } else {
+      this.feedback.showTransient({
+        message: NEED_MORE_GEMS_MESSAGE,
+        durationMs: NEED_MORE_GEMS_MS,
+        color: 'primary',
+        icon: 'alert',
+        position: 'top',
+      });
+    }
+  }
+
+  /** Only the length gates the button; the input's own validation just shows its error line. */
+  checkPayPalEmailInput(): void {
+    this.readyToPayout.set((this.emailForPayout() ?? '').length >= SHORTEST_ADDRESS);
+  }
+
+  invokeSendPayout(): void {
+    this.ui_flow.set(SENDING);
+    this.sendPayoutRequest();
+  }
+
+  sendPayoutRequest(): void {
+    this.outcomeUnknown.set(false);
+    const body: SendPayoutRequest = {
+      payoutmethodid: this.payoutmethod_id ?? 0,
+      amount: this.amountToSendinUSD ?? 0,
+      mail: this.emailForPayout() ?? '',
+      type: 'GLOBAL',
+    };
+    this.rest.sendPostRequest(SEND_PAYOUT_ENDPOINT, body).then(
+      (reply) => this.applyPayoutReply(reply),
+      () => this.outcomeUnknown.set(true),
+    );
+  }
+
+  openkyc(): void {
+    this.modals
+      .create({ component: KycverifyPage })
+      .then((modal) => modal.present())
+      .catch((error: unknown) => console.error('The verification screen could not be shown:', error));
+  }
+
+  resetFlow(): void {
+    this.ui_flow.set(TIER_CHOICE);
+  }
+
+  private applyPayoutReply(reply: JsonValue): void {
+    if (reply === 'PASS') {
+      this.openkyc();
+      this.ui_flow.set(FAILED);
+      return;
+    }
+    const next = isRecord(reply) ? nextStateFor(reply['state']) : null;
+    if (next === null) {
+      // "TEL", another text, an unknown state or null: the payout may or may not have gone through.
+      this.outcomeUnknown.set(true);
+    } else {
+      this.ui_flow.set(next);
+    }
+  }
+}
