@@ -117,7 +117,8 @@ function gem(cx, cy, w, color = 'cyan', rot = 0, opts = {}) {
   const c = GEM[color];
   const h = w * 0.84;
   const P = ([x, y]) => `${f(x * w)},${f((y - 0.45) * h)}`;
-  const poly = (pts, fill) => `<polygon points="${pts.map(P).join(' ')}" fill="${fill}" stroke="${fill}" stroke-width="0.6" stroke-linejoin="round"/>`;
+  const poly = (pts, fill) =>
+    `<polygon points="${pts.map(P).join(' ')}" fill="${fill}" stroke="${fill}" stroke-width="0.6" stroke-linejoin="round"/>`;
   const P0 = [-0.3, 0];
   const P1 = [0, 0];
   const P2 = [0.3, 0];
@@ -330,19 +331,24 @@ function drawHeaderStats() {
   ];
   let chart = '';
   for (const b of bars) {
-    const colW = 56;
-    const top = 262 - b.n * 38;
-    chart += `<rect x="${b.x - colW / 2}" y="${top - 8}" width="${colW}" height="${270 - top + 8}" rx="12" fill="${GEM[b.c][5]}" opacity="0.55"/>`;
+    const colW = 58;
+    const top = 258 - (b.n - 1) * 34 - 32;
+    chart += `<rect x="${b.x - colW / 2}" y="${top}" width="${colW}" height="${300 - top}" rx="14" fill="${GEM[b.c][5]}" opacity="0.5"/>`;
+    chart += `<rect x="${b.x - colW / 2 + 6}" y="${top + 6}" width="8" height="${300 - top}" rx="4" fill="#fff" opacity="0.12"/>`;
     for (let i = 0; i < b.n; i++) {
-      chart += gem(b.x, 248 - i * 38, 52, b.c, 0, { twinkle: i === b.n - 1, stroke: 0.05 });
+      chart += gem(b.x, 258 - i * 34, 48, b.c, 0, { twinkle: i === b.n - 1, stroke: 0.05 });
     }
   }
   // Rising arrow above the bars.
+  const ARROW = 'M372,182 C450,170 520,130 622,66';
   const arrow = `
-    <circle cx="640" cy="52" r="60" fill="url(#arrowGlow)"/>
-    <path d="M372,170 C430,150 470,120 520,104 C560,92 590,78 622,56" fill="none" stroke="${INK}" stroke-width="22" stroke-linecap="round"/>
-    <path d="M372,170 C430,150 470,120 520,104 C560,92 590,78 622,56" fill="none" stroke="url(#arrowFill)" stroke-width="12" stroke-linecap="round"/>
-    <path d="M602,34 L660,34 L650,92 Z" fill="url(#arrowFill)" stroke="${INK}" stroke-width="6" stroke-linejoin="round" transform="rotate(8 640 52)"/>`;
+    <circle cx="640" cy="56" r="64" fill="url(#arrowGlow)"/>
+    <path d="${ARROW}" fill="none" stroke="${INK}" stroke-width="24" stroke-linecap="round"/>
+    <path d="${ARROW}" fill="none" stroke="url(#arrowFill)" stroke-width="13" stroke-linecap="round"/>
+    <path d="M372,178 C450,166 520,128 614,72" fill="none" stroke="#fff" stroke-opacity="0.55" stroke-width="4" stroke-linecap="round" transform="translate(0,-3)"/>
+    <g transform="translate(640,56) rotate(-31)">
+      <path d="M34,0 L-16,-28 L-8,0 L-16,28 Z" fill="url(#arrowFill)" stroke="${INK}" stroke-width="7" stroke-linejoin="round"/>
+    </g>`;
   // Treasure pile on the left: coins heap, stacks and gems.
   let heap = '';
   const heapCoins = [];
@@ -412,7 +418,7 @@ function drawHeaderPlay() {
     <circle cx="${x}" cy="${y - 2}" r="13" fill="${GEM[c][2]}"/>
     <ellipse cx="${x - 5}" cy="${y - 7}" rx="6" ry="4" fill="#fff" opacity="0.8"/>`;
   const pad = `
-  <g transform="translate(160,44) rotate(-6 200 140)">
+  <g transform="translate(196,38) scale(0.82) rotate(-6 200 140)">
     <ellipse cx="200" cy="250" rx="190" ry="18" fill="#10032a" opacity="0.5"/>
     <path d="${bodyPath}" transform="translate(0,14)" fill="url(#padSide)" stroke="${INK}" stroke-width="7" stroke-linejoin="round"/>
     <path d="${bodyPath}" fill="url(#padBody)" stroke="${INK}" stroke-width="7" stroke-linejoin="round"/>
@@ -500,7 +506,7 @@ function chest(cx, by, w) {
   }
   coins.sort((a, b) => a.py - b.py);
   for (const c of coins) loot += coin(c.px, c.py, c.r, { squash: c.sq, rot: c.rot });
-  const lidTop = y - h * 1.05;
+  const lidTop = y - h * 0.8;
   return `<g>
     <ellipse cx="${f(cx)}" cy="${f(by + 6)}" rx="${f(w * 0.62)}" ry="${f(w * 0.07)}" fill="#10032a" opacity="0.55"/>
     <path d="M${f(x + w * 0.02)},${f(y)} L${f(x + w * 0.06)},${f(lidTop + h * 0.2)} Q${f(cx)},${f(lidTop - h * 0.25)} ${f(x + w * 0.94)},${f(lidTop + h * 0.2)} L${f(x + w * 0.98)},${f(y)}Z" fill="#6b2a12" stroke="${INK}" stroke-width="${f(w * 0.022)}" stroke-linejoin="round"/>
@@ -578,7 +584,7 @@ function drawPayoutTier(tier) {
     ${coinStack(552, 250, 26, 3)}
     ${banknote(200, 170, 110, -24)}
     ${banknote(520, 176, 110, 22)}
-    ${chest(360, 236, 280)}
+    ${chest(360, 238, 256)}
     ${coin(236, 238, 24, { squash: 0.55, rot: -10 })}
     ${coin(486, 240, 26, { squash: 0.55, rot: 14 })}
     ${coin(270, 252, 18, { squash: 0.5, rot: 6 })}
@@ -662,11 +668,27 @@ function drawPayoutNo() {
     <stop offset="1" stop-color="#c8201a"/>
   </radialGradient>`;
   const cross = 'M150,146 L250,246 M250,146 L150,246';
-  // Broken coin halves under the circle.
-  const half = (cx, cy, r, rot, side) => `<g transform="translate(${cx},${cy}) rotate(${rot})">
-      <clipPath id="half${side}${cx}"><path d="${side === 'l' ? `M${-r - 4},${-r - 4} H4 L-6,-6 L6,8 L-2,${r + 4} H${-r - 4}Z` : `M${r + 4},${-r - 4} H8 L-2,-6 L10,8 L2,${r + 4} H${r + 4}Z`}"/></clipPath>
-      <g clip-path="url(#half${side}${cx})">${coin(0, 0, r)}</g>
+  // A coin split in two along a jagged crack, the halves drifting apart.
+  const broken = (cx, cy, r, rot, id) => {
+    const zig = [
+      [2, -r - 8],
+      [-5, -r * 0.55],
+      [6, -r * 0.15],
+      [-6, r * 0.25],
+      [4, r * 0.6],
+      [-2, r + 12],
+    ];
+    const z = zig.map(([x, y]) => `${f(x)},${f(y)}`).join(' L');
+    const e = r + 14;
+    const crack = `<path d="M${z}" fill="none" stroke="#6e3b00" stroke-width="${f(r * 0.1)}" stroke-linejoin="round"/>`;
+    return `<g transform="translate(${cx},${cy}) rotate(${rot})">
+      <clipPath id="${id}l"><path d="M${-e},${-e} L${z} L${-e},${e}Z"/></clipPath>
+      <clipPath id="${id}r"><path d="M${e},${-e} L${z} L${e},${e}Z"/></clipPath>
+      <g transform="translate(${f(-r * 0.3)},${f(r * 0.06)}) rotate(-14)"><g clip-path="url(#${id}l)">${coin(0, 0, r)}${crack}</g></g>
+      <g transform="translate(${f(r * 0.3)},${f(-r * 0.06)}) rotate(14)"><g clip-path="url(#${id}r)">${coin(0, 0, r)}${crack}</g></g>
+      <path d="M${f(r * 0.1)},${f(r * 1.45)} l7,-5 l3,8z M${f(-r * 0.3)},${f(r * 1.6)} l6,2 l-4,6z" fill="#ffc93a" stroke="#6e3b00" stroke-width="2" stroke-linejoin="round"/>
     </g>`;
+  };
   const body = `
   <circle cx="200" cy="196" r="196" fill="url(#noGlow)"/>
   <circle cx="200" cy="204" r="118" fill="#7a1010"/>
@@ -676,10 +698,8 @@ function drawPayoutNo() {
   <path d="${cross}" transform="translate(0,8)" fill="none" stroke="#7a1010" stroke-width="46" stroke-linecap="round"/>
   <path d="${cross}" fill="none" stroke="${INK}" stroke-width="46" stroke-linecap="round"/>
   <path d="${cross}" fill="none" stroke="#fff" stroke-width="30" stroke-linecap="round"/>
-  ${half(78, 334, 32, -24, 'l')}
-  ${half(100, 338, 32, 18, 'r')}
-  ${half(300, 340, 28, -10, 'l')}
-  ${half(330, 330, 28, 30, 'r')}
+  ${broken(82, 320, 36, -14, 'bcA')}
+  ${broken(322, 330, 30, 16, 'bcB')}
   ${gem(340, 80, 46, 'violet', 24)}
   ${gem(60, 90, 40, 'red', -20)}
   <path d="M40,160 l12,6 M350,170 l12,-6 M200,22 v14 M80,40 l8,10 M320,30 l-8,10" stroke="#ffb38a" stroke-width="6" stroke-linecap="round" opacity="0.8"/>
@@ -707,7 +727,7 @@ function drawFaceId() {
     <stop offset="1" stop-color="#3fe6ff" stop-opacity="0.45"/>
   </linearGradient>
   <clipPath id="screenClip"><rect x="222" y="56" width="156" height="326" rx="22"/></clipPath>`;
-  const cy = 210;
+  const cy = 218;
   const bracket = (x, y, sx, sy) =>
     `<path d="M${x},${y + sy * 34} V${y + sy * 8} Q${x},${y} ${x + sx * 8},${y} H${x + sx * 34}" fill="none" stroke="#3fe6ff" stroke-width="9" stroke-linecap="round"/>`;
   let grid = '';
@@ -720,6 +740,7 @@ function drawFaceId() {
     <rect x="200" y="28" width="200" height="380" rx="40" fill="${INK}"/>
     <rect x="206" y="34" width="188" height="368" rx="35" fill="url(#phoneBody)"/>
   </g>
+  <rect x="201.5" y="29.5" width="197" height="377" rx="38.5" fill="none" stroke="#3fe6ff" stroke-opacity="0.55" stroke-width="3"/>
   <rect x="222" y="56" width="156" height="326" rx="22" fill="url(#screen)"/>
   <g clip-path="url(#screenClip)">
     <g fill="#3fe6ff" opacity="0.22">${grid}</g>
@@ -961,7 +982,7 @@ function medianCut(colors, size) {
 }
 
 /** Re-encodes a 32-bit PNG as an 8-bit palette PNG. */
-function quantizePng(buf, colors = 256, dither = Number(process.env.DITHER ?? 0.5)) {
+function quantizePng(buf, colors = 256, dither = 0.5) {
   const { width, height, rgba } = decodePng(buf);
   const palette = buildPalette(rgba, colors);
   // Transparent entries first keeps the tRNS chunk short.
@@ -1078,12 +1099,7 @@ async function main() {
   await mkdir(OUT_DIR, { recursive: true });
   const fontB64 = (await readFile(FONT_FILE)).toString('base64');
   const executablePath = await findChromium();
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-  ];
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
 
   const browser = await chromium.launch({ executablePath, args, headless: true });
@@ -1118,7 +1134,7 @@ async function main() {
         clip: { x: 0, y: 0, width: pic.w, height: pic.h },
       });
       let data = buf;
-      if (isPng && !process.env.DRAW_RAW) {
+      if (isPng) {
         const small = quantizePng(buf);
         if (small.length < data.length) data = small;
       }

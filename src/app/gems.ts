@@ -70,7 +70,8 @@ export function payoutPercentText(gems: number): string {
 
 /** The progress bar's value: gems ÷ 5000, rounded to two decimals, halves up (625 gems give 0.13). */
 export function payoutProgress(gems: number): number {
-  return Number(floorDivide(BigInt(gems) * 2n + 1n, 2n * 50n)) / 100;
+  // round(gems ÷ 50) halves up, in hundredths: floor((gems + 25) ÷ 50).
+  return Number(floorDivide(BigInt(gems) + 25n, 50n)) / 100;
 }
 
 function parseDecimal(text: string, whole: boolean): Decimal | null {

@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { MoneyError, parseMoney } from './money.js'
+import { packageDir } from './paths.js'
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  dbFile: string
+  /** Folder of the app's web build, or null when there is nothing to serve. */
+  webRoot: string | null
+  /** Base for absolute links handed to the app; null means "where we listen". */
+  publicUrl: string | null
+  demoMode: boolean
+  corsOrigins: string[]
+  tokenTtlSeconds: number
+  welcomeMicros: number
+  monthlyPayoutLimitMicros: number
+  rewardHmacSecret: string
+  tokenPepper: string
+  rateLimitEnabled: boolean
+  rateLimitPerMinute: number
+  rateLimitPerAddressPerMinute: number
+  logLevel: string
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+const DEFAULT_CORS_ORIGINS = 'http://localhost:4200,http://127.0.0.1:4200,http://localhost,https://localhost,capacitor://localhost'
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const SECRETS_FILE = 'secrets.json'
+const MIN_SECRET_LENGTH = 16
+
+function text (env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? fallback : value
+}
+
+function integer (env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback))
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function boolean (env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, String(fallback)).toLowerCase()
+  if (['true', '1', 'yes', 'on'].includes(raw)) return true
+  if (['false', '0', 'no', 'off'].includes(raw)) return false
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+function dollars (env: Env, name: string, fallback: string): number {
+  const raw = text(env, name, fallback)
+  try {
+    return parseMoney(raw)
+  } catch (err) {
+    if (err instanceof MoneyError) throw new SettingsError(`${name}: ${err.message}, got "${raw}"`)
+    throw err
+  }
+}
+
+function folder (raw: string): string {
+  // Relative to the server package, so the result does not depend on where npm was started.
+  return isAbsolute(raw) ? raw : resolve(packageDir, raw)
+}
+
+function publicUrl (env: Env): string | null {
+  const raw = text(env, 'PUBLIC_URL', '')
+  if (raw === '') return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+interface Secrets { rewardHmacSecret?: string, tokenPepper?: string }
+
+/**
+ * Demo mode keeps its generated secrets next to the database, so tokens and
+ * signed callbacks stay valid across restarts without anyone setting them up.
+ */
+function demoSecrets (dataDir: string, wanted: Array<keyof Secrets>): Required<Secrets> {
+  const file = join(dataDir, SECRETS_FILE)
+  let stored: Secrets = {}
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Secrets
+    } catch {
+      throw new SettingsError(`${file} is not valid JSON; fix or delete it`)
+    }
+  }
+  let changed = false
+  for (const key of wanted) {
+    if (typeof stored[key] !== 'string' || stored[key].length < MIN_SECRET_LENGTH) {
+      stored[key] = randomBytes(32).toString('base64url')
+      changed = true
+    }
+  }
+  if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+  return stored as Required<Secrets>
+}
+
+/** Path of the generated secrets, for tools that talk to a demo server. */
+export function secretsFile (dataDir: string): string {
+  return join(dataDir, SECRETS_FILE)
+}
+
+export function loadSettings (env: Env = process.env): Settings {
+  const dataDir = folder(text(env, 'DATA_DIR', './data'))
+  try {
+    mkdirSync(dataDir, { recursive: true })
+  } catch (err) {
+    throw new SettingsError(`DATA_DIR ${dataDir} cannot be created: ${(err as Error).message}`)
+  }
+
+  const webRootPath = folder(text(env, 'WEB_ROOT', '../www'))
+  const webRoot = existsSync(webRootPath) && statSync(webRootPath).isDirectory() ? webRootPath : null
+
+  const demoMode = boolean(env, 'DEMO_MODE', false)
+  const given: Secrets = {}
+  const missing: Array<keyof Secrets> = []
+  for (const [name, key] of [['REWARD_HMAC_SECRET', 'rewardHmacSecret'], ['TOKEN_PEPPER', 'tokenPepper']] as const) {
+    const value = text(env, name, '')
+    if (value === '') {
+      missing.push(key)
+    } else if (value.length < MIN_SECRET_LENGTH) {
+      throw new SettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`)
+    } else {
+      given[key] = value
+    }
+  }
+  if (missing.length > 0 && !demoMode) {
+    const names = missing.map((key) => key === 'rewardHmacSecret' ? 'REWARD_HMAC_SECRET' : 'TOKEN_PEPPER')
+    throw new SettingsError(`${names.join(' and ')} must be set (or set DEMO_MODE=true to generate them into ${secretsFile(dataDir)})`)
+  }
+  const secrets = missing.length > 0 ? { ...demoSecrets(dataDir, missing), ...given } : given as Required<Secrets>
+
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase()
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+  }
+
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    dataDir,
+    dbFile: join(dataDir, 'gem-rewards.db'),
+    webRoot,
+    publicUrl: publicUrl(env),
+    demoMode,
+    corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS).split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 315_360_000, 60, 3_153_600_000),
+    welcomeMicros: dollars(env, 'WELCOME_BALANCE_USD', '0.25'),
+    monthlyPayoutLimitMicros: dollars(env, 'MONTHLY_PAYOUT_LIMIT_USD', '30'),
+    rewardHmacSecret: secrets.rewardHmacSecret,
+    tokenPepper: secrets.tokenPepper,
+    rateLimitEnabled: boolean(env, 'RATE_LIMIT_ENABLED', true),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
+    rateLimitPerAddressPerMinute: integer(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 3000, 1, 10_000_000),
+    logLevel
+  }
+}

@@ -1,0 +1,12 @@
+import fp from 'fastify-plugin'
+import type { Settings } from '../../lib/settings.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+  }
+}
+
+export default fp<{ settings: Settings }>(async (fastify, opts) => {
+  fastify.decorate('settings', opts.settings)
+}, { name: 'settings' })

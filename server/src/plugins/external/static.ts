@@ -1,0 +1,45 @@
+import { constants as zlib } from 'node:zlib'
+import { basename } from 'node:path'
+import type { ServerResponse } from 'node:http'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import fp from 'fastify-plugin'
+
+// Build tools put a content hash in the names of files that never change:
+// Angular's "main-4NBUPDYZ.js" (8 upper-case letters/digits) or a hex digest.
+const HASHED_NAME = /[-.](?:[A-Z0-9]{8}|[a-f0-9]{8,})\.[A-Za-z0-9]+$/
+
+export function cacheControlFor (path: string): string {
+  const name = basename(path)
+  if (name === 'index.html') return 'no-cache'
+  if (HASHED_NAME.test(name)) return 'public, max-age=31536000, immutable'
+  // Unhashed assets (icons, manifest) may change under the same name: revalidate.
+  return 'no-cache'
+}
+
+export default fp(async (fastify) => {
+  await fastify.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    // Brotli's default quality (11) is far too slow to run per request.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }
+  })
+
+  const root = fastify.settings.webRoot
+  if (root === null) {
+    fastify.log.info('no web build folder found; static files are not served')
+    return
+  }
+  await fastify.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders (res: ServerResponse, path: string) {
+      res.setHeader('Cache-Control', cacheControlFor(path))
+    }
+  })
+}, { name: 'static', dependencies: ['settings'] })

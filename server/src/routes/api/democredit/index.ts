@@ -1,0 +1,32 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { httpError } from '../../../lib/errors.js'
+import { MICROS_PER_DOLLAR, MoneyError, formatMoney, parseMoney } from '../../../lib/money.js'
+import { demoCreditBody, type DemoCreditBody } from '../../../schemas/reward.js'
+
+const MAX_DEMO_CREDIT = MICROS_PER_DOLLAR
+
+export default async function demoCredit (fastify: FastifyInstance): Promise<void> {
+  fastify.post<{ Body: DemoCreditBody }>('/democredit', {
+    onRequest: fastify.authenticate,
+    schema: { body: demoCreditBody }
+  }, async (request) => {
+    let micros: number
+    try {
+      micros = parseMoney(request.body.amount)
+    } catch (err) {
+      if (err instanceof MoneyError) throw httpError(400, `body/amount: ${err.message}`)
+      throw err
+    }
+    if (micros <= 0 || micros > MAX_DEMO_CREDIT) throw httpError(400, 'body/amount must be more than 0 and at most 1 dollar')
+    const accountId = request.account!.id
+    fastify.rewards.credit({
+      transactionId: `demo:${randomUUID()}`,
+      accountId,
+      amountMicros: micros,
+      source: 'demo',
+      game: request.body.game
+    }, Date.now())
+    return { ok: true, wallet: formatMoney(fastify.ledger.balance(accountId) ?? 0) }
+  })
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { httpError } from '../../lib/errors.js'
+import register from './register/index.js'
+import collectUserInfo from './collectuserinfonew/index.js'
+import sendPayout from './sendpayout/index.js'
+import verifyKyc from './verifykyc/index.js'
+import demoCredit from './democredit/index.js'
+
+const MINUTE = 60_000
+
+export default async function api (fastify: FastifyInstance): Promise<void> {
+  const { settings } = fastify
+  if (settings.rateLimitEnabled) {
+    const limits = [
+      fastify.createRateLimit({
+        max: settings.rateLimitPerAddressPerMinute,
+        timeWindow: MINUTE,
+        cache: 200_000,
+        keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`
+      }),
+      // Keyed by the token's HMAC, so the limiter never holds the token itself.
+      fastify.createRateLimit({
+        max: settings.rateLimitPerMinute,
+        timeWindow: MINUTE,
+        cache: 200_000,
+        keyGenerator: (request: FastifyRequest) => `token:${fastify.bearerKey(request) ?? ''}`,
+        allowList: (request: FastifyRequest) => fastify.bearerKey(request) === null
+      })
+    ]
+    fastify.addHook('onRequest', async (request, reply) => {
+      for (const limit of limits) {
+        const result = await limit(request)
+        if (!result.isAllowed && result.isExceeded) {
+          reply.header('retry-after', String(result.ttlInSeconds))
+          throw httpError(429, `Too many requests, retry in ${result.ttlInSeconds} seconds`)
+        }
+      }
+    })
+  }
+
+  await fastify.register(register)
+  await fastify.register(collectUserInfo)
+  await fastify.register(sendPayout)
+  await fastify.register(verifyKyc)
+  // Lets the web offerwall stand-in credit gems; a real deployment credits
+  // only through the signed provider callback, so the route does not exist there.
+  if (settings.demoMode) await fastify.register(demoCredit)
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../../../lib/crypto.js'
+import { isEmailAddress } from '../../../lib/email.js'
+import { httpError } from '../../../lib/errors.js'
+import { DuplicateEmailError } from '../../../plugins/app/accounts.js'
+import { registerBody, registerReply, type RegisterBody } from '../../../schemas/register.js'
+
+const DUPLICATE = { success: false, message: 'Email already registered' } as const
+
+export default async function register (fastify: FastifyInstance): Promise<void> {
+  fastify.post<{ Body: RegisterBody }>('/register', {
+    schema: { body: registerBody, response: registerReply }
+  }, async (request) => {
+    const { name, email, password, ref, swarmcode } = request.body
+    if (!isEmailAddress(email.trim())) throw httpError(400, 'body/email must be an e-mail address')
+    // Cheap early answer; the UNIQUE index still decides when two race.
+    if (fastify.accounts.emailTaken(email)) return DUPLICATE
+    const passwordHash = await hashPassword(password)
+    const now = Date.now()
+    let id: number
+    try {
+      id = fastify.accounts.create({ name, email: email.trim(), passwordHash, ref, swarmcode }, fastify.settings.welcomeMicros, now)
+    } catch (err) {
+      if (err instanceof DuplicateEmailError) return DUPLICATE
+      throw err
+    }
+    const ttl = fastify.settings.tokenTtlSeconds
+    const token = fastify.tokens.issue(id, ttl, now)
+    return { success: true, user_id: id, access_token: token, expires_in: ttl }
+  })
+}

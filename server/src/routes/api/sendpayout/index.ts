@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { isEmailAddress } from '../../../lib/email.js'
+import { httpError } from '../../../lib/errors.js'
+import { parseMoney } from '../../../lib/money.js'
+import { sendPayoutBody, type SendPayoutBody } from '../../../schemas/payout.js'
+
+/** Payout method id → the one amount (dollars) it pays. */
+export const PAYOUT_TIERS: ReadonlyMap<number, number> = new Map([[1, 5], [13, 10], [14, 15]])
+
+export default async function sendPayout (fastify: FastifyInstance): Promise<void> {
+  fastify.post<{ Body: SendPayoutBody }>('/sendpayout', {
+    onRequest: fastify.authenticate,
+    schema: { body: sendPayoutBody }
+  }, async (request, reply) => {
+    const { payoutmethodid, amount, mail, type } = request.body
+    if (PAYOUT_TIERS.get(payoutmethodid) !== amount) throw httpError(400, 'Unknown payout method and amount')
+    if (type !== 'GLOBAL') throw httpError(400, 'Unknown payout type')
+
+    const address = mail.trim()
+    if (!isEmailAddress(address)) return { state: 'failed0', reason: 'Enter a valid PayPal e-mail address' }
+
+    const account = request.account!
+    // Unverified accounts get the JSON text "PASS": the app then starts identity verification.
+    if (account.verifiedAt === null) return reply.type('application/json').send('"PASS"')
+
+    const outcome = fastify.payouts.pay({
+      accountId: account.id,
+      methodId: payoutmethodid,
+      amountMicros: parseMoney(amount),
+      address
+    }, Date.now())
+    if (outcome.state === 'success0') request.log.info({ payoutId: outcome.payoutId, accountId: account.id }, 'payout recorded')
+    return { state: outcome.state, reason: outcome.reason }
+  })
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { verifyHexSignature } from '../../../lib/crypto.js'
+import { httpError } from '../../../lib/errors.js'
+import { MoneyError, parseMoney } from '../../../lib/money.js'
+import { rewardBody, type RewardBody } from '../../../schemas/reward.js'
+
+const EMPTY = Buffer.alloc(0)
+
+export default async function reward (fastify: FastifyInstance): Promise<void> {
+  const secret = fastify.settings.rewardHmacSecret
+
+  function checkSignature (request: FastifyRequest, raw: Buffer): void {
+    const signature = request.headers['x-signature']
+    if (!verifyHexSignature(secret, raw, Array.isArray(signature) ? signature[0] : signature)) {
+      throw httpError(401, 'Bad or missing signature')
+    }
+  }
+
+  // The signature covers the exact bytes sent, so this scope reads bodies as
+  // raw buffers and checks them before any parsing (whatever the content type).
+  fastify.removeAllContentTypeParsers()
+  fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+    const raw = body as Buffer
+    try {
+      checkSignature(request, raw)
+    } catch (err) {
+      done(err as Error, undefined)
+      return
+    }
+    try {
+      done(null, JSON.parse(raw.toString('utf8')))
+    } catch {
+      done(httpError(400, 'Body is not valid JSON'), undefined)
+    }
+  })
+
+  fastify.post<{ Body: RewardBody }>('/reward', {
+    // A request without a body never reaches the parser: check it here.
+    preValidation: async (request) => {
+      if (request.body === undefined || request.body === null) checkSignature(request, EMPTY)
+    },
+    schema: { body: rewardBody }
+  }, async (request, reply) => {
+    const { user_id: userId, amount, transaction_id: transactionId } = request.body
+    let micros: number
+    try {
+      micros = parseMoney(amount)
+    } catch (err) {
+      if (err instanceof MoneyError) throw httpError(400, `body/amount: ${err.message}`)
+      throw err
+    }
+    if (micros <= 0) throw httpError(400, 'body/amount must be more than 0')
+    const accountId = Number(userId)
+    if (fastify.accounts.findById(accountId) === undefined) {
+      return reply.code(404).send({ error: 'Unknown user' })
+    }
+    const credited = fastify.rewards.credit({ transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
+    request.log.info({ accountId, credited }, 'offerwall reward')
+    return { ok: true, credited }
+  })
+}
