@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { Provider, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { FeedbackService, TransientMessage } from '../app/feedback/feedback.service';
@@ -90,7 +90,7 @@ export interface TestPlatform {
  * and stores pre-filled from `preferences` and `credentials`. Call `loadStores()` before building services.
  */
 export function configureTestPlatform(
-  options: { preferences?: Record<string, string>; credentials?: Record<string, string>; providers?: Provider[] } = {},
+  options: { preferences?: Record<string, string>; credentials?: Record<string, string>; providers?: (Provider | EnvironmentProviders)[] } = {},
 ): TestPlatform {
   const consoleLog = new RecordingConsole();
   const platform: TestPlatform = {

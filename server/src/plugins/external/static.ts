@@ -1,6 +1,5 @@
 import { constants as zlib } from 'node:zlib'
 import { basename } from 'node:path'
-import type { ServerResponse } from 'node:http'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
@@ -38,7 +37,7 @@ export default fp(async (fastify) => {
     cacheControl: false,
     etag: true,
     lastModified: true,
-    setHeaders (res: ServerResponse, path: string) {
+    setHeaders (res, path) {
       res.setHeader('Cache-Control', cacheControlFor(path))
     }
   })

@@ -7,6 +7,8 @@ import verifyKyc from './verifykyc/index.js'
 import demoCredit from './democredit/index.js'
 
 const MINUTE = 60_000
+// Each limiter keeps its own LRU of counters; the option is honoured though not in the typings.
+const CACHE = { cache: 200_000 } as object
 
 export default async function api (fastify: FastifyInstance): Promise<void> {
   const { settings } = fastify
@@ -15,14 +17,14 @@ export default async function api (fastify: FastifyInstance): Promise<void> {
       fastify.createRateLimit({
         max: settings.rateLimitPerAddressPerMinute,
         timeWindow: MINUTE,
-        cache: 200_000,
+        ...CACHE,
         keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`
       }),
       // Keyed by the token's HMAC, so the limiter never holds the token itself.
       fastify.createRateLimit({
         max: settings.rateLimitPerMinute,
         timeWindow: MINUTE,
-        cache: 200_000,
+        ...CACHE,
         keyGenerator: (request: FastifyRequest) => `token:${fastify.bearerKey(request) ?? ''}`,
         allowList: (request: FastifyRequest) => fastify.bearerKey(request) === null
       })

@@ -5,6 +5,6 @@ export default async function verifyKyc (fastify: FastifyInstance): Promise<void
   fastify.post('/verifykyc', { onRequest: fastify.authenticate }, async (request, reply) => {
     const id = fastify.kycSessions.create(request.account!.id, Date.now())
     // The app expects a bare JSON text holding the address it opens in the browser.
-    return reply.type('application/json').send(JSON.stringify(`${publicBase(fastify)}/kyc/${id}`))
+    return reply.type('application/json').send(JSON.stringify(`${publicBase(fastify.settings, fastify.server)}/kyc/${id}`))
   })
 }

@@ -5,6 +5,8 @@ import { MoneyError, parseMoney } from '../../../lib/money.js'
 import { rewardBody, type RewardBody } from '../../../schemas/reward.js'
 
 const EMPTY = Buffer.alloc(0)
+// Requests whose raw body already passed the signature check in the parser.
+const signed = new WeakSet<FastifyRequest>()
 
 export default async function reward (fastify: FastifyInstance): Promise<void> {
   const secret = fastify.settings.rewardHmacSecret
@@ -23,6 +25,7 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
     const raw = body as Buffer
     try {
       checkSignature(request, raw)
+      signed.add(request)
     } catch (err) {
       done(err as Error, undefined)
       return
@@ -37,7 +40,7 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Body: RewardBody }>('/reward', {
     // A request without a body never reaches the parser: check it here.
     preValidation: async (request) => {
-      if (request.body === undefined || request.body === null) checkSignature(request, EMPTY)
+      if (!signed.has(request)) checkSignature(request, EMPTY)
     },
     schema: { body: rewardBody }
   }, async (request, reply) => {

@@ -1,0 +1,117 @@
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { Settings } from './lib/settings.js'
+import settingsPlugin from './plugins/external/settings.js'
+import dbPlugin from './plugins/external/db.js'
+import corsPlugin from './plugins/external/cors.js'
+import rateLimitPlugin from './plugins/external/rate-limit.js'
+import staticPlugin from './plugins/external/static.js'
+import headersPlugin from './plugins/app/headers.js'
+import ledgerPlugin from './plugins/app/ledger.js'
+import accountsPlugin from './plugins/app/accounts.js'
+import tokensPlugin from './plugins/app/tokens.js'
+import rewardsPlugin from './plugins/app/rewards.js'
+import payoutsPlugin from './plugins/app/payouts.js'
+import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
+import authPlugin from './plugins/app/auth.js'
+import apiRoutes from './routes/api/index.js'
+import offerwallReward from './routes/offerwall/reward/index.js'
+import kycRoutes from './routes/kyc/index.js'
+import privacyRoutes from './routes/privacy/index.js'
+import pageAssets from './routes/pages/index.js'
+
+export interface AppOptions { settings: Settings }
+
+/** Where log lines go instead of stdout (the tests capture them). */
+export interface LogStream { write: (line: string) => void }
+
+export const BODY_LIMIT = 16 * 1024
+
+// Verification links carry a secret in the path; logs keep only its shape.
+function scrubUrl (url: string): string {
+  return url.replace(/^\/kyc\/[^/?#]+/, '/kyc/:id')
+}
+
+interface LoggedRequest { method?: string, url?: string, ip?: string, socket?: { remoteAddress?: string } }
+
+/** Factory options shared by the real server, the tests and the bench. */
+export function serverOptions (settings: Settings, logStream?: LogStream): FastifyServerOptions {
+  return {
+    bodyLimit: BODY_LIMIT,
+    // The app runs behind nothing: the socket address is the client.
+    trustProxy: false,
+    logger: {
+      level: settings.logLevel,
+      ...(logStream === undefined ? {} : { stream: logStream }),
+      // Bodies are never logged; these cover headers should a serializer ever include them.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers["x-signature"]', 'headers.authorization', 'headers["x-signature"]'],
+        censor: '[redacted]'
+      },
+      serializers: {
+        req (request: LoggedRequest) {
+          return {
+            method: request.method,
+            url: scrubUrl(request.url ?? ''),
+            remoteAddress: request.ip ?? request.socket?.remoteAddress
+          }
+        }
+      }
+    },
+    ajv: {
+      customOptions: {
+        // A number sent as text (or the reverse) is a client bug: reject it, do not guess.
+        coerceTypes: false,
+        removeAdditional: false,
+        allowUnionTypes: true,
+        allErrors: false
+      }
+    }
+  }
+}
+
+const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall)(?:\/|$)/
+
+export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
+  await fastify.register(settingsPlugin, { settings: opts.settings })
+  await fastify.register(dbPlugin)
+  await fastify.register(headersPlugin)
+  await fastify.register(corsPlugin)
+  await fastify.register(rateLimitPlugin)
+  await fastify.register(staticPlugin)
+
+  await fastify.register(ledgerPlugin)
+  await fastify.register(accountsPlugin)
+  await fastify.register(tokensPlugin)
+  await fastify.register(rewardsPlugin)
+  await fastify.register(payoutsPlugin)
+  await fastify.register(kycSessionsPlugin)
+  await fastify.register(authPlugin)
+
+  await fastify.register(apiRoutes, { prefix: '/api' })
+  await fastify.register(offerwallReward, { prefix: '/offerwall' })
+  await fastify.register(kycRoutes)
+  await fastify.register(privacyRoutes)
+  await fastify.register(pageAssets)
+
+  fastify.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed')
+      return reply.code(500).send({ error: 'Internal Server Error' })
+    }
+    // The message is not logged: validation messages can quote what the client sent.
+    request.log.info({ statusCode: status, code: err.code }, 'request rejected')
+    return reply.code(status).send({ error: err.message })
+  })
+
+  fastify.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/'
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') &&
+      !STATIC_EXCLUDED.test(path) && (request.headers.accept ?? '').includes('text/html')
+    // Client-side routes of the single-page app all load its index.html.
+    if (wantsPage && fastify.settings.webRoot !== null) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send({ error: 'Not Found' })
+  })
+}

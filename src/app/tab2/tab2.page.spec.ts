@@ -1,0 +1,117 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ModalController } from '@ionic/angular';
+
+import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
+import { KycverifyPage } from '../kycverify/kycverify.page';
+import { NEED_MORE_GEMS_MESSAGE, Tab2Page } from './tab2.page';
+import { Tab2PageModule } from './tab2.module';
+
+describe('Tab2Page', () => {
+  let platform: TestPlatform;
+  let http: HttpTestingController;
+  let page: Tab2Page;
+  let modals: { create: ReturnType<typeof vi.fn> };
+
+  async function build(wallet: string): Promise<void> {
+    modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
+    platform = configureTestPlatform({
+      preferences: { wallet },
+      providers: [provideRouter([]), { provide: ModalController, useValue: modals }],
+    });
+    TestBed.configureTestingModule({ imports: [Tab2PageModule] });
+    await loadStores();
+    http = TestBed.inject(HttpTestingController);
+    page = TestBed.createComponent(Tab2Page).componentInstance;
+  }
+
+  afterEach(() => http.verify());
+
+  it.each([
+    ['5', true],
+    ['5.0000', true],
+    ['4.99', false],
+    ['4.9996', false],
+  ])('lets a balance of %s dollars take the 5$ tier: %s', async (wallet, proceeds) => {
+    await build(wallet);
+    page.startPayout(1, 5);
+    expect(page.ui_flow()).toBe(proceeds ? 1 : 0);
+    expect(platform.feedback.transients).toEqual(
+      proceeds
+        ? []
+        : [{ message: NEED_MORE_GEMS_MESSAGE, durationMs: 2500, color: 'primary', icon: 'alert', position: 'top' }],
+    );
+  });
+
+  it.each([
+    ['a@b.', false],
+    ['a@b.c', true],
+    ['not an address', true],
+    ['😀😀a', true],
+  ])('enables the payout button for %j: %s', async (text, ready) => {
+    await build('5');
+    page.emailForPayout.set(text);
+    page.checkPayPalEmailInput();
+    expect(page.readyToPayout()).toBe(ready);
+  });
+
+  async function payoutAnswered(answer: (request: ReturnType<HttpTestingController['expectOne']>) => void) {
+    await build('20');
+    page.startPayout(13, 10);
+    page.emailForPayout.set('me@example.com');
+    page.checkPayPalEmailInput();
+    page.invokeSendPayout();
+    expect(page.ui_flow()).toBe(2);
+    const request = http.expectOne((r) => r.url.endsWith('sendpayout'));
+    expect(request.request.body).toBe('{"payoutmethodid":13,"amount":10,"mail":"me@example.com","type":"GLOBAL"}');
+    answer(request);
+    await settle();
+  }
+
+  it.each([
+    ['success0', 3],
+    ['success1', 3],
+    ['success2', 3],
+    ['success3', 3],
+    ['failed', 4],
+    ['failed0', 4],
+    ['failed1', 4],
+    ['failed2', 4],
+    ['failed3', 5],
+  ])('goes from state %s to %d', async (state, next) => {
+    await payoutAnswered((request) => request.flush(JSON.stringify({ state, reason: 'x' })));
+    expect(page.ui_flow()).toBe(next);
+    expect(page.outcomeUnknown()).toBe(false);
+  });
+
+  it('opens the verification screen as a modal on "PASS" and shows the failure behind it', async () => {
+    await payoutAnswered((request) => request.flush('"PASS"'));
+    expect(modals.create).toHaveBeenCalledWith({ component: KycverifyPage });
+    expect(page.ui_flow()).toBe(4);
+  });
+
+  it.each([
+    ['"TEL"', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('"TEL"')],
+    ['another text', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('"OK"')],
+    ['an unknown state', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"state":"success9"}')],
+    ['a state from the prototype', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"state":"toString"}')],
+    ['null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('null')],
+    ['a failed request', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+  ])('stays in state 2 and says the outcome is unknown on %s', async (_case, answer) => {
+    await payoutAnswered(answer);
+    expect(page.ui_flow()).toBe(2);
+    expect(page.outcomeUnknown()).toBe(true);
+    expect(modals.create).not.toHaveBeenCalled();
+  });
+
+  it('keeps the address and the enabled button after "continue"', async () => {
+    await payoutAnswered((request) => request.flush('{"state":"failed1"}'));
+    page.resetFlow();
+    expect(page.ui_flow()).toBe(0);
+    page.startPayout(1, 5);
+    expect(page.ui_flow()).toBe(1);
+    expect(page.emailForPayout()).toBe('me@example.com');
+    expect(page.readyToPayout()).toBe(true);
+  });
+});
