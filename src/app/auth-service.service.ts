@@ -70,7 +70,13 @@ export class AuthServiceService {
    * token when no registration was needed; never settles after a registration that followed a reply without a
    * lifetime, nor after a failed request.
    */
-  async performRegister(name: string, email: string, password: string, ref: string, swarmcode: number): Promise<JsonValue> {
+  async performRegister(
+    name: string,
+    email: string,
+    password: string,
+    ref: string,
+    swarmcode: number,
+  ): Promise<JsonValue> {
     const storedExpiry = this.preferences.get(ACCESS_TOKEN_EXPIRE_KEY);
     const now = epochSecond(this.clock.now());
     const body: RegisterRequest = { name, email, password, ref, swarmcode };

@@ -36,18 +36,21 @@ describe('DataServiceService', () => {
     ['a gain under half a gem', 0.2501, '0 GEMS', '0.2501'],
     ['the same balance', '0.25', null, '0.25'],
     ['a decrease', '0.1', null, '0.1'],
-  ])('on %s against the held "0.25" shows %s and stores the balance as text', async (_case, wallet, message, stored) => {
-    const data = await build();
-    const userId = data.requestUserData();
-    reply({ wallet, user_id: 42 });
-    await expect(userId).resolves.toBe(42);
+  ])(
+    'on %s against the held "0.25" shows %s and stores the balance as text',
+    async (_case, wallet, message, stored) => {
+      const data = await build();
+      const userId = data.requestUserData();
+      reply({ wallet, user_id: 42 });
+      await expect(userId).resolves.toBe(42);
 
-    expect(platform.feedback.transients.map((m) => m.message)).toEqual(message ? [message] : []);
-    const preferences = TestBed.inject(PreferenceStore);
-    expect(preferences.get('wallet')).toBe(stored);
-    expect(preferences.get('user_id')).toBe('42');
-    expect(data.wallet()).toBe(wallet);
-  });
+      expect(platform.feedback.transients.map((m) => m.message)).toEqual(message ? [message] : []);
+      const preferences = TestBed.inject(PreferenceStore);
+      expect(preferences.get('wallet')).toBe(stored);
+      expect(preferences.get('user_id')).toBe('42');
+      expect(data.wallet()).toBe(wallet);
+    },
+  );
 
   it('shows the gain message with the named look', async () => {
     const data = await build();

@@ -34,12 +34,9 @@ describe('gem rules', () => {
     expect(gemsFor(dollars(value))).toBe(gems);
   });
 
-  it.each([['abc'], ['1.5x'], ['0x10'], ['Infinity'], ['1e400'], ['.'], ['-']])(
-    'reads %j as no balance',
-    (value) => {
-      expect(readWholeDecimal(value)).toBeNull();
-    },
-  );
+  it.each([['abc'], ['1.5x'], ['0x10'], ['Infinity'], ['1e400'], ['.'], ['-']])('reads %j as no balance', (value) => {
+    expect(readWholeDecimal(value)).toBeNull();
+  });
 
   it('reads a held balance from the decimal at the start of its text', () => {
     expect(gemsFor(readLeadingDecimal('  0.25 dollars') ?? dollars(99))).toBe(250);

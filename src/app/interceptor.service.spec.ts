@@ -22,7 +22,9 @@ describe('InterceptorService', () => {
   afterEach(() => http.verify());
 
   function headersOfNextRequest(): { accept: string | null; contentType: string | null; authorization: string | null } {
-    TestBed.inject(HttpClient).post('https://elsewhere.test/x', '{}', { headers: { Accept: 'text/html' } }).subscribe();
+    TestBed.inject(HttpClient)
+      .post('https://elsewhere.test/x', '{}', { headers: { Accept: 'text/html' } })
+      .subscribe();
     const request = http.expectOne('https://elsewhere.test/x').request;
     return {
       accept: request.headers.get('Accept'),
@@ -39,7 +41,11 @@ describe('InterceptorService', () => {
     ['the "NaN" marker', 'NaN', `Bearer ${NO_TOKEN_PLACEHOLDER}`],
   ])('sets the JSON headers and the bearer for %s', async (_case, expiry, authorization) => {
     await setUp({ access_token_expire: expiry }, { access_token: 'tok' });
-    expect(headersOfNextRequest()).toEqual({ accept: 'application/json', contentType: 'application/json', authorization });
+    expect(headersOfNextRequest()).toEqual({
+      accept: 'application/json',
+      contentType: 'application/json',
+      authorization,
+    });
   });
 
   it('sends the placeholder when no expiry is stored, and still sends the request', async () => {

@@ -90,7 +90,11 @@ export interface TestPlatform {
  * and stores pre-filled from `preferences` and `credentials`. Call `loadStores()` before building services.
  */
 export function configureTestPlatform(
-  options: { preferences?: Record<string, string>; credentials?: Record<string, string>; providers?: (Provider | EnvironmentProviders)[] } = {},
+  options: {
+    preferences?: Record<string, string>;
+    credentials?: Record<string, string>;
+    providers?: (Provider | EnvironmentProviders)[];
+  } = {},
 ): TestPlatform {
   const consoleLog = new RecordingConsole();
   const platform: TestPlatform = {

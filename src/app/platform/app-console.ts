@@ -12,5 +12,7 @@ export const APP_CONSOLE = new InjectionToken<AppConsole>('AppConsole', {
 
 /** Writes one call of a vendor SDK stand-in as `[sdk] call [arguments as JSON]`, with handlers written as "fn". */
 export function logSdkCall(appConsole: AppConsole, sdk: string, call: string, args: readonly unknown[]): void {
-  appConsole.log(`[${sdk}] ${call} ${JSON.stringify(args, (_key, value: unknown) => (typeof value === 'function' ? 'fn' : value))}`);
+  appConsole.log(
+    `[${sdk}] ${call} ${JSON.stringify(args, (_key, value: unknown) => (typeof value === 'function' ? 'fn' : value))}`,
+  );
 }

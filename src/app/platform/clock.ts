@@ -6,4 +6,7 @@ export interface Clock {
   now(): number;
 }
 
-export const CLOCK = new InjectionToken<Clock>('Clock', { providedIn: 'root', factory: () => ({ now: () => Date.now() }) });
+export const CLOCK = new InjectionToken<Clock>('Clock', {
+  providedIn: 'root',
+  factory: () => ({ now: () => Date.now() }),
+});

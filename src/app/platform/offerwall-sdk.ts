@@ -42,7 +42,14 @@ export class WebOfferwallSdk implements OfferwallSdk {
     onSuccess: () => void,
     onFailure: (error: unknown) => void,
   ): void {
-    logSdkCall(this.appConsole, 'offerwall', 'initializeWithSubIds', [sdkKey, options, subId1, subId2, onSuccess, onFailure]);
+    logSdkCall(this.appConsole, 'offerwall', 'initializeWithSubIds', [
+      sdkKey,
+      options,
+      subId1,
+      subId2,
+      onSuccess,
+      onFailure,
+    ]);
     queueMicrotask(onSuccess);
   }
 

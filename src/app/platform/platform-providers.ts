@@ -23,7 +23,8 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     { provide: CREDENTIAL_STORAGE, useFactory: () => (native ? new DeviceVaultStorage() : new WebVaultStorage()) },
     {
       provide: BROWSER_OPENER,
-      useFactory: () => (native ? new DeviceBrowserOpener(inject(APP_CONSOLE)) : new WebBrowserOpener(inject(APP_CONSOLE))),
+      useFactory: () =>
+        native ? new DeviceBrowserOpener(inject(APP_CONSOLE)) : new WebBrowserOpener(inject(APP_CONSOLE)),
     },
     { provide: APP_RESTART, useFactory: () => new PageLoadRestart(inject(StorageWriteQueue)) },
     { provide: PUSH_SDK, useFactory: () => new ConsolePushSdk(inject(APP_CONSOLE)) },

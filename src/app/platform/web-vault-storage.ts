@@ -23,7 +23,9 @@ export class WebVaultStorage implements DurableTextStorage {
     const values = new Map<string, string>();
     const db = await this.open();
     for (const key of keys) {
-      const sealed = await request<SealedValue | undefined>(db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(key));
+      const sealed = await request<SealedValue | undefined>(
+        db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(key),
+      );
       if (sealed) {
         const value = await this.unseal(key, sealed);
         if (value !== null) {
@@ -73,7 +75,9 @@ export class WebVaultStorage implements DurableTextStorage {
   private key(): Promise<CryptoKey> {
     this.masterKey ??= (async () => {
       const db = await this.open();
-      const stored = await request<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID));
+      const stored = await request<CryptoKey | undefined>(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
+      );
       if (stored) {
         return stored;
       }
@@ -85,7 +89,9 @@ export class WebVaultStorage implements DurableTextStorage {
         await completion(transaction);
         return created;
       } catch {
-        const winner = await request<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID));
+        const winner = await request<CryptoKey | undefined>(
+          db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
+        );
         if (!winner) {
           throw new Error('The vault key could not be stored.');
         }

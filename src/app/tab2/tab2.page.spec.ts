@@ -95,7 +95,10 @@ describe('Tab2Page', () => {
     ['"TEL"', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('"TEL"')],
     ['another text', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('"OK"')],
     ['an unknown state', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"state":"success9"}')],
-    ['a state from the prototype', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"state":"toString"}')],
+    [
+      'a state from the prototype',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"state":"toString"}'),
+    ],
     ['null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('null')],
     ['a failed request', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
   ])('stays in state 2 and says the outcome is unknown on %s', async (_case, answer) => {

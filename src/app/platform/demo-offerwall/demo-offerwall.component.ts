@@ -24,8 +24,22 @@ interface DemoGame {
 }
 
 const DEMO_GAMES: readonly DemoGame[] = [
-  { id: 'gem-crush', title: 'Gem Crush Saga', blurb: 'Match three gems in a row.', reward: '0.05', gems: 50, seconds: 4 },
-  { id: 'tower-rush', title: 'Tower Rush', blurb: 'Stack the tower as high as you can.', reward: '0.12', gems: 120, seconds: 6 },
+  {
+    id: 'gem-crush',
+    title: 'Gem Crush Saga',
+    blurb: 'Match three gems in a row.',
+    reward: '0.05',
+    gems: 50,
+    seconds: 4,
+  },
+  {
+    id: 'tower-rush',
+    title: 'Tower Rush',
+    blurb: 'Stack the tower as high as you can.',
+    reward: '0.12',
+    gems: 120,
+    seconds: 6,
+  },
   { id: 'coin-drift', title: 'Coin Drift', blurb: 'Race and collect coins.', reward: '0.25', gems: 250, seconds: 8 },
 ];
 

@@ -1,0 +1,77 @@
+import { Page, expect, test } from '@playwright/test';
+
+import { launchApp, openRewards, sendPayout, waitForGems } from './helpers/app';
+import { creditUser } from './helpers/server';
+
+/** Runs the face verification through the stand-in server's verification page; ends on a restarted app. */
+async function verifyIdentity(page: Page): Promise<void> {
+  const modal = page.locator('app-kycverify');
+  await expect(modal.getByText('Face-Verification Required')).toBeVisible();
+  const opened = page.context().waitForEvent('page');
+  await modal.getByRole('button', { name: 'Start Verification' }).click();
+  const verification = await opened;
+  await verification.waitForLoadState();
+  expect(new URL(verification.url()).pathname).toMatch(/^\/kyc\/[\w-]{20,}$/);
+  await verification.getByRole('button', { name: /confirm/i }).click();
+  await expect(verification.getByText(/Verification complete/i)).toBeVisible();
+  await verification.close();
+
+  await modal.getByRole('button', { name: 'Verification Completed!' }).click();
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  await expect(page.locator('app-kycverify')).toHaveCount(0);
+}
+
+test.describe('Rewards and payout against the stand-in server', () => {
+  test('the first payout demands face verification; once verified, a payout below the balance completes', async ({
+    page,
+    request,
+  }) => {
+    const userId = await launchApp(page);
+    await creditUser(request, userId, '6');
+    await waitForGems(page, 6250);
+    await openRewards(page);
+    await sendPayout(page, 0, 'first.payout@example.com');
+    await verifyIdentity(page);
+
+    await waitForGems(page, 6250);
+    await openRewards(page);
+    await sendPayout(page, 0, 'first.payout@example.com');
+    await expect(page.getByText('Payout completed!')).toBeVisible();
+    await expect(page.getByText('first.payout@example.com')).toBeVisible();
+    await page.getByRole('tab', { name: 'Earn' }).click();
+    await waitForGems(page, 1250);
+  });
+
+  test('a payout that breaks the monthly limit ends on the three reasons', async ({ page, request }) => {
+    const userId = await launchApp(page);
+    await creditUser(request, userId, '50');
+    await waitForGems(page, 50250);
+    await openRewards(page);
+    await sendPayout(page, 0, 'limit@example.com');
+    await verifyIdentity(page);
+    await openRewards(page);
+
+    for (const attempt of [1, 2]) {
+      await sendPayout(page, 2, 'limit@example.com');
+      await expect(page.getByText('Payout completed!'), `payout ${attempt}`).toBeVisible();
+      await page.getByRole('button', { name: 'continue' }).click();
+    }
+    await sendPayout(page, 0, 'limit@example.com');
+    await expect(page.getByText('Please check possible reasons!')).toBeVisible();
+    for (const reason of [
+      '* 30 Euro Month Limit!',
+      '* You can only payout to 1 PayPal Email!',
+      '* Email already used by another account!',
+    ]) {
+      await expect(page.getByText(reason)).toBeVisible();
+    }
+  });
+
+  test('a tier beyond the balance says "You need more Gems!"', async ({ page }) => {
+    await launchApp(page);
+    await openRewards(page);
+    await page.locator('app-tab2 ion-card.tier').first().click();
+    await expect(page.locator('ion-toast')).toHaveText(/You need more Gems!/);
+    await expect(page.locator('app-tab2 ion-card.tier')).toHaveCount(3);
+  });
+});

@@ -1,0 +1,43 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { E2E_REWARD_SECRET } from './e2e/helpers/server';
+
+const port = Number(process.env.E2E_PORT ?? 8799);
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results/e2e',
+  // The tests share one stand-in server; each makes its own account.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list'], ['json']],
+  use: {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    browserName: 'chromium',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs() },
+  },
+  webServer: {
+    command: 'node server/dist/server.js',
+    url: `${baseURL}/privacy`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DEMO_MODE: 'true',
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'gem-rewards-e2e-')),
+      WEB_ROOT: 'www',
+      REWARD_HMAC_SECRET: E2E_REWARD_SECRET,
+      LOG_LEVEL: 'warn',
+    },
+  },
+});

@@ -1,0 +1,55 @@
+// Installs what a fresh clone lacks: the app's and the server's npm packages (again whenever a lock file is
+// newer than its node_modules) and, for the browser tests, Debian's Chromium when running as root without it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findChromium } from './chromium.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(command, args, cwd) {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${command} ${args.join(' ')} failed in ${cwd}`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function ensurePackages(dir) {
+  const lock = join(dir, 'package-lock.json');
+  const installed = join(dir, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+    console.log(`Installing npm packages in ${dir} …`);
+    run('npm', ['ci', '--no-audit', '--no-fund'], dir);
+  }
+}
+
+export function ensureDependencies({ browser = false } = {}) {
+  ensurePackages(root);
+  ensurePackages(join(root, 'server'));
+  if (browser && !findChromium()) {
+    if (process.getuid?.() !== 0) {
+      console.error(
+        'Chromium is needed for the browser tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+      );
+      process.exit(1);
+    }
+    console.log('Installing Debian’s chromium …');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const install = () =>
+      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+    if (install().status !== 0) {
+      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+      if (install().status !== 0) {
+        console.error('apt-get could not install chromium.');
+        process.exit(1);
+      }
+    }
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureDependencies({ browser: process.argv.includes('--browser') });
+}

@@ -1,0 +1,81 @@
+// Runs every check (lint, unit, server and browser tests) and ends with one line summing them all:
+// "N passed, N failed". A suite that cannot even run counts as one failure.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureDependencies } from './ensure-deps.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, 'test-results');
+const totals = { passed: 0, failed: 0 };
+
+function run(title, command, args, options = {}) {
+  console.log(`\n=== ${title} ===`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: options.capture ? ['inherit', 'pipe', 'inherit'] : 'inherit',
+    encoding: 'utf8',
+    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (options.capture) {
+    process.stdout.write(result.stdout ?? '');
+  }
+  return { ok: result.status === 0, stdout: result.stdout ?? '' };
+}
+
+function count(title, passed, failed, ok) {
+  // A failing exit with no failing test still fails the run (a crash, a build error, a lint finding).
+  const extra = !ok && failed === 0 ? 1 : 0;
+  totals.passed += passed;
+  totals.failed += failed + extra;
+  console.log(`--- ${title}: ${passed} passed, ${failed + extra} failed`);
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+ensureDependencies({ browser: true });
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const lint = run('lint', 'npm', ['run', 'lint']);
+count('lint', lint.ok ? 1 : 0, 0, lint.ok);
+
+const unitReport = join(results, 'unit.json');
+const unit = run('unit tests', 'npx', [
+  'ng',
+  'test',
+  '--watch=false',
+  '--reporters=default',
+  '--reporters=json',
+  `--output-file=${unitReport}`,
+]);
+const unitJson = readJson(unitReport);
+count('unit tests', unitJson?.numPassedTests ?? 0, unitJson?.numFailedTests ?? 0, unit.ok);
+
+const server = run('server tests', 'npm', ['--prefix', 'server', 'test'], { capture: true });
+const serverPassed = Number(/ℹ pass (\d+)/.exec(server.stdout)?.[1] ?? 0);
+const serverFailed = Number(/ℹ fail (\d+)/.exec(server.stdout)?.[1] ?? 0);
+count('server tests', serverPassed, serverFailed, server.ok);
+
+const build = run('web build for the browser tests', 'npx', ['ng', 'build', '-c', 'production,local']);
+const serverBuild = run('server build', 'npm', ['--prefix', 'server', 'run', 'build']);
+if (build.ok && serverBuild.ok) {
+  const e2eReport = join(results, 'e2e.json');
+  const e2e = run('browser tests', 'npx', ['playwright', 'test'], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport } });
+  const stats = readJson(e2eReport)?.stats;
+  count('browser tests', (stats?.expected ?? 0) + (stats?.flaky ?? 0), stats?.unexpected ?? 0, e2e.ok);
+} else {
+  count('browser tests', 0, 1, false);
+}
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 ? 0 : 1);

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, it } from 'node:test'
+import { loadSettings, SettingsError } from '../../src/lib/settings.js'
+import { REWARD_SECRET, TOKEN_PEPPER, tempDir } from '../helper.js'
+
+describe('settings', () => {
+  it('has safe defaults', (t) => {
+    const dataDir = tempDir(t)
+    const s = loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER })
+    assert.equal(s.host, '127.0.0.1')
+    assert.equal(s.port, 8787)
+    assert.equal(s.dbFile, join(dataDir, 'gem-rewards.db'))
+    assert.equal(s.demoMode, false)
+    assert.equal(s.publicUrl, null)
+    assert.equal(s.tokenTtlSeconds, 315_360_000)
+    assert.equal(s.welcomeMicros, 250_000)
+    assert.equal(s.monthlyPayoutLimitMicros, 30_000_000)
+    assert.equal(s.rateLimitEnabled, true)
+    assert.equal(s.rateLimitPerMinute, 300)
+    assert.equal(s.rateLimitPerAddressPerMinute, 3000)
+    assert.ok(s.corsOrigins.includes('capacitor://localhost'))
+  })
+
+  it('creates a missing data folder', (t) => {
+    const dataDir = join(tempDir(t), 'a', 'b')
+    loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER })
+    assert.ok(statSync(dataDir).isDirectory())
+  })
+
+  it('refuses to start without secrets outside demo mode, naming the setting', (t) => {
+    const dataDir = tempDir(t)
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{}, /REWARD_HMAC_SECRET and TOKEN_PEPPER must be set/],
+      [{ TOKEN_PEPPER }, /REWARD_HMAC_SECRET must be set/],
+      [{ REWARD_HMAC_SECRET: REWARD_SECRET }, /TOKEN_PEPPER must be set/],
+      [{ REWARD_HMAC_SECRET: 'short', TOKEN_PEPPER }, /REWARD_HMAC_SECRET must be at least/]
+    ]
+    for (const [env, message] of cases) {
+      assert.throws(() => loadSettings({ DATA_DIR: dataDir, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message))
+    }
+    assert.equal(existsSync(join(dataDir, 'secrets.json')), false)
+  })
+
+  it('in demo mode generates secrets.json (0600) once and reuses it', (t) => {
+    const dataDir = tempDir(t)
+    const first = loadSettings({ DATA_DIR: dataDir, DEMO_MODE: 'true' })
+    const file = join(dataDir, 'secrets.json')
+    assert.equal(statSync(file).mode & 0o777, 0o600)
+    assert.ok(first.rewardHmacSecret.length >= 32)
+    assert.notEqual(first.rewardHmacSecret, first.tokenPepper)
+    const second = loadSettings({ DATA_DIR: dataDir, DEMO_MODE: 'true' })
+    assert.equal(second.rewardHmacSecret, first.rewardHmacSecret)
+    assert.equal(second.tokenPepper, first.tokenPepper)
+    // A given secret wins over the generated one.
+    const given = loadSettings({ DATA_DIR: dataDir, DEMO_MODE: 'true', TOKEN_PEPPER })
+    assert.equal(given.tokenPepper, TOKEN_PEPPER)
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['rewardHmacSecret', 'tokenPepper'])
+  })
+
+  it('rejects malformed values with a message naming the setting', (t) => {
+    const dataDir = tempDir(t)
+    const cases: Array<[string, string]> = [
+      ['PORT', 'http'], ['PORT', '70000'], ['PORT', '-1'], ['DEMO_MODE', 'maybe'], ['RATE_LIMIT_ENABLED', '2'],
+      ['TOKEN_TTL_SECONDS', '1.5'], ['RATE_LIMIT_PER_MINUTE', '0'], ['WELCOME_BALANCE_USD', '0.1234567'],
+      ['MONTHLY_PAYOUT_LIMIT_USD', '-30'], ['PUBLIC_URL', 'not a url'], ['PUBLIC_URL', 'ftp://x'], ['LOG_LEVEL', 'loud']
+    ]
+    for (const [name, value] of cases) {
+      assert.throws(() => loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, [name]: value }),
+        (err: Error) => err instanceof SettingsError && err.message.includes(name), `${name}=${value}`)
+    }
+  })
+
+  it('reads overrides and trims a trailing slash from PUBLIC_URL', (t) => {
+    const s = loadSettings({
+      DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, PUBLIC_URL: 'https://gems.example/',
+      CORS_ORIGINS: ' https://a.example , https://b.example ', WELCOME_BALANCE_USD: '1.5', RATE_LIMIT_ENABLED: 'off'
+    })
+    assert.equal(s.publicUrl, 'https://gems.example')
+    assert.deepEqual(s.corsOrigins, ['https://a.example', 'https://b.example'])
+    assert.equal(s.welcomeMicros, 1_500_000)
+    assert.equal(s.rateLimitEnabled, false)
+  })
+})

@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import { build, credit, post, registerUser } from '../../helper.js'
+
+describe('POST /api/collectuserinfonew', () => {
+  it('answers the exact wallet text and user id of the token owner', async (t) => {
+    const app = await build(t)
+    const ann = await registerUser(app)
+    const bob = await registerUser(app)
+    credit(app, ann.id, '12.095')
+    assert.deepEqual((await post(app, '/api/collectuserinfonew', [], ann.token)).json(), { wallet: '12.345', user_id: ann.id })
+    assert.deepEqual((await post(app, '/api/collectuserinfonew', [], bob.token)).json(), { wallet: '0.25', user_id: bob.id })
+  })
+
+  it('answers 401 with a JSON error for missing, placeholder, unknown and expired tokens', async (t) => {
+    const app = await build(t)
+    const user = await registerUser(app)
+    app.db.prepare('UPDATE tokens SET expires_at = 0').run()
+    const headers: Array<Record<string, string>> = [
+      {},
+      { authorization: 'Bearer none' },
+      { authorization: 'Bearer ' + 'A'.repeat(43) },
+      { authorization: 'Basic abc' },
+      { authorization: `Bearer ${user.token}` }
+    ]
+    for (const extra of headers) {
+      const res = await app.inject({ method: 'POST', url: '/api/collectuserinfonew', headers: { 'content-type': 'application/json', ...extra }, payload: '[]' })
+      assert.equal(res.statusCode, 401, JSON.stringify(extra))
+      assert.equal(typeof res.json().error, 'string')
+    }
+  })
+})

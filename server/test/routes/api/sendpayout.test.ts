@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import type { FastifyInstance } from 'fastify'
+import { build, credit, post, registerUser, tableCounts, verify, wallet, type TestUser } from '../../helper.js'
+
+const payout = (mail = 'me@paypal.example', amount = 5, payoutmethodid = 1) => ({ payoutmethodid, amount, mail, type: 'GLOBAL' })
+
+async function verifiedUser (app: FastifyInstance, dollars: string): Promise<TestUser> {
+  const user = await registerUser(app)
+  verify(app, user.id)
+  credit(app, user.id, dollars)
+  return user
+}
+
+describe('POST /api/sendpayout', () => {
+  it('pays a verified account with enough balance once, debiting the ledger', async (t) => {
+    const app = await build(t)
+    const user = await verifiedUser(app, '9.75') // 10 with the welcome credit
+    for (const [id, amount] of [[1, 5], [1, 5]]) {
+      const res = await post(app, '/api/sendpayout', payout(' Me@PayPal.example ', amount, id), user.token)
+      assert.equal(res.statusCode, 200)
+      assert.equal(res.json().state, 'success0')
+    }
+    assert.equal(wallet(app, user.id), 0)
+    assert.equal((await post(app, '/api/sendpayout', payout(), user.token)).json().state, 'failed1')
+    const rows = app.db.prepare('SELECT amount_micros AS a, address FROM payouts').all()
+    assert.deepEqual(rows, [{ a: 5_000_000, address: 'Me@PayPal.example' }, { a: 5_000_000, address: 'Me@PayPal.example' }])
+  })
+
+  it('answers each outcome in the documented order', async (t) => {
+    const app = await build(t)
+    const unverified = await registerUser(app)
+    credit(app, unverified.id, '100')
+    const poor = await verifiedUser(app, '4')
+    const other = await verifiedUser(app, '20')
+    assert.equal((await post(app, '/api/sendpayout', payout('taken@paypal.example'), other.token)).json().state, 'success0')
+    const rich = await verifiedUser(app, '50')
+    assert.equal((await post(app, '/api/sendpayout', payout('rich@paypal.example'), rich.token)).json().state, 'success0')
+
+    const cases: Array<[string, TestUser, ReturnType<typeof payout>, string]> = [
+      ['bad address before anything else', unverified, payout('not-an-address'), 'failed0'],
+      ['over-long address', poor, payout(`${'a'.repeat(250)}@x.example`), 'failed0'],
+      ['unverified account', unverified, payout(), 'PASS'],
+      ['balance short', poor, payout(), 'failed1'],
+      ['address of another account', rich, payout('TAKEN@paypal.example', 10, 13), 'failed3'],
+      ['new address after paying elsewhere', rich, payout('new@paypal.example', 10, 13), 'failed3'],
+      ['address in use, first payout', poor, payout('taken@paypal.example', 5, 1), 'failed1']
+    ]
+    for (const [label, user, fields, expected] of cases) {
+      const before = tableCounts(app)
+      const res = await post(app, '/api/sendpayout', fields, user.token)
+      assert.equal(res.statusCode, 200, label)
+      if (expected === 'PASS') {
+        assert.equal(res.body, '"PASS"', label)
+        assert.match(String(res.headers['content-type']), /^application\/json/)
+      } else {
+        assert.equal(res.json().state, expected, label)
+        assert.equal(typeof res.json().reason, 'string', label)
+      }
+      assert.deepEqual(tableCounts(app), before, label)
+    }
+    // The same rule without the balance excuse.
+    credit(app, poor.id, '10')
+    assert.equal((await post(app, '/api/sendpayout', payout('taken@paypal.example'), poor.token)).json().state, 'failed3')
+  })
+
+  it('holds each account to the monthly limit', async (t) => {
+    const app = await build(t)
+    const user = await verifiedUser(app, '49.75') // 50
+    const steps: Array<[number, number, string]> = [[14, 15, 'success0'], [14, 15, 'success0'], [1, 5, 'failed3']]
+    for (const [id, amount, expected] of steps) {
+      assert.equal((await post(app, '/api/sendpayout', payout(undefined, amount, id), user.token)).json().state, expected)
+    }
+    assert.equal(wallet(app, user.id), 20_000_000)
+    // Payouts of an earlier month do not count.
+    app.db.prepare('UPDATE payouts SET created_at = created_at - 40 * 86400000').run()
+    assert.equal((await post(app, '/api/sendpayout', payout(undefined, 5, 1), user.token)).json().state, 'success0')
+  })
+
+  it('rejects tiers and types outside the table with 400, changing nothing', async (t) => {
+    const app = await build(t)
+    const user = await verifiedUser(app, '100')
+    const before = tableCounts(app)
+    const bodies = [
+      payout(undefined, 10, 1), payout(undefined, 5, 13), payout(undefined, 5, 2), payout(undefined, 5.5, 1),
+      { ...payout(), type: 'LOCAL' }, { ...payout(), type: 'global' }, { ...payout(), amount: '5' }
+    ]
+    for (const fields of bodies) {
+      const res = await post(app, '/api/sendpayout', fields, user.token)
+      assert.equal(res.statusCode, 400, JSON.stringify(fields))
+      assert.equal(typeof res.json().error, 'string')
+    }
+    assert.deepEqual(tableCounts(app), before)
+  })
+
+  it('needs a token', async (t) => {
+    const app = await build(t)
+    const res = await post(app, '/api/sendpayout', payout())
+    assert.equal(res.statusCode, 401)
+  })
+
+  it('pays exactly one of 100 concurrent requests over real HTTP on a balance covering one', async (t) => {
+    const app = await build(t)
+    const user = await verifiedUser(app, '4.75') // 5
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const send = () => fetch(`${address}/api/sendpayout`, {
+      method: 'POST',
+      headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+      body: JSON.stringify(payout())
+    }).then(async (res) => { assert.equal(res.status, 200); return (await res.json() as { state: string }).state })
+    const states = await Promise.all(Array.from({ length: 100 }, send))
+    assert.equal(states.filter((s) => s === 'success0').length, 1)
+    assert.equal(states.filter((s) => s === 'failed1').length, 99)
+    assert.equal(wallet(app, user.id), 0)
+    assert.equal(tableCounts(app).payouts, 1)
+  })
+})
