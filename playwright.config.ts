@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 import { E2E_REWARD_SECRET } from './e2e/helpers/server';
@@ -21,6 +21,8 @@ export default defineConfig({
   use: {
     baseURL,
     viewport: { width: 390, height: 844 },
+    // The play card shakes without end; Playwright only clicks elements that stand still.
+    reducedMotion: 'reduce',
     browserName: 'chromium',
     trace: 'retain-on-failure',
     launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs() },
@@ -35,7 +37,7 @@ export default defineConfig({
       PORT: String(port),
       DEMO_MODE: 'true',
       DATA_DIR: mkdtempSync(join(tmpdir(), 'gem-rewards-e2e-')),
-      WEB_ROOT: 'www',
+      WEB_ROOT: resolve('www'),
       REWARD_HMAC_SECRET: E2E_REWARD_SECRET,
       LOG_LEVEL: 'warn',
     },

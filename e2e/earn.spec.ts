@@ -12,7 +12,7 @@ test.describe('Earn screen against the stand-in server', () => {
     await expect(gemFigure(page)).toHaveText('250');
     await expect(page.getByTestId('payout-percent')).toHaveText('5.00 %');
 
-    expect(watched.lines.slice(0, 3)).toEqual([
+    expect(watched.lines.filter((line) => line.startsWith('[push]'))).toEqual([
       '[push] setLogLevel [6,0]',
       '[push] setAppId ["6b1e4f2a-93c7-4d85-a0e2-7f3b9c1d5e84"]',
       '[push] setNotificationOpenedHandler ["fn"]',
@@ -33,8 +33,9 @@ test.describe('Earn screen against the stand-in server', () => {
     await expect(wall.getByText('Gem Crush Saga')).toBeVisible();
     await wall.getByRole('button', { name: 'Play' }).first().click();
     await expect(wall.getByText(/You earned 50 gems/)).toBeVisible({ timeout: 10_000 });
-    await wall.getByRole('button', { name: 'Close' }).click();
+    // The gain message shows over whatever screen is up when the next refresh lands.
     await expect(page.locator('ion-toast')).toHaveText(/50 GEMS/, { timeout: 8_000 });
+    await wall.getByRole('button', { name: 'Close' }).click();
     await expect(gemFigure(page)).toHaveText('300');
   });
 

@@ -13,7 +13,7 @@ async function verifyIdentity(page: Page): Promise<void> {
   await verification.waitForLoadState();
   expect(new URL(verification.url()).pathname).toMatch(/^\/kyc\/[\w-]{20,}$/);
   await verification.getByRole('button', { name: /confirm/i }).click();
-  await expect(verification.getByText(/Verification complete/i)).toBeVisible();
+  await expect(verification.getByRole('heading', { name: /Verification complete/i })).toBeVisible();
   await verification.close();
 
   await modal.getByRole('button', { name: 'Verification Completed!' }).click();

@@ -74,8 +74,13 @@ describe('settings', () => {
 
   it('reads overrides and trims a trailing slash from PUBLIC_URL', (t) => {
     const s = loadSettings({
-      DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, PUBLIC_URL: 'https://gems.example/',
-      CORS_ORIGINS: ' https://a.example , https://b.example ', WELCOME_BALANCE_USD: '1.5', RATE_LIMIT_ENABLED: 'off'
+      DATA_DIR: tempDir(t),
+      REWARD_HMAC_SECRET: REWARD_SECRET,
+      TOKEN_PEPPER,
+      PUBLIC_URL: 'https://gems.example/',
+      CORS_ORIGINS: ' https://a.example , https://b.example ',
+      WELCOME_BALANCE_USD: '1.5',
+      RATE_LIMIT_ENABLED: 'off'
     })
     assert.equal(s.publicUrl, 'https://gems.example')
     assert.deepEqual(s.corsOrigins, ['https://a.example', 'https://b.example'])

@@ -33,7 +33,8 @@ describe('identity verification pages', () => {
 
     const confirm = await app.inject({ method: 'POST', url: `${path}/confirm`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
     assert.equal(confirm.statusCode, 200)
-    assert.match(confirm.body, /Verification complete\. Return to the app and tap “Verification Completed!”|Return to the app and tap “Verification Completed!”/)
+    assert.match(confirm.body, /<h1[^>]*>Verification complete<\/h1>/)
+    assert.match(confirm.body, /Return to the app and tap “Verification Completed!”/)
     assert.equal((await post(app, '/api/sendpayout', payout, user.token)).json().state, 'success0')
   })
 

@@ -1,12 +1,12 @@
 import fp from 'fastify-plugin'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { TokenOwner } from './tokens.js'
 import { httpError } from '../../lib/errors.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** onRequest hook for routes that need a signed-in account. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    authenticate: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
     /** HMAC of the bearer token (hex), or null when none was sent; computed once per request. */
     bearerKey: (request: FastifyRequest) => string | null
   }
@@ -34,10 +34,15 @@ export default fp(async (fastify) => {
 
   fastify.decorate('bearerKey', (request: FastifyRequest) => bearerHash(request)?.toString('hex') ?? null)
 
-  fastify.decorate('authenticate', async (request: FastifyRequest) => {
+  // Callback style: the polling endpoint runs this on every request.
+  fastify.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const hash = bearerHash(request)
     const owner = hash === null ? undefined : fastify.tokens.owner(hash, Date.now())
-    if (owner === undefined) throw httpError(401, 'Missing or invalid access token')
+    if (owner === undefined) {
+      done(httpError(401, 'Missing or invalid access token'))
+      return
+    }
     request.account = owner
+    done()
   })
 }, { name: 'auth', dependencies: ['tokens'] })

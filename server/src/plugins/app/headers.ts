@@ -15,9 +15,10 @@ export const PAGE_CSP = [
 ].join('; ')
 
 export default fp(async (fastify) => {
-  fastify.addHook('onSend', async (_request, reply, payload) => {
+  // Callback style: this runs on every reply, and skips a promise per request.
+  fastify.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
-    return payload
+    done()
   })
 }, { name: 'headers' })

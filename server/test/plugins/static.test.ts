@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, it } from 'node:test'
+import { gunzipSync } from 'node:zlib'
+import { cacheControlFor } from '../../src/plugins/external/static.js'
+import { build, tempDir } from '../helper.js'
+
+const INDEX = '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src \'self\'"></head><body><app-root></app-root></body></html>'
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+describe('web build serving', () => {
+  it('picks the cache policy from the file name', () => {
+    const cases: Array<[string, string]> = [
+      ['main-4NBUPDYZ.js', IMMUTABLE], ['chunk-ABCD1234.js', IMMUTABLE], ['styles-QWERTYUI.css', IMMUTABLE],
+      ['media/logo-7F3A9C2B.png', IMMUTABLE], ['main.1a2b3c4d5e.js', IMMUTABLE],
+      ['index.html', 'no-cache'], ['favicon.ico', 'no-cache'], ['manifest.webmanifest', 'no-cache'], ['my-component.js', 'no-cache']
+    ]
+    for (const [file, expected] of cases) assert.equal(cacheControlFor(file), expected, file)
+  })
+
+  it('serves hashed files immutable and compressed, index.html no-cache, and falls back to it for app routes', async (t) => {
+    const web = tempDir(t)
+    const script = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
+    writeFileSync(join(web, 'index.html'), INDEX)
+    writeFileSync(join(web, 'main-ABCD1234.js'), script)
+    mkdirSync(join(web, 'assets'))
+    writeFileSync(join(web, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    const app = await build(t, { env: { WEB_ROOT: web } })
+
+    const js = await app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'gzip' } })
+    assert.equal(js.statusCode, 200)
+    assert.equal(js.headers['cache-control'], IMMUTABLE)
+    assert.equal(js.headers['content-encoding'], 'gzip')
+    assert.equal(gunzipSync(js.rawPayload).toString(), script)
+    assert.equal(js.headers['x-content-type-options'], 'nosniff')
+
+    const br = await app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'br, gzip' } })
+    assert.equal(br.headers['content-encoding'], 'br')
+
+    for (const url of ['/', '/index.html', '/tabs/wallet', '/settings/profile?x=1']) {
+      const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml' } })
+      assert.equal(res.statusCode, 200, url)
+      assert.equal(res.headers['cache-control'], 'no-cache', url)
+      assert.equal(res.body, INDEX, url)
+      // The app's own CSP meta tag rules; no header may contradict it.
+      assert.equal(res.headers['content-security-policy'], undefined, url)
+    }
+
+    assert.equal((await app.inject({ method: 'GET', url: '/assets/icon.svg' })).headers['cache-control'], 'no-cache')
+    // No fallback for API paths, missing assets asked as non-HTML, or other methods.
+    const misses: Array<[string, string, string]> = [
+      ['GET', '/api/anything', 'text/html'], ['GET', '/kyc/unknown/deeper', 'text/html'], ['GET', '/offerwall/x', 'text/html'],
+      ['GET', '/chunk-MISSING1.js', '*/*'], ['POST', '/tabs/wallet', 'text/html']
+    ]
+    for (const [method, url, accept] of misses) {
+      const res = await app.inject({ method: method as 'GET', url, headers: { accept } })
+      assert.equal(res.statusCode, 404, `${method} ${url}`)
+      assert.notEqual(res.body, INDEX)
+    }
+  })
+})
