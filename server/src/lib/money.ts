@@ -10,7 +10,7 @@ export class MoneyError extends Error {}
 
 /**
  * Parses dollars given as decimal text or a JSON number into micro-dollars,
- * reading the decimal digits so no binary float rounding takes part.
+ * reading the decimal digits so binary float rounding never enters.
  * Throws MoneyError for negatives, exponents, more than 6 decimals or too big.
  */
 export function parseMoney (input: unknown): number {

@@ -23,7 +23,7 @@ export class TokensRepository {
     return hmacSha256(this.pepper, token)
   }
 
-  issue (accountId: number, ttlSeconds: number, now: number): string {
+  mint (accountId: number, ttlSeconds: number, now: number): string {
     const token = randomToken()
     this.#insert.run(this.hash(token), accountId, now + ttlSeconds * 1000, now)
     return token

@@ -25,7 +25,7 @@ export default async function register (fastify: FastifyInstance): Promise<void>
       throw err
     }
     const ttl = fastify.settings.tokenTtlSeconds
-    const token = fastify.tokens.issue(id, ttl, now)
+    const token = fastify.tokens.mint(id, ttl, now)
     return { success: true, user_id: id, access_token: token, expires_in: ttl }
   })
 }
