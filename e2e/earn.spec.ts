@@ -44,9 +44,9 @@ test.describe('Earn screen against the stand-in server', () => {
     request,
   }) => {
     const userId = await launchApp(page);
-    await page.getByRole('tab', { name: 'Rewards' }).click();
+    await page.getByRole('button', { name: 'Rewards' }).click();
     await creditUser(request, userId, '1.2');
-    await page.getByRole('tab', { name: 'Earn' }).click();
+    await page.getByRole('button', { name: 'Earn' }).click();
     await expect(gemFigure(page)).toHaveText('1450', { timeout: 8_000 });
     await expect(page.locator('app-tab1')).toHaveCount(1);
   });

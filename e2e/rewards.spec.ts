@@ -38,7 +38,7 @@ test.describe('Rewards and payout against the stand-in server', () => {
     await sendPayout(page, 0, 'first.payout@example.com');
     await expect(page.getByText('Payout completed!')).toBeVisible();
     await expect(page.getByText('first.payout@example.com')).toBeVisible();
-    await page.getByRole('tab', { name: 'Earn' }).click();
+    await page.getByRole('button', { name: 'Earn' }).click();
     await waitForGems(page, 1250);
   });
 
@@ -70,8 +70,8 @@ test.describe('Rewards and payout against the stand-in server', () => {
   test('a tier beyond the balance says "You need more Gems!"', async ({ page }) => {
     await launchApp(page);
     await openRewards(page);
-    await page.locator('app-tab2 ion-card.tier').first().click();
+    await page.locator('app-tab2 .tier').first().click();
     await expect(page.locator('ion-toast')).toHaveText(/You need more Gems!/);
-    await expect(page.locator('app-tab2 ion-card.tier')).toHaveCount(3);
+    await expect(page.locator('app-tab2 .tier')).toHaveCount(3);
   });
 });

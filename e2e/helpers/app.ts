@@ -15,7 +15,7 @@ export function watchConsole(page: Page): { lines: string[]; errors: string[] } 
 export async function launchApp(page: Page): Promise<string> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/tab1$/);
-  await expect(page.locator('app-tab1 ion-button ion-icon[name="play"]')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('app-tab1 .play button app-icon')).toBeVisible({ timeout: 15_000 });
   return storedUserId(page);
 }
 
@@ -30,14 +30,14 @@ export function gemFigure(page: Page) {
 }
 
 export async function openRewards(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Rewards' }).click();
-  await expect(page.locator('app-tab2 ion-card.tier').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Rewards' }).click();
+  await expect(page.locator('app-tab2 .tier').first()).toBeVisible();
 }
 
 /** Taps a tier, enters the address and sends the payout. */
 export async function sendPayout(page: Page, tierIndex: number, address: string): Promise<void> {
-  await page.locator('app-tab2 ion-card.tier').nth(tierIndex).click();
-  const input = page.locator('app-tab2 ion-input input');
+  await page.locator('app-tab2 .tier').nth(tierIndex).click();
+  const input = page.locator('app-tab2 input[type=email]');
   await input.fill(address);
   await page.getByRole('button', { name: 'Payout!' }).click();
 }

@@ -1,8 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { addCircleOutline, alert } from 'ionicons/icons';
+import { Injectable, Injector, inject } from '@angular/core';
 
 /** A transient message over the current screen. */
 export interface TransientMessage {
@@ -16,26 +12,20 @@ export interface TransientMessage {
 /** The one way messages reach the user: blocking alerts and transient messages. */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-
-  constructor() {
-    addIcons({ alert, 'add-circle-outline': addCircleOutline });
-  }
+  private readonly injector = inject(Injector);
 
   /** Shows a blocking message box with one confirming button. */
   showAlert(message: string): void {
-    this.alerts
-      .create({ message, buttons: ['OK'], backdropDismiss: false })
-      .then((box) => box.present())
+    // The overlays load on first use: most launches never show one.
+    import('./overlays')
+      .then(({ presentAlert }) => presentAlert(this.injector, message))
       .catch((error: unknown) => console.error('An alert could not be shown:', error));
   }
 
   /** Shows a transient message. */
-  showTransient({ message, durationMs, color, icon, position }: TransientMessage): void {
-    this.toasts
-      .create({ message, duration: durationMs, color, icon, position })
-      .then((toast) => toast.present())
+  showTransient(message: TransientMessage): void {
+    import('./overlays')
+      .then(({ presentTransient }) => presentTransient(this.injector, message))
       .catch((error: unknown) => console.error('A message could not be shown:', error));
   }
 }

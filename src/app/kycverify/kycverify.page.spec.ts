@@ -23,10 +23,10 @@ describe('KycverifyPage', () => {
   afterEach(() => http.verify());
 
   const buttons = () =>
-    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button.button')).map((b) => b.textContent?.trim());
 
   function start(): ReturnType<HttpTestingController['expectOne']> {
-    (fixture.nativeElement as HTMLElement).querySelector('ion-button')?.click();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.button')?.click();
     fixture.detectChanges();
     return http.expectOne((request) => request.url.endsWith('verifykyc'));
   }

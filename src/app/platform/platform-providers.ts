@@ -1,6 +1,5 @@
-import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentInjector, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { APP_CONSOLE } from './app-console';
 import { APP_RESTART, PageLoadRestart } from './app-restart';
@@ -32,11 +31,10 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     {
       provide: OFFERWALL_SDK,
       useFactory: () => {
-        const modals = inject(ModalController);
+        const injector = inject(EnvironmentInjector);
         return new WebOfferwallSdk(inject(APP_CONSOLE), async (subId) => {
-          const { DemoOfferwallComponent } = await import('./demo-offerwall/demo-offerwall.component');
-          const modal = await modals.create({ component: DemoOfferwallComponent, componentProps: { subId } });
-          await modal.present();
+          const { presentDemoOfferwall } = await import('./demo-offerwall/present-demo-offerwall');
+          await presentDemoOfferwall(injector, subId);
         });
       },
     },

@@ -66,12 +66,12 @@ describe('Tab1Page', () => {
     expect(element.querySelector('[data-testid="gems"]')?.textContent?.trim()).toBe('625');
     expect(element.querySelector('[data-testid="payout-percent"]')?.textContent?.trim()).toBe('12.50 %');
     expect(page.payoutProgress()).toBe(0.13);
-    expect(element.querySelector('ion-spinner')).not.toBeNull();
+    expect(element.querySelector('.spinner-circular')).not.toBeNull();
 
     await answerRefreshes({ wallet: '0.625', user_id: 42 });
     fixture.detectChanges();
-    expect(element.querySelector('ion-spinner')).toBeNull();
-    expect(element.querySelector('ion-icon[name="play"]')).not.toBeNull();
+    expect(element.querySelector('.spinner-circular')).toBeNull();
+    expect(element.querySelector('app-icon')).not.toBeNull();
     expect(element.textContent).toContain('Discover games');
   });
 

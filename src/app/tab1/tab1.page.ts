@@ -1,7 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { addIcons } from 'ionicons';
-import { play } from 'ionicons/icons';
 import { Subscription, interval, timer } from 'rxjs';
 
 import { environment } from '../../environments/environment';
@@ -53,7 +51,6 @@ export class Tab1Page {
   private countdown: Subscription | null = null;
 
   constructor() {
-    addIcons({ play });
     if (this.preferences.get(SECOND_USE_KEY) === TRUE_TEXT) {
       this.firstUse = false;
     } else {
@@ -92,6 +89,10 @@ export class Tab1Page {
     if (on && this.countdown === null) {
       this.startCountdownTimer();
     }
+  }
+
+  switchAutoStart(event: Event): void {
+    this.toggleAutoStart((event.target as HTMLInputElement).checked);
   }
 
   toggleAutoStart(on: boolean): void {

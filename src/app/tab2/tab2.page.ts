@@ -1,7 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { pizza } from 'ionicons/icons';
 
 import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
 import { DataServiceService } from '../data-service.service';
@@ -44,10 +42,6 @@ export class Tab2Page {
   /** Set while the screen waits on a payout whose outcome it could not read. */
   readonly outcomeUnknown = signal(false);
 
-  constructor() {
-    addIcons({ pizza });
-  }
-
   /** A tier card was tapped: compares dollars, not the rounded gem figure. */
   startPayout(payoutmethodid: number, amount: number): void {
     const balance = readWholeDecimal(this.data.wallet());
@@ -70,6 +64,19 @@ export class Tab2Page {
   /** Only the length gates the button; the input's own validation just shows its error line. */
   checkPayPalEmailInput(): void {
     this.readyToPayout.set((this.emailForPayout() ?? '').length >= SHORTEST_ADDRESS);
+  }
+
+  typeEmail(event: Event): void {
+    this.emailForPayout.set((event.target as HTMLInputElement).value);
+    this.checkPayPalEmailInput();
+  }
+
+  /** The "Payout!" button, or Enter in the address field while the button is enabled. */
+  submitPayout(event: Event): void {
+    event.preventDefault();
+    if (this.readyToPayout()) {
+      this.invokeSendPayout();
+    }
   }
 
   invokeSendPayout(): void {

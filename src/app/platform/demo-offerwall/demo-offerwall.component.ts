@@ -1,14 +1,8 @@
 import { Component, DestroyRef, Input, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { DEMO_CREDIT_ENDPOINT } from '../../api';
+import { ProgressBarComponent } from '../../progress/progress-bar.component';
 import { RestServiceService } from '../../rest-service.service';
 
 /** A demo game of the web offerwall stand-in, worth `reward` dollars after `seconds` of play. */
@@ -51,7 +45,7 @@ type PlayState = { game: DemoGame; progress: number } | null;
   selector: 'app-demo-offerwall',
   templateUrl: 'demo-offerwall.component.html',
   styleUrls: ['demo-offerwall.component.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonProgressBar],
+  imports: [ProgressBarComponent],
 })
 export class DemoOfferwallComponent {
   private readonly modals = inject(ModalController);

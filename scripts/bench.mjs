@@ -1,0 +1,325 @@
+// Web benchmark of the app: builds it, serves it from the stand-in server on loopback, measures first launches in
+// Chromium (390x844, CPU 4x slower) and runs Lighthouse, then prints medians beside their targets and writes them
+// to bench-results/web.json. It reports and never judges: exit 0 whatever the figures, 1 only if it cannot run.
+//   BENCH_RUNS (5)        first launches for the page figures
+//   BENCH_HEAP_RUNS (1)   simulated hours for the heap figure
+//   BENCH_SKIP_BUILD=1    measure the builds already in www/ and server/dist/
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { CPU_SLOWDOWN, VIEWPORT, measureHeap, measureLaunch } from './bench/app-runs.mjs';
+import { runLighthouse } from './bench/lighthouse.mjs';
+import { freePort, startChild, stopChild, waitForHttp } from './bench/processes.mjs';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = positiveInteger('BENCH_RUNS', 5);
+const HEAP_RUNS = positiveInteger('BENCH_HEAP_RUNS', 1);
+const KIB = 1024;
+
+function positiveInteger(name, fallback) {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1`);
+  }
+  return value;
+}
+
+// Everything started here registers how to stop it, so an error or Ctrl-C never leaves a server or browser behind.
+const cleanups = new Set();
+function track(stop) {
+  cleanups.add(stop);
+  return () => cleanups.delete(stop);
+}
+async function cleanUp() {
+  for (const stop of [...cleanups].reverse()) {
+    cleanups.delete(stop);
+    try {
+      await stop();
+    } catch (error) {
+      console.error(`bench: cleaning up failed: ${error.message}`);
+    }
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    console.error(`\nbench: ${signal}, stopping what it started …`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+function build(title, command, args) {
+  console.log(`\nbench: ${title} …`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    throw new Error(`${title} failed (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`);
+  }
+}
+
+function median(values) {
+  const sorted = values.filter((value) => typeof value === 'number' && Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) {
+    return null;
+  }
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const formats = {
+  ms: (value) => `${Math.round(value)} ms`,
+  kib: (value) => `${(value / KIB).toFixed(1)} KiB`,
+  signedKib: (value) => `${value >= 0 ? '+' : ''}${(value / KIB).toFixed(1)} KiB`,
+  count: (value) => String(Math.round(value)),
+  score: (value) => String(value),
+};
+
+/** A table row from the per-run values; `met` is null when the figure has no target. */
+function row(figure, values, unit, target, test) {
+  const value = median(values);
+  const format = formats[unit];
+  return {
+    figure,
+    unit,
+    median: value,
+    target: target ?? null,
+    met: value === null ? (test ? false : null) : test ? test(value) : null,
+    runs: values,
+    text: value === null ? 'n/a' : format(value),
+    runsText: values.map((v) => (typeof v === 'number' ? format(v) : 'failed')).join(', '),
+  };
+}
+
+function printTable(rows) {
+  const header = ['Figure', 'Median', 'Target', 'Result', 'Runs'];
+  const cells = rows.map((r) => [
+    r.figure,
+    r.text,
+    r.target ?? '—',
+    r.met === null ? 'info' : r.met ? 'met' : 'MISSED',
+    r.runsText,
+  ]);
+  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i].length)));
+  const line = (parts) => `| ${parts.map((part, i) => part.padEnd(widths[i])).join(' | ')} |`;
+  const rule = `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`;
+  console.log([line(header), rule, ...cells.map(line)].join('\n'));
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    throw new Error('no Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  }
+  const started = Date.now();
+  if (process.env.BENCH_SKIP_BUILD === '1') {
+    console.log('bench: BENCH_SKIP_BUILD=1, using the existing builds');
+  } else {
+    build('building the app (production,local)', 'npx', ['ng', 'build', '-c', 'production,local']);
+    build('building the stand-in server', 'npm', ['--prefix', 'server', 'run', 'build']);
+  }
+  const webRoot = join(root, 'www');
+  const serverEntry = join(root, 'server', 'dist', 'server.js');
+  for (const needed of [join(webRoot, 'index.html'), serverEntry]) {
+    if (!existsSync(needed)) {
+      throw new Error(`${needed} is missing; build first`);
+    }
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'gem-rewards-bench-web-'));
+  track(() => rmSync(dataDir, { recursive: true, force: true }));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = startChild(process.execPath, [serverEntry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DEMO_MODE: 'true',
+      DATA_DIR: dataDir,
+      WEB_ROOT: webRoot,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_ENABLED: 'false',
+    },
+  });
+  track(() => stopChild(server));
+  await Promise.race([waitForHttp(`${base}/privacy`, 30_000, server, 'stand-in server'), server.failed]);
+  console.log(`\nbench: stand-in server (PID ${server.pid}) serves the app at ${base}/`);
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: chromiumArgs(),
+    // Playwright would add --no-sandbox on its own; like chromiumArgs(), only do so as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    headless: true,
+  });
+  const untrackBrowser = track(() => browser.close());
+  const browserVersion = browser.version();
+  const url = `${base}/`;
+
+  const launches = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    try {
+      const result = await measureLaunch(browser, url);
+      launches.push(result);
+      console.log(
+        `bench: launch ${run}/${RUNS}: gems ${Math.round(result.gemsShownMs)} ms, FCP ${Math.round(result.fcpMs)} ms, ` +
+          `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files, ` +
+          `busy ${result.busyMs.toFixed(1)} ms / 30 s, ${result.pollsInMinute} refreshes / 60 s` +
+          (result.pageErrors.length ? `, page errors: ${result.pageErrors.join('; ')}` : ''),
+      );
+    } catch (error) {
+      launches.push({ error: error.message });
+      console.error(`bench: launch ${run}/${RUNS} failed: ${error.message}`);
+    }
+  }
+
+  const heaps = [];
+  for (let run = 1; run <= HEAP_RUNS; run += 1) {
+    try {
+      const result = await measureHeap(browser, url, {
+        onProgress: (done, total) => console.log(`bench: heap ${run}/${HEAP_RUNS}: ${done}/${total} refreshes`),
+      });
+      heaps.push(result);
+      console.log(
+        `bench: heap ${run}/${HEAP_RUNS}: ${(result.heapAfterMinute / KIB).toFixed(1)} KiB after 1 min, ` +
+          `${(result.heapAfterHour / KIB).toFixed(1)} KiB one hour later (${result.refreshesInHour} refreshes, ` +
+          `${result.refreshesWithoutReply} without reply)`,
+      );
+    } catch (error) {
+      heaps.push({ error: error.message });
+      console.error(`bench: heap ${run}/${HEAP_RUNS} failed: ${error.message}`);
+    }
+  }
+  await browser.close();
+  untrackBrowser();
+
+  let lighthouse;
+  try {
+    console.log('\nbench: Lighthouse (mobile defaults: simulated slow 4G, CPU 4x) …');
+    lighthouse = await runLighthouse(chromiumPath, url, track);
+  } catch (error) {
+    lighthouse = { error: error.message };
+    console.error(`bench: Lighthouse failed: ${error.message}`);
+  }
+  await cleanUp();
+
+  const ok = launches.filter((run) => !run.error);
+  if (ok.length === 0) {
+    throw new Error('no launch could be measured');
+  }
+  const each = (pick) => launches.map((run) => (run.error ? null : pick(run)));
+  const heapEach = heaps.map((run) => (run.error ? null : run.growth));
+  const score = (id) => [lighthouse.categories?.[id]?.score ?? null];
+  const runsNote = `${RUNS} runs`;
+  const rows = [
+    row(
+      `Gem figure visible (${runsNote})`,
+      each((r) => r.gemsShownMs),
+      'ms',
+      '< 900 ms',
+      (v) => v < 900,
+    ),
+    row(
+      'First Contentful Paint',
+      each((r) => r.fcpMs),
+      'ms',
+    ),
+    row(
+      'JS decoded until network idle',
+      each((r) => r.scripts.decoded),
+      'kib',
+      '≤ 400 KiB',
+      (v) => v <= 400 * KIB,
+    ),
+    row(
+      'JS transferred (compressed, incl. headers)',
+      each((r) => r.scripts.transferred),
+      'kib',
+    ),
+    row(
+      'Script files',
+      each((r) => r.scripts.files),
+      'count',
+    ),
+    row(
+      'Main-thread busy, 30 s idle on Earn',
+      each((r) => r.busyMs),
+      'ms',
+      '≤ 30 ms',
+      (v) => v <= 30,
+    ),
+    row(
+      'collectuserinfonew requests in 60 s',
+      each((r) => r.pollsInMinute),
+      'count',
+      '= 12',
+      (v) => v === 12,
+    ),
+    row(
+      `JS heap growth, 1 simulated hour (${HEAP_RUNS} run${HEAP_RUNS === 1 ? '' : 's'})`,
+      heapEach,
+      'signedKib',
+      '< 1 MiB',
+      (v) => v < KIB * KIB,
+    ),
+    row('Lighthouse performance (1 run)', score('performance'), 'score', '≥ 95', (v) => v >= 95),
+    row('Lighthouse accessibility (1 run)', score('accessibility'), 'score', '= 100', (v) => v === 100),
+    row('Lighthouse best practices (1 run)', score('best-practices'), 'score', '≥ 95', (v) => v >= 95),
+  ];
+
+  console.log(
+    `\nbench: web app, Chromium ${browserVersion}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ` +
+      `CPU ${CPU_SLOWDOWN}x slower, no network throttling (Lighthouse: its mobile defaults)\n`,
+  );
+  printTable(rows);
+  const missedScores = Object.entries(lighthouse.categories ?? {}).filter(([, category]) => category.failing.length);
+  for (const [id, category] of missedScores) {
+    const target = id === 'accessibility' ? 100 : 95;
+    if (category.score === null || category.score < target) {
+      console.log(`\nLighthouse ${id} ${category.score}: audits below full marks`);
+      for (const audit of category.failing) {
+        const detail = audit.displayValue ? ` (${audit.displayValue})` : '';
+        console.log(`  ${audit.id} — ${audit.title}: score ${audit.score}${detail}`);
+      }
+    }
+  }
+  if (lighthouse.error) {
+    console.log(`\nLighthouse did not run: ${lighthouse.error}`);
+  }
+
+  const outDir = join(root, 'bench-results');
+  mkdirSync(outDir, { recursive: true });
+  const outFile = join(outDir, 'web.json');
+  const report = {
+    date: new Date().toISOString(),
+    durationSeconds: Math.round((Date.now() - started) / 1000),
+    machine: { cpu: cpus()[0]?.model, cpus: cpus().length, node: process.version, chromium: browserVersion },
+    conditions: { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, heapRuns: HEAP_RUNS },
+    rows: rows.map(({ figure, unit, median: value, target, met, runs }) => ({
+      figure,
+      unit: unit === 'kib' || unit === 'signedKib' ? 'bytes' : unit,
+      median: value,
+      target,
+      met,
+      runs,
+    })),
+    launches,
+    heaps,
+    lighthouse,
+  };
+  writeFileSync(outFile, JSON.stringify(report, null, 2) + '\n');
+  console.log(`\nbench: ${report.durationSeconds} s in all; results in ${outFile}`);
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(`\nbench: cannot run: ${error.message}`);
+  await cleanUp();
+  process.exit(1);
+}

@@ -1,0 +1,233 @@
+// Measurements of the app in Chromium through Playwright and CDP: one fresh browser context per run, so every
+// run is a first launch with an empty cache and empty storage.
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const VIEWPORT = { width: 390, height: 844 };
+export const CPU_SLOWDOWN = 4;
+const GEMS = '[data-testid="gems"]';
+const PLAY_ICON = 'app-tab1 ion-button ion-icon[name="play"]';
+const POLL_PATH = '/api/collectuserinfonew';
+const REFRESH_MS = 5000;
+// Past the screen's 2.5 s tracking timer, so one-off start-up work stays out of the idle window.
+const SETTLE_MS = 3000;
+const IDLE_WINDOW_MS = 30_000;
+const COUNT_WINDOW_MS = 60_000;
+const LOAD_TIMEOUT_MS = 60_000;
+
+function isPoll(request) {
+  return new URL(request.url()).pathname === POLL_PATH;
+}
+
+/**
+ * Runs in the page before any of its scripts. Checks once per frame, just before it is painted, so the check
+ * adds no layout of its own; stops as soon as the figure shows.
+ */
+function watchGemFigure(selector) {
+  if (window.top !== window) {
+    return;
+  }
+  const shown = () => {
+    const element = document.querySelector(selector);
+    if (element === null || element.textContent.trim() === '') {
+      return false;
+    }
+    const box = element.getBoundingClientRect();
+    // Ionic keeps a page at opacity 0 until it has entered; the figure is not seen before that.
+    return box.width > 0 && box.height > 0 && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+  };
+  const frame = () => {
+    if (shown()) {
+      window.__benchGemsShownAt = performance.now();
+    } else {
+      requestAnimationFrame(frame);
+    }
+  };
+  requestAnimationFrame(frame);
+}
+
+async function openPage(browser) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, cdp, errors };
+}
+
+/** Script responses by CDP request id: decoded body bytes as they arrive, bytes on the wire when done. */
+function countScripts(cdp) {
+  const scripts = new Map();
+  cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+    if (type === 'Script' || /javascript|ecmascript/i.test(response.mimeType)) {
+      scripts.set(requestId, { url: response.url, decoded: 0, transferred: 0, finished: false });
+    }
+  });
+  cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+    const script = scripts.get(requestId);
+    if (script) {
+      script.decoded += dataLength;
+    }
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const script = scripts.get(requestId);
+    if (script) {
+      script.transferred = encodedDataLength;
+      script.finished = true;
+    }
+  });
+  return () => {
+    const list = [...scripts.values()];
+    return {
+      files: list.length,
+      unfinished: list.filter((script) => !script.finished).length,
+      decoded: list.reduce((sum, script) => sum + script.decoded, 0),
+      transferred: list.reduce((sum, script) => sum + script.transferred, 0),
+    };
+  };
+}
+
+async function mainThreadMetrics(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
+}
+
+/**
+ * One first launch: gem figure and FCP times, scripts fetched until network idle, then on the settled Earn screen
+ * the main thread's busy time over 30 s and the refresh requests over 60 s (both windows start together).
+ */
+export async function measureLaunch(browser, url) {
+  const { context, page, cdp, errors } = await openPage(browser);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Performance.enable');
+    const scriptTotals = countScripts(cdp);
+    const polls = [];
+    page.on('request', (request) => {
+      if (isPoll(request)) {
+        polls.push(Date.now());
+      }
+    });
+    await page.addInitScript(watchGemFigure, GEMS);
+
+    await page.goto(url, { waitUntil: 'networkidle', timeout: LOAD_TIMEOUT_MS });
+    const scripts = scriptTotals();
+    await page.waitForFunction(() => window.__benchGemsShownAt !== undefined, null, { timeout: LOAD_TIMEOUT_MS });
+    const { gemsShownMs, fcpMs } = await page.evaluate(() => ({
+      gemsShownMs: window.__benchGemsShownAt,
+      fcpMs: performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null,
+    }));
+
+    await page.locator(PLAY_ICON).waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS });
+    await sleep(SETTLE_MS);
+    // Start half an interval after a refresh so no refresh sits on the edge of the counting window.
+    await page.waitForRequest(isPoll, { timeout: 2 * REFRESH_MS + 1000 });
+    await sleep(REFRESH_MS / 2);
+
+    const pollsBefore = polls.length;
+    const before = await mainThreadMetrics(cdp);
+    await sleep(IDLE_WINDOW_MS);
+    const after = await mainThreadMetrics(cdp);
+    await sleep(COUNT_WINDOW_MS - IDLE_WINDOW_MS);
+    const pollsInMinute = polls.length - pollsBefore;
+
+    const busy = (name) => (after[name] - before[name]) * 1000;
+    return {
+      gemsShownMs,
+      fcpMs,
+      scripts,
+      busyMs: busy('TaskDuration'),
+      busyDetailMs: {
+        script: busy('ScriptDuration'),
+        layout: busy('LayoutDuration'),
+        recalcStyle: busy('RecalcStyleDuration'),
+      },
+      pollsInMinute,
+      pageErrors: errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function usedHeap(cdp) {
+  // Twice: the first pass can leave objects that only the second one frees (weak references, finalizers).
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/**
+ * One first launch under Playwright's fake clock: the refresh interval is made to fire 12 times (the first
+ * minute), then 720 times more (one hour); each reply from the real server lands before the clock moves on.
+ */
+export async function measureHeap(browser, url, { hourRefreshes = 720, onProgress } = {}) {
+  const { context, page, cdp, errors } = await openPage(browser);
+  try {
+    await cdp.send('Runtime.enable');
+    await cdp.send('HeapProfiler.enable');
+    let sent = 0;
+    let answered = 0;
+    page.on('request', (request) => {
+      if (isPoll(request)) {
+        sent += 1;
+      }
+    });
+    const settle = (request) => {
+      if (isPoll(request)) {
+        answered += 1;
+      }
+    };
+    page.on('requestfinished', settle);
+    page.on('requestfailed', settle);
+
+    await page.clock.install();
+    await page.goto(url, { waitUntil: 'networkidle', timeout: LOAD_TIMEOUT_MS });
+    await page.locator(PLAY_ICON).waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS });
+    await sleep(SETTLE_MS);
+    // From here on the page's time only moves when told to.
+    await page.clock.pauseAt(Date.now() + 1000);
+    while (answered < sent) {
+      await sleep(10);
+    }
+
+    let missed = 0;
+    const refresh = async () => {
+      const expected = sent + 1;
+      await page.clock.runFor(REFRESH_MS);
+      const deadline = Date.now() + 10_000;
+      while ((sent < expected || answered < sent) && Date.now() < deadline) {
+        await sleep(5);
+      }
+      if (sent < expected || answered < sent) {
+        missed += 1;
+      }
+      // The reply's promise callbacks run on real tasks; give them a moment before time moves again.
+      await sleep(20);
+    };
+
+    for (let i = 0; i < 12; i += 1) {
+      await refresh();
+    }
+    const heapAfterMinute = await usedHeap(cdp);
+    const sentAfterMinute = sent;
+    for (let i = 0; i < hourRefreshes; i += 1) {
+      await refresh();
+      if (onProgress && (i + 1) % 120 === 0) {
+        onProgress(i + 1, hourRefreshes);
+      }
+    }
+    const heapAfterHour = await usedHeap(cdp);
+    return {
+      heapAfterMinute,
+      heapAfterHour,
+      growth: heapAfterHour - heapAfterMinute,
+      refreshesInHour: sent - sentAfterMinute,
+      refreshesWithoutReply: missed,
+      pageErrors: errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
