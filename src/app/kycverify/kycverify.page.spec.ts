@@ -23,7 +23,9 @@ describe('KycverifyPage', () => {
   afterEach(() => http.verify());
 
   const buttons = () =>
-    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button.button')).map((b) => b.textContent?.trim());
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('button.button')).map((b) =>
+      b.textContent?.trim(),
+    );
 
   function start(): ReturnType<HttpTestingController['expectOne']> {
     (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.button')?.click();
