@@ -208,10 +208,6 @@ async function main() {
   }
   await cleanUp();
 
-  const ok = launches.filter((run) => !run.error);
-  if (ok.length === 0) {
-    throw new Error('no launch could be measured');
-  }
   const each = (pick) => launches.map((run) => (run.error ? null : pick(run)));
   const heapEach = heaps.map((run) => (run.error ? null : run.growth));
   const score = (id) => [lighthouse.categories?.[id]?.score ?? null];
@@ -314,6 +310,9 @@ async function main() {
   };
   writeFileSync(outFile, JSON.stringify(report, null, 2) + '\n');
   console.log(`\nbench: ${report.durationSeconds} s in all; results in ${outFile}`);
+  if (launches.every((run) => run.error)) {
+    throw new Error('no launch could be measured');
+  }
 }
 
 try {

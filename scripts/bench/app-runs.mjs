@@ -5,7 +5,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 export const VIEWPORT = { width: 390, height: 844 };
 export const CPU_SLOWDOWN = 4;
 const GEMS = '[data-testid="gems"]';
-const PLAY_ICON = 'app-tab1 ion-button ion-icon[name="play"]';
+// The play icon replaces the spinner once the user id is known; Ionic's button or the app's own one.
+const PLAY_ICON = 'app-tab1 ion-button ion-icon[name="play"], app-tab1 button app-icon[name="play"]';
 const POLL_PATH = '/api/collectuserinfonew';
 const REFRESH_MS = 5000;
 // Past the screen's 2.5 s tracking timer, so one-off start-up work stays out of the idle window.
