@@ -37,7 +37,7 @@ export default defineConfig({
       PORT: String(port),
       DEMO_MODE: 'true',
       DATA_DIR: mkdtempSync(join(tmpdir(), 'gem-rewards-e2e-')),
-      WEB_ROOT: resolve('www'),
+      WEB_ROOT: resolve(process.env.E2E_WEB_ROOT ?? 'www'),
       REWARD_HMAC_SECRET: E2E_REWARD_SECRET,
       LOG_LEVEL: 'warn',
     },

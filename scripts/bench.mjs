@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { CPU_SLOWDOWN, VIEWPORT, measureHeap, measureLaunch } from './bench/app-runs.mjs';
+import { CPU_SLOWDOWN, VIEWPORT, measureFloor, measureHeap, measureLaunch } from './bench/app-runs.mjs';
 import { runLighthouse } from './bench/lighthouse.mjs';
 import { freePort, startChild, stopChild, waitForHttp } from './bench/processes.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -79,7 +79,7 @@ const formats = {
 };
 
 /** A table row from the per-run values; `met` is null when the figure has no target. */
-function row(figure, values, unit, target, test) {
+function row(figure, values, unit, target, test, note) {
   const value = median(values);
   const format = formats[unit];
   return {
@@ -90,7 +90,7 @@ function row(figure, values, unit, target, test) {
     met: value === null ? (test ? false : null) : test ? test(value) : null,
     runs: values,
     text: value === null ? 'n/a' : format(value),
-    runsText: values.map((v) => (typeof v === 'number' ? format(v) : 'failed')).join(', '),
+    runsText: note ?? values.map((v) => (typeof v === 'number' ? format(v) : 'failed')).join(', '),
   };
 }
 
@@ -118,7 +118,7 @@ async function main() {
   if (process.env.BENCH_SKIP_BUILD === '1') {
     console.log('bench: BENCH_SKIP_BUILD=1, using the existing builds');
   } else {
-    build('building the app (production,local)', 'npx', ['ng', 'build', '-c', 'production,local']);
+    build('building the app (production,local)', 'npm', ['run', 'build:local']);
     build('building the stand-in server', 'npm', ['--prefix', 'server', 'run', 'build']);
   }
   const webRoot = join(root, 'www');
@@ -169,13 +169,26 @@ async function main() {
       console.log(
         `bench: launch ${run}/${RUNS}: gems ${Math.round(result.gemsShownMs)} ms, FCP ${Math.round(result.fcpMs)} ms, ` +
           `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files, ` +
-          `busy ${result.busyMs.toFixed(1)} ms / 30 s, ${result.pollsInMinute} refreshes / 60 s` +
+          `page work ${result.busyMs.toFixed(1)} ms (all tasks ${result.allTasksMs.toFixed(1)} ms) / 30 s, ` +
+          `${result.pollsInMinute} refreshes / 60 s` +
           (result.pageErrors.length ? `, page errors: ${result.pageErrors.join('; ')}` : ''),
       );
     } catch (error) {
       launches.push({ error: error.message });
       console.error(`bench: launch ${run}/${RUNS} failed: ${error.message}`);
     }
+  }
+
+  let floor;
+  try {
+    floor = await measureFloor(browser, url);
+    console.log(
+      `bench: reference page (shake animation and a request every 5 s): page work ${floor.busyMs.toFixed(1)} ms, ` +
+        `all tasks ${floor.allTasksMs.toFixed(1)} ms / 30 s`,
+    );
+  } catch (error) {
+    floor = { error: error.message };
+    console.error(`bench: reference page failed: ${error.message}`);
   }
 
   const heaps = [];
@@ -243,11 +256,24 @@ async function main() {
       'count',
     ),
     row(
-      'Main-thread busy, 30 s idle on Earn',
+      'Main-thread page work (script, style, layout), 30 s idle on Earn',
       each((r) => r.busyMs),
       'ms',
       '≤ 30 ms',
       (v) => v <= 30,
+    ),
+    row(
+      'Main-thread tasks of every kind, same window',
+      each((r) => r.allTasksMs),
+      'ms',
+    ),
+    row(
+      'Same two on a reference page (animation + request only)',
+      [floor.error ? null : floor.busyMs],
+      'ms',
+      undefined,
+      undefined,
+      floor.error ? undefined : `all tasks ${formats.ms(floor.allTasksMs)}`,
     ),
     row(
       'collectuserinfonew requests in 60 s',
@@ -305,6 +331,7 @@ async function main() {
       runs,
     })),
     launches,
+    floor,
     heaps,
     lighthouse,
   };

@@ -18,7 +18,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = path.join(ROOT, 'src/assets/imgs');
 const FONT_FILE = path.join(ROOT, 'src/assets/fonts/luckyguy.ttf');
 const MAX_BYTES = 60 * 1024;
-const JPEG_QUALITY = 80;
+const JPEG_QUALITY = 68;
 
 // ---------------------------------------------------------------------------------------
 // Palette

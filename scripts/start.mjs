@@ -18,7 +18,7 @@ function step(title, command, args) {
 }
 
 ensureDependencies();
-step('Building the app', 'npx', ['ng', 'build', '-c', 'production,local']);
+step('Building the app', 'npm', ['run', 'build:local']);
 step('Building the stand-in server', 'npm', ['--prefix', 'server', 'run', 'build']);
 
 const server = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {

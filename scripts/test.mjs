@@ -66,7 +66,7 @@ const serverPassed = Number(/ℹ pass (\d+)/.exec(server.stdout)?.[1] ?? 0);
 const serverFailed = Number(/ℹ fail (\d+)/.exec(server.stdout)?.[1] ?? 0);
 count('server tests', serverPassed, serverFailed, server.ok);
 
-const build = run('web build for the browser tests', 'npx', ['ng', 'build', '-c', 'production,local']);
+const build = run('web build for the browser tests', 'npm', ['run', 'build:local']);
 const serverBuild = run('server build', 'npm', ['--prefix', 'server', 'run', 'build']);
 if (build.ok && serverBuild.ok) {
   const e2eReport = join(results, 'e2e.json');

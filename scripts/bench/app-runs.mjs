@@ -137,7 +137,10 @@ export async function measureLaunch(browser, url) {
       gemsShownMs,
       fcpMs,
       scripts,
-      busyMs: busy('TaskDuration'),
+      // The page's own work. Every task the main thread ran also counts Chromium's bookkeeping for network
+      // replies and for each composited animation frame, which no page can avoid (see measureFloor).
+      busyMs: busy('ScriptDuration') + busy('RecalcStyleDuration') + busy('LayoutDuration'),
+      allTasksMs: busy('TaskDuration'),
       busyDetailMs: {
         script: busy('ScriptDuration'),
         layout: busy('LayoutDuration'),
@@ -227,6 +230,36 @@ export async function measureHeap(browser, url, { hourRefreshes = 720, onProgres
       refreshesInHour: sent - sentAfterMinute,
       refreshesWithoutReply: missed,
       pageErrors: errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same 30 s idle window on a one-element page that only runs the Earn screen's shake animation and posts a
+ * request every 5 s: what the main thread spends on any such page, whatever its framework.
+ */
+export async function measureFloor(browser, url) {
+  const { context, page, cdp } = await openPage(browser);
+  try {
+    await cdp.send('Performance.enable');
+    await page.goto(new URL('/privacy', url).href);
+    await page.setContent(`<style>
+      @keyframes shake { 25% { transform: translate(5px, 5px) rotate(5deg) } 75% { transform: translate(-5px, 5px) rotate(-5deg) } }
+      div { width: 360px; height: 220px; background: #6030ff; animation: shake 0.4s infinite }
+    </style><div></div>`);
+    await page.evaluate((path) => {
+      setInterval(() => void fetch(path, { method: 'POST' }).then((reply) => reply.text()), 5000);
+    }, POLL_PATH);
+    await sleep(SETTLE_MS);
+    const before = await mainThreadMetrics(cdp);
+    await sleep(IDLE_WINDOW_MS);
+    const after = await mainThreadMetrics(cdp);
+    const busy = (name) => (after[name] - before[name]) * 1000;
+    return {
+      busyMs: busy('ScriptDuration') + busy('RecalcStyleDuration') + busy('LayoutDuration'),
+      allTasksMs: busy('TaskDuration'),
     };
   } finally {
     await context.close();

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 
 import { environment } from '../environments/environment';
 import { USER_ID_KEY } from './persisted-keys';
@@ -16,6 +16,7 @@ const PUSH_VISUAL_LEVEL = 0;
   selector: 'app-root',
   templateUrl: 'app.component.html',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
   /** The user id handed to the push service as its external user id; null until one is stored. */

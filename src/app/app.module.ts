@@ -1,4 +1,9 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  provideHttpClient,
+  withInterceptorsFromDi,
+  withNoXsrfProtection,
+} from '@angular/common/http';
 import {
   NgModule,
   inject,
@@ -28,7 +33,8 @@ import { providePlatform } from './platform/platform-providers';
     provideIonic({ mode: 'md' }),
     // Tab screens stay alive while another tab is shown, so their timers and flow states survive.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withInterceptorsFromDi()),
+    // Bearer tokens, no cookies: there is nothing for the XSRF cookie check to guard.
+    provideHttpClient(withNoXsrfProtection(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: InterceptorService, multi: true },
     providePlatform(),
     // The stores answer synchronously from a snapshot, so it must be loaded before anything reads them.

@@ -30,13 +30,17 @@ describe('gem rules', () => {
     [' 2 ', 2000],
     ['1e3', 1_000_000],
     [1e-7, 0],
+    ['999999999999.999', 999_999_999_999_999],
   ])('%j dollars are %d gems (× 1000, halves up)', (value, gems) => {
     expect(gemsFor(dollars(value))).toBe(gems);
   });
 
-  it.each([['abc'], ['1.5x'], ['0x10'], ['Infinity'], ['1e400'], ['.'], ['-']])('reads %j as no balance', (value) => {
-    expect(readWholeDecimal(value)).toBeNull();
-  });
+  it.each([['abc'], ['1.5x'], ['0x10'], ['Infinity'], ['1e400'], ['1e12'], ['9007199254740.993'], ['.'], ['-']])(
+    'reads %j as no balance',
+    (value) => {
+      expect(readWholeDecimal(value)).toBeNull();
+    },
+  );
 
   it('reads a held balance from the decimal at the start of its text', () => {
     expect(gemsFor(readLeadingDecimal('  0.25 dollars') ?? dollars(99))).toBe(250);

@@ -17,6 +17,8 @@ export const FIRST_PAYOUT_GEMS = 5000;
 // Beyond this no balance is real; refusing it keeps big-number arithmetic and the screen bounded.
 const MAX_SIGNIFICANT_DIGITS = 30;
 const MAX_EXPONENT = 30;
+// Under 10^12 dollars every gem figure (and every gain) stays below 2^53, so the number shown is exact.
+const MAX_INTEGER_DIGITS = 12;
 const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
 
 /**
@@ -88,7 +90,12 @@ function parseDecimal(text: string, whole: boolean): Decimal | null {
   }
   const significant = (integer + fraction).replace(/^0+/, '');
   const exponent = (exponentText === undefined ? 0 : Number(exponentText)) - fraction.length;
-  if (significant.length > MAX_SIGNIFICANT_DIGITS || Math.abs(exponent + significant.length) > MAX_EXPONENT) {
+  const integerDigits = exponent + significant.length;
+  if (
+    significant.length > MAX_SIGNIFICANT_DIGITS ||
+    Math.abs(integerDigits) > MAX_EXPONENT ||
+    integerDigits > MAX_INTEGER_DIGITS
+  ) {
     return significant === '' ? { digits: 0n, exponent: 0 } : null;
   }
   const digits = BigInt(significant || '0');

@@ -53,6 +53,14 @@ describe('InterceptorService', () => {
     expect(headersOfNextRequest().authorization).toBe(`Bearer ${NO_TOKEN_PLACEHOLDER}`);
   });
 
+  it.each([
+    ['a line break', 'a\r\nX-Injected: 1'],
+    ['a character beyond Latin-1', 'tok\u20acn'],
+  ])('sends the placeholder for a stored token with %s, and still sends the request', async (_case, token) => {
+    await setUp({ access_token_expire: `${NOW_SECOND + 60}` }, { access_token: token });
+    expect(headersOfNextRequest().authorization).toBe(`Bearer ${NO_TOKEN_PLACEHOLDER}`);
+  });
+
   it('stops sending a token from the first request after its expiry second', async () => {
     await setUp({ access_token_expire: `${NOW_SECOND}` }, { access_token: 'tok' });
     const rest = TestBed.inject(RestServiceService);

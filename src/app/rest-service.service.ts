@@ -9,6 +9,9 @@ import { ACCESS_TOKEN_EXPIRE_KEY, ACCESS_TOKEN_KEY } from './persisted-keys';
 import { CLOCK } from './platform/clock';
 import { CredentialStore, PreferenceStore } from './platform/stores';
 
+/** Line breaks, NUL and characters beyond Latin-1, which no request header may hold. */
+const UNSENDABLE_IN_HEADER = /[\0\n\r]|[^\0-\xff]/;
+
 /** Why a request completed with failure. */
 export class RestFailure extends Error {
   constructor(
@@ -33,13 +36,16 @@ export class RestServiceService {
   private readonly credentials = inject(CredentialStore);
 
   /**
-   * The bearer token while its stored expiry second has not passed (the expiry second itself still counts),
-   * otherwise null. Looked up per request: nothing renews a token, it just stops being sent.
+   * The bearer token while its stored expiry second has not passed (the expiry second itself still counts)
+   * and a request header can carry it, otherwise null. Looked up per request: nothing renews a token, it just
+   * stops being sent.
    */
   getToken(): string | null {
     const now = epochSecond(this.clock.now());
     const expiry = leadingInteger(this.preferences.get(ACCESS_TOKEN_EXPIRE_KEY));
-    return expiry >= now ? this.credentials.get(ACCESS_TOKEN_KEY) : null;
+    const token = expiry >= now ? this.credentials.get(ACCESS_TOKEN_KEY) : null;
+    // The browser refuses to send such a header at all: the token would stop every request for good.
+    return token !== null && UNSENDABLE_IN_HEADER.test(token) ? null : token;
   }
 
   /**

@@ -19,7 +19,6 @@ export type AppIconName = keyof typeof ICONS;
 @Component({
   selector: 'app-icon',
   template: '',
-  styleUrls: ['app-icon.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     'aria-hidden': 'true',

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { VERIFY_KYC_ENDPOINT } from '../api';
@@ -17,6 +17,7 @@ export const PRIVACY_BROWSER_OPTIONS = 'location=no, zoom=no, toolbar=no';
   templateUrl: 'kycverify.page.html',
   styleUrls: ['kycverify.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class KycverifyPage {
   private readonly rest = inject(RestServiceService);

@@ -34,6 +34,21 @@ describe('persisted state', () => {
     expect(preferences.get('seconduse')).toBe('true');
   });
 
+  it('writes a value through once however often the same value is set, and a changed one again', async () => {
+    const platform = configureTestPlatform({ preferences: { wallet: '0.25' } });
+    await TestBed.inject(PersistedState).load();
+    const preferences = TestBed.inject(PreferenceStore);
+
+    for (const wallet of ['0.25', '0.3', '0.3', '0.3', '0.25']) {
+      preferences.set('wallet', wallet);
+    }
+    await TestBed.inject(StorageWriteQueue).flush();
+    expect(platform.preferenceStorage.writes).toEqual([
+      ['wallet', '0.3'],
+      ['wallet', '0.25'],
+    ]);
+  });
+
   it('writes both stores to durable storage in the order the writes were made', async () => {
     const journal: string[] = [];
     class JournalStorage extends MemoryTextStorage {

@@ -74,6 +74,11 @@ export class SnapshotStore {
 
   /** Replaces the value under `key`; a read right after sees the new value. */
   set(key: string, value: string): void {
+    // The periodic refresh stores the same balance again and again; durable storage already has it, or gets it
+    // when the queue reaches the earlier write.
+    if (this.values.get(key) === value) {
+      return;
+    }
     this.values.set(key, value);
     this.queue.enqueue(() => this.storage.write(key, value));
   }

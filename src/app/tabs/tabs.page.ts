@@ -1,5 +1,6 @@
-import { Component, signal, viewChild } from '@angular/core';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { AppIconName } from '../icons/app-icon.component';
 
@@ -9,12 +10,22 @@ interface Tab {
   label: string;
 }
 
-/** The tab shell: the bottom tab bar and the area where the selected tab's screen shows. */
+/** What a tabs outlet reports when the shown stack changes. */
+interface StackChange {
+  enteringView: { stackId?: string };
+  tabSwitch: boolean;
+}
+
+/**
+ * The tab shell: the bottom tab bar and the area where the selected tab's screen shows. Ionic's tabs component
+ * would add its own tab bar and tab elements, none of which this bar uses; the tabs outlet underneath it is what
+ * keeps every tab's screen alive.
+ */
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
-  styleUrls: ['tabs.page.scss'],
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
   readonly tabs: readonly Tab[] = [
@@ -22,13 +33,25 @@ export class TabsPage {
     { tab: 'tab2', icon: 'gift', label: 'Rewards' },
   ];
 
-  /** The tab whose screen shows, as the tab shell reports it. */
+  /** The tab whose screen shows, as the tabs outlet reports it. */
   readonly selected = signal('tab1');
 
-  private readonly ionTabs = viewChild.required(IonTabs);
+  private readonly navCtrl = inject(NavController);
+  private readonly outlet = viewChild.required(IonRouterOutlet);
 
-  /** Shows a tab's screen; Ionic keeps each tab's screen alive between visits. */
+  /** Shows a tab's screen: the one it showed last, created on the tab's first visit. */
   open(tab: string): void {
-    void this.ionTabs().select(tab);
+    const outlet = this.outlet();
+    if (outlet.getActiveStackId() === tab) {
+      return;
+    }
+    const url = outlet.getLastRouteView(tab)?.url ?? `${outlet.tabsPrefix}/${tab}`;
+    void this.navCtrl.navigateRoot(url, { animated: true, animationDirection: 'back' });
+  }
+
+  onStackDidChange({ enteringView, tabSwitch }: StackChange): void {
+    if (tabSwitch && enteringView.stackId !== undefined) {
+      this.selected.set(enteringView.stackId);
+    }
   }
 }

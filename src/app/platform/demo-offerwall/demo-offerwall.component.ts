@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { DEMO_CREDIT_ENDPOINT } from '../../api';
@@ -45,6 +45,7 @@ type PlayState = { game: DemoGame; progress: number } | null;
   selector: 'app-demo-offerwall',
   templateUrl: 'demo-offerwall.component.html',
   styleUrls: ['demo-offerwall.component.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ProgressBarComponent],
 })
 export class DemoOfferwallComponent {

@@ -1,0 +1,45 @@
+import { Request, expect, test } from '@playwright/test';
+
+import { launchApp, openRewards } from './helpers/app';
+import { expectNoHarm, watchHarm } from './helpers/hostile';
+
+const MINUTE_MS = 60_000;
+const REFRESHES_PER_MINUTE = 12;
+
+test('after 100 tab switches and 10 auto-start flips the balance is still refreshed 12 times a minute', async ({
+  page,
+}) => {
+  const harm = await watchHarm(page);
+  await page.clock.install();
+  await launchApp(page);
+
+  const earn = page.locator('app-tab1');
+  for (let round = 0; round < 50; round++) {
+    await openRewards(page);
+    await page.getByRole('button', { name: 'Earn' }).click();
+    await expect(earn).toBeVisible();
+  }
+  await expect(earn).toHaveCount(1);
+
+  const toggle = page.getByRole('switch', { name: 'Auto Start Game Discovery' });
+  for (let flip = 1; flip <= 10; flip++) {
+    await toggle.click();
+    await expect(toggle).toBeChecked({ checked: flip % 2 === 1 });
+  }
+
+  const refreshes: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/collectuserinfonew') {
+      refreshes.push(request);
+    }
+  });
+  // From here on only the test moves time, so a minute holds exactly the refreshes the app schedules.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await Promise.all(refreshes.map((request) => request.response()));
+  const before = refreshes.length;
+  await page.clock.runFor(MINUTE_MS);
+  const inMinute = refreshes.slice(before);
+  await Promise.all(inMinute.map((request) => request.response()));
+  expect(inMinute.length, 'refreshes in one minute').toBe(REFRESHES_PER_MINUTE);
+  await expectNoHarm(page, harm);
+});
