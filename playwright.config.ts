@@ -25,6 +25,8 @@ export default defineConfig({
     reducedMotion: 'reduce',
     browserName: 'chromium',
     trace: 'retain-on-failure',
+    // E2E_SCREENSHOTS=1 keeps a picture of every test's last screen, for looking the screens over.
+    screenshot: process.env.E2E_SCREENSHOTS ? 'on' : 'only-on-failure',
     launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs() },
   },
   webServer: {

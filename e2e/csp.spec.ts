@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
-import { launchApp, openRewards, sendPayout, watchConsole } from './helpers/app';
+import { launchApp, openRewards, sendPayout, waitForGems, watchConsole } from './helpers/app';
 import { creditUser } from './helpers/server';
 
 function directives(html: string): Map<string, string[]> {
@@ -49,6 +49,7 @@ test.describe('Content Security Policy', () => {
     });
     const userId = await launchApp(page);
     await creditUser(request, userId, '6');
+    await waitForGems(page, 6250);
     await page.getByRole('button', { name: /Discover games/ }).click();
     await page.locator('app-demo-offerwall').getByRole('button', { name: 'Close' }).click();
     await openRewards(page);
