@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { launchApp, openRewards, sendPayout, waitForGems, watchConsole } from './helpers/app';
@@ -32,11 +33,25 @@ test.describe('Content Security Policy', () => {
     test(`${index} limits connections to the app and the API of its build`, () => {
       const policy = directives(readFileSync(index, 'utf8'));
       expect(policy.get('connect-src')).toEqual(["'self'", requestOrigin(environment)]);
-      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+      expect(policy.get('script-src')?.[0]).toBe("'self'");
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('base-uri')).toEqual(["'self'"]);
     });
   }
+
+  test('the only inline script the served page may run is the stylesheet loader the build writes', async ({
+    request,
+  }) => {
+    const page = await (await request.get('/')).text();
+    const handlers = [...page.matchAll(/\son[a-z]+="([^"]*)"/g)].map(([, code]) => code);
+    expect(handlers.length, 'the build loads its full stylesheet without blocking the first paint').toBeGreaterThan(0);
+    const hashes = [...new Set(handlers)].map(
+      (code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+    );
+    expect(directives(page).get('script-src')).toEqual(["'self'", "'unsafe-hashes'", ...hashes]);
+    expect(page).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+  });
 
   test('normal use breaks no rule of the policy, and inline script is refused', async ({ page, request }) => {
     const watched = watchConsole(page);
