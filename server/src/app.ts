@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Settings } from './lib/settings.js'
+import { requestLoggerFactory } from './lib/request-logger.js'
 import settingsPlugin from './plugins/external/settings.js'
 import dbPlugin from './plugins/external/db.js'
 import corsPlugin from './plugins/external/cors.js'
@@ -35,10 +36,12 @@ interface LoggedRequest { method?: string, url?: string, ip?: string, socket?: {
 
 /** Factory options shared by the real server, the tests and the bench. */
 export function serverOptions (settings: Settings, logStream?: LogStream): FastifyServerOptions {
+  const childLoggerFactory = requestLoggerFactory(settings.logLevel)
   return {
     bodyLimit: BODY_LIMIT,
     // The app runs behind nothing: the socket address is the client.
     trustProxy: false,
+    ...(childLoggerFactory === null ? {} : { childLoggerFactory }),
     logger: {
       level: settings.logLevel,
       ...(logStream === undefined ? {} : { stream: logStream }),
@@ -87,12 +90,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(kycSessionsPlugin)
   await fastify.register(authPlugin)
 
-  await fastify.register(apiRoutes, { prefix: '/api' })
-  await fastify.register(offerwallReward, { prefix: '/offerwall' })
-  await fastify.register(kycRoutes)
-  await fastify.register(privacyRoutes)
-  await fastify.register(pageAssets)
-
+  // Set before the routes: each route plugin takes the error handler in force when it is registered.
   fastify.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) {
@@ -103,6 +101,12 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
     request.log.info({ statusCode: status, code: err.code }, 'request rejected')
     return reply.code(status).send({ error: err.message })
   })
+
+  await fastify.register(apiRoutes, { prefix: '/api' })
+  await fastify.register(offerwallReward, { prefix: '/offerwall' })
+  await fastify.register(kycRoutes)
+  await fastify.register(privacyRoutes)
+  await fastify.register(pageAssets)
 
   fastify.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto'
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
 
@@ -31,6 +31,23 @@ export function randomToken (): string {
 
 export function hmacSha256 (key: string, data: BinaryLike): Buffer {
   return createHmac('sha256', key).update(data).digest()
+}
+
+const SHA256_BLOCK = 64
+
+/**
+ * HMAC-SHA256 (RFC 2104) under one fixed key, for per-request use. Setting up
+ * an HMAC from the key costs more than hashing a token; here the keyed inner
+ * and outer states are made once and each call copies them.
+ */
+export function keyedHmacSha256 (key: string): (data: BinaryLike) => Buffer {
+  let raw = Buffer.from(key)
+  if (raw.length > SHA256_BLOCK) raw = createHash('sha256').update(raw).digest()
+  const block = Buffer.alloc(SHA256_BLOCK)
+  raw.copy(block)
+  const inner = createHash('sha256').update(block.map((b) => b ^ 0x36))
+  const outer = createHash('sha256').update(block.map((b) => b ^ 0x5c))
+  return (data) => outer.copy().update(inner.copy().update(data).digest()).digest()
 }
 
 /** Constant-time check of a hex HMAC-SHA256 signature over the exact bytes. */

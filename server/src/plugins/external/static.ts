@@ -17,6 +17,12 @@ export function cacheControlFor (path: string): string {
 }
 
 export default fp(async (fastify) => {
+  // API answers are small JSON, far under the threshold: their routes skip
+  // the response-compression hooks. Added before the plugin, whose own onRoute
+  // hook reads the setting. Compressed request bodies are still accepted.
+  fastify.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) route.compress ??= false
+  })
   await fastify.register(compress, {
     global: true,
     threshold: 1024,

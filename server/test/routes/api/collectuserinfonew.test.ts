@@ -26,6 +26,8 @@ describe('POST /api/collectuserinfonew', () => {
     for (const extra of headers) {
       const res = await app.inject({ method: 'POST', url: '/api/collectuserinfonew', headers: { 'content-type': 'application/json', ...extra }, payload: '[]' })
       assert.equal(res.statusCode, 401, JSON.stringify(extra))
+      // The app's own error form, not the framework's default one.
+      assert.deepEqual(Object.keys(res.json()), ['error'])
       assert.equal(typeof res.json().error, 'string')
     }
   })

@@ -1,0 +1,60 @@
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+
+type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
+type Bindings = Parameters<ChildLoggerFactory>[1]
+type LogCall = (...args: unknown[]) => void
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+
+/** A request's logger that makes its pino child on the first line written. */
+class LazyChild {
+  made: FastifyBaseLogger | undefined
+
+  constructor (readonly parent: FastifyBaseLogger, readonly bindings: Bindings) {}
+
+  real (): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings)
+    return this.made
+  }
+
+  get level (): string {
+    return (this.made ?? this.parent).level
+  }
+
+  set level (level: string) {
+    this.real().level = level
+  }
+
+  child (bindings: Bindings, options?: object): FastifyBaseLogger {
+    return this.real().child(bindings, options)
+  }
+
+  silent (): void {}
+}
+
+/**
+ * Fastify builds a pino child logger for every request. Above "info" almost no
+ * request writes a line, and making the child is a measurable share of a cheap
+ * request, so the child is made only when a line is written (it keeps the
+ * request id). Null when request lines are written anyway: Fastify's default
+ * factory is then the cheaper one.
+ */
+export function requestLoggerFactory (level: string): ChildLoggerFactory | null {
+  const index = (LEVELS as readonly string[]).indexOf(level)
+  if (index >= LEVELS.indexOf('info')) return null
+
+  class Child extends LazyChild {}
+  LEVELS.forEach((method, i) => {
+    const enabled = i <= index
+    Object.defineProperty(Child.prototype, method, {
+      value: function (this: LazyChild, ...args: unknown[]) {
+        if (enabled || this.made !== undefined) (this.real()[method] as LogCall)(...args)
+      }
+    })
+  })
+  return (logger, bindings, opts) => {
+    // Fastify passes a route's own level or serializers here: pino applies them.
+    if (opts.level !== undefined || opts.serializers !== undefined) return logger.child(bindings, opts)
+    return new Child(logger, bindings) as unknown as FastifyBaseLogger
+  }
+}
