@@ -3,6 +3,7 @@
 // to bench-results/web.json. It reports and never judges: exit 0 whatever the figures, 1 only if it cannot run.
 //   BENCH_RUNS (5)        first launches for the page figures
 //   BENCH_HEAP_RUNS (1)   simulated hours for the heap figure
+//   BENCH_LIGHTHOUSE_RUNS (3)  Lighthouse runs, whose median scores are reported
 //   BENCH_SKIP_BUILD=1    measure the builds already in www/ and server/dist/
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,8 @@ import { chromiumArgs, findChromium } from './chromium.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = positiveInteger('BENCH_RUNS', 5);
 const HEAP_RUNS = positiveInteger('BENCH_HEAP_RUNS', 1);
+// Lighthouse's scores move by a few points from run to run; its authors advise the median of several.
+const LIGHTHOUSE_RUNS = positiveInteger('BENCH_LIGHTHOUSE_RUNS', 3);
 const KIB = 1024;
 
 function positiveInteger(name, fallback) {
@@ -211,20 +214,36 @@ async function main() {
   await browser.close();
   untrackBrowser();
 
-  let lighthouse;
-  try {
-    console.log('\nbench: Lighthouse (mobile defaults: simulated slow 4G, CPU 4x) …');
-    lighthouse = await runLighthouse(chromiumPath, url, track);
-  } catch (error) {
-    lighthouse = { error: error.message };
-    console.error(`bench: Lighthouse failed: ${error.message}`);
+  const lighthouseRuns = [];
+  for (let run = 1; run <= LIGHTHOUSE_RUNS; run += 1) {
+    try {
+      console.log(`\nbench: Lighthouse ${run}/${LIGHTHOUSE_RUNS} (mobile defaults: simulated slow 4G, CPU 4x) …`);
+      const result = await runLighthouse(chromiumPath, url, track);
+      lighthouseRuns.push(result);
+      console.log(
+        'bench: ' +
+          Object.entries(result.categories)
+            .map(([id, category]) => `${id} ${category.score}`)
+            .join(', '),
+      );
+    } catch (error) {
+      lighthouseRuns.push({ error: error.message });
+      console.error(`bench: Lighthouse failed: ${error.message}`);
+    }
   }
   await cleanUp();
+  const lighthouseScores = (id) => lighthouseRuns.map((run) => run.categories?.[id]?.score ?? null);
+  // The failing audits shown are those of the run whose performance score is the median one.
+  const scored = lighthouseRuns.filter((run) => !run.error);
+  const medianRun = scored.sort((a, b) => a.categories.performance.score - b.categories.performance.score)[
+    Math.floor((scored.length - 1) / 2)
+  ];
+  const lighthouse = medianRun ?? lighthouseRuns[0] ?? { error: 'no run' };
 
   const each = (pick) => launches.map((run) => (run.error ? null : pick(run)));
   const heapEach = heaps.map((run) => (run.error ? null : run.growth));
-  const score = (id) => [lighthouse.categories?.[id]?.score ?? null];
   const runsNote = `${RUNS} runs`;
+  const lhRunsNote = `${LIGHTHOUSE_RUNS} run${LIGHTHOUSE_RUNS === 1 ? '' : 's'}`;
   const rows = [
     row(
       `Gem figure visible (${runsNote})`,
@@ -289,9 +308,21 @@ async function main() {
       '< 1 MiB',
       (v) => v < KIB * KIB,
     ),
-    row('Lighthouse performance (1 run)', score('performance'), 'score', '≥ 95', (v) => v >= 95),
-    row('Lighthouse accessibility (1 run)', score('accessibility'), 'score', '= 100', (v) => v === 100),
-    row('Lighthouse best practices (1 run)', score('best-practices'), 'score', '≥ 95', (v) => v >= 95),
+    row(`Lighthouse performance (${lhRunsNote})`, lighthouseScores('performance'), 'score', '≥ 95', (v) => v >= 95),
+    row(
+      `Lighthouse accessibility (${lhRunsNote})`,
+      lighthouseScores('accessibility'),
+      'score',
+      '= 100',
+      (v) => v === 100,
+    ),
+    row(
+      `Lighthouse best practices (${lhRunsNote})`,
+      lighthouseScores('best-practices'),
+      'score',
+      '≥ 95',
+      (v) => v >= 95,
+    ),
   ];
 
   console.log(
@@ -303,7 +334,7 @@ async function main() {
   for (const [id, category] of missedScores) {
     const target = id === 'accessibility' ? 100 : 95;
     if (category.score === null || category.score < target) {
-      console.log(`\nLighthouse ${id} ${category.score}: audits below full marks`);
+      console.log(`\nLighthouse ${id} ${category.score} (median run): audits below full marks`);
       for (const audit of category.failing) {
         const detail = audit.displayValue ? ` (${audit.displayValue})` : '';
         console.log(`  ${audit.id} — ${audit.title}: score ${audit.score}${detail}`);
@@ -321,7 +352,13 @@ async function main() {
     date: new Date().toISOString(),
     durationSeconds: Math.round((Date.now() - started) / 1000),
     machine: { cpu: cpus()[0]?.model, cpus: cpus().length, node: process.version, chromium: browserVersion },
-    conditions: { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, heapRuns: HEAP_RUNS },
+    conditions: {
+      viewport: VIEWPORT,
+      cpuSlowdown: CPU_SLOWDOWN,
+      runs: RUNS,
+      heapRuns: HEAP_RUNS,
+      lighthouseRuns: LIGHTHOUSE_RUNS,
+    },
     rows: rows.map(({ figure, unit, median: value, target, met, runs }) => ({
       figure,
       unit: unit === 'kib' || unit === 'signedKib' ? 'bytes' : unit,
@@ -333,7 +370,7 @@ async function main() {
     launches,
     floor,
     heaps,
-    lighthouse,
+    lighthouse: lighthouseRuns,
   };
   writeFileSync(outFile, JSON.stringify(report, null, 2) + '\n');
   console.log(`\nbench: ${report.durationSeconds} s in all; results in ${outFile}`);

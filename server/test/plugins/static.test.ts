@@ -2,7 +2,8 @@ import assert from 'node:assert/strict'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { acceptsBrotli } from '../../src/lib/precompressed.js'
 import { cacheControlFor } from '../../src/plugins/external/static.js'
 import { build, tempDir } from '../helper.js'
 
@@ -17,6 +18,46 @@ describe('web build serving', () => {
       ['index.html', 'no-cache'], ['favicon.ico', 'no-cache'], ['manifest.webmanifest', 'no-cache'], ['my-component.js', 'no-cache']
     ]
     for (const [file, expected] of cases) assert.equal(cacheControlFor(file), expected, file)
+  })
+
+  it('reads whether a client takes brotli from its Accept-Encoding', () => {
+    const cases: Array<[string | undefined, boolean]> = [
+      ['br', true], ['gzip, deflate, br, zstd', true], ['br;q=0.5, gzip', true], ['BR', true],
+      [undefined, false], ['', false], ['gzip', false], ['br;q=0', false], ['br;q=0.0, gzip', false], ['brotli', false]
+    ]
+    for (const [header, expected] of cases) assert.equal(acceptsBrotli(header), expected, String(header))
+  })
+
+  it('serves the best brotli made in the background, with its own validator, and the file itself to others', async (t) => {
+    const web = tempDir(t)
+    const script = `console.log(${JSON.stringify('y'.repeat(6000))})\n`
+    writeFileSync(join(web, 'index.html'), INDEX)
+    writeFileSync(join(web, 'main-ABCD1234.js'), script)
+    const app = await build(t, { env: { WEB_ROOT: web } })
+    await app.precompressedReady
+
+    const br = await app.inject({ method: 'GET', url: '/main-ABCD1234.js?v=1', headers: { 'accept-encoding': 'gzip, br' } })
+    assert.equal(br.statusCode, 200)
+    assert.equal(br.headers['content-encoding'], 'br')
+    assert.equal(br.headers['cache-control'], IMMUTABLE)
+    assert.equal(br.headers.vary, 'Accept-Encoding')
+    assert.match(String(br.headers['content-type']), /javascript/)
+    assert.equal(brotliDecompressSync(br.rawPayload).toString(), script)
+    assert.equal(br.headers['x-content-type-options'], 'nosniff')
+
+    const again = await app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) } })
+    assert.equal(again.statusCode, 304)
+    assert.equal(again.rawPayload.length, 0)
+
+    const plain = await app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'identity' } })
+    assert.equal(plain.headers['content-encoding'], undefined)
+    assert.equal(plain.body, script)
+
+    // A file rebuilt under the running server is served as it is now.
+    const rebuilt = script.replace('y', 'z')
+    writeFileSync(join(web, 'main-ABCD1234.js'), rebuilt)
+    const fresh = await app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'br' } })
+    assert.equal(brotliDecompressSync(fresh.rawPayload).toString(), rebuilt)
   })
 
   it('serves hashed files immutable and compressed, index.html no-cache, and falls back to it for app routes', async (t) => {

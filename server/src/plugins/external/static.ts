@@ -3,6 +3,7 @@ import { basename } from 'node:path'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
+import { PrecompressedFiles, acceptsBrotli } from '../../lib/precompressed.js'
 
 // Build tools put a content hash in the names of files that never change:
 // Angular's "main-4NBUPDYZ.js" (8 upper-case letters/digits) or a hex digest.
@@ -34,8 +35,27 @@ export default fp(async (fastify) => {
   const root = fastify.settings.webRoot
   if (root === null) {
     fastify.log.info('no web build folder found; static files are not served')
+    fastify.decorate('precompressedReady', Promise.resolve())
     return
   }
+  const precompressed = new PrecompressedFiles(root, (error) => {
+    fastify.log.warn({ err: error }, 'precompressing the web build failed; files are compressed per request')
+  })
+  fastify.decorate('precompressedReady', precompressed.ready)
+  fastify.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET') return
+    const path = request.url.split('?')[0] ?? '/'
+    const file = precompressed.get(path)
+    if (file === undefined || !acceptsBrotli(request.headers['accept-encoding'])) return
+    reply
+      .header('Content-Type', file.type)
+      .header('Cache-Control', cacheControlFor(path))
+      .header('Vary', 'Accept-Encoding')
+      .header('ETag', file.etag)
+    if (request.headers['if-none-match'] === file.etag) return await reply.code(304).send()
+    return await reply.header('Content-Encoding', 'br').send(file.body)
+  })
+
   await fastify.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -48,3 +68,10 @@ export default fp(async (fastify) => {
     }
   })
 }, { name: 'static', dependencies: ['settings'] })
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Settles once the web build's files are precompressed (or that failed). */
+    precompressedReady: Promise<void>
+  }
+}
