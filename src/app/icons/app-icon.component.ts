@@ -1,16 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { diamondOutline, gift, pizza, play } from 'ionicons/icons';
-
-/** The icons the screens draw themselves, by their ionicons name. */
-const ICONS = {
-  'diamond-outline': diamondOutline,
-  gift,
-  pizza,
-  play,
-} as const;
-
-export type AppIconName = keyof typeof ICONS;
-
 /**
  * An ionicons icon drawn as a CSS mask in the current text colour. Lighter than the icon web component, which
  * the first screen would otherwise load with its fetch-and-sanitise machinery. Always decorative: the control
@@ -26,9 +14,13 @@ export type AppIconName = keyof typeof ICONS;
   },
 })
 export class AppIconComponent {
-  readonly name = input.required<AppIconName>();
+  /**
+   * The icon as ionicons exports it (an SVG data URL), e.g. `play` from 'ionicons/icons'. Each screen imports the
+   * icons it draws, so they ship with that screen.
+   */
+  readonly src = input.required<string>();
 
-  readonly mask = computed(() => `url("${toMaskableDataUrl(ICONS[this.name()])}")`);
+  readonly mask = computed(() => `url("${toMaskableDataUrl(this.src())}")`);
 }
 
 // Outline icons rely on the icon component's stylesheet for their strokes; a mask needs them inline.

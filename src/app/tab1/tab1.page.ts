@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { play } from 'ionicons/icons';
 import { Subscription, interval, timer } from 'rxjs';
 
 import { environment } from '../../environments/environment';
@@ -48,6 +49,7 @@ export class Tab1Page {
   readonly payoutPercent = computed(() => payoutPercentText(this.gems()));
   readonly payoutProgress = computed(() => payoutProgress(this.gems()));
   readonly reducedMotion = prefersReducedMotion();
+  readonly playIcon = play;
 
   private countdown: Subscription | null = null;
 

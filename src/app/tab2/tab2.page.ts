@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { pizza } from 'ionicons/icons';
 
 import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
 import { DataServiceService } from '../data-service.service';
@@ -32,6 +33,7 @@ export class Tab2Page {
   readonly tiers = PAYOUT_TIERS;
   readonly gems = this.data.convertedCurrency;
   readonly reducedMotion = prefersReducedMotion();
+  readonly pizzaIcon = pizza;
 
   /** The flow state (0 tier choice … 5 failed with reasons). */
   readonly ui_flow = signal(TIER_CHOICE);

@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-
-import { AppIconName } from '../icons/app-icon.component';
+import { diamondOutline, gift } from 'ionicons/icons';
 
 interface Tab {
   tab: string;
-  icon: AppIconName;
+  /** The ionicons name of its icon, and the icon itself. */
+  icon: string;
+  iconSrc: string;
   label: string;
 }
 
@@ -29,8 +30,8 @@ interface StackChange {
 })
 export class TabsPage {
   readonly tabs: readonly Tab[] = [
-    { tab: 'tab1', icon: 'diamond-outline', label: 'Earn' },
-    { tab: 'tab2', icon: 'gift', label: 'Rewards' },
+    { tab: 'tab1', icon: 'diamond-outline', iconSrc: diamondOutline, label: 'Earn' },
+    { tab: 'tab2', icon: 'gift', iconSrc: gift, label: 'Rewards' },
   ];
 
   /** The tab whose screen shows, as the tabs outlet reports it. */
