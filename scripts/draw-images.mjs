@@ -19,6 +19,7 @@ const OUT_DIR = path.join(ROOT, 'src/assets/imgs');
 const FONT_FILE = path.join(ROOT, 'src/assets/fonts/luckyguy.ttf');
 const MAX_BYTES = 60 * 1024;
 const JPEG_QUALITY = 68;
+const WEBP_QUALITY = 0.75;
 
 // ---------------------------------------------------------------------------------------
 // Palette
@@ -1057,8 +1058,9 @@ function quantizePng(buf, colors = 256, dither = 0.5) {
 
 const PICTURES = [
   { file: 'header.png', w: 780, h: 260, draw: drawHeader, needsFont: true },
-  { file: 'headerstats.jpg', w: 720, h: 300, draw: drawHeaderStats },
-  { file: 'headerplay.jpg', w: 720, h: 300, draw: drawHeaderPlay },
+  // The first screen's two card pictures also come as WebP, about a quarter smaller, for browsers that take it.
+  { file: 'headerstats.jpg', w: 720, h: 300, draw: drawHeaderStats, webp: true },
+  { file: 'headerplay.jpg', w: 720, h: 300, draw: drawHeaderPlay, webp: true },
   { file: 'pp1.jpg', w: 720, h: 260, draw: () => drawPayoutTier(1) },
   { file: 'pp2.jpg', w: 720, h: 260, draw: () => drawPayoutTier(2) },
   { file: 'pp3.jpg', w: 720, h: 260, draw: () => drawPayoutTier(3) },
@@ -1140,6 +1142,26 @@ async function main() {
       }
       const out = path.join(OUT_DIR, pic.file);
       await writeFile(out, data);
+      if (pic.webp) {
+        const lossless = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: pic.w, height: pic.h } });
+        const webp = await page.evaluate(
+          async ([png, quality]) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${png}`;
+            await img.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = img.naturalWidth;
+            canvas.height = img.naturalHeight;
+            canvas.getContext('2d').drawImage(img, 0, 0);
+            const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', quality));
+            return [...new Uint8Array(await blob.arrayBuffer())];
+          },
+          [lossless.toString('base64'), WEBP_QUALITY],
+        );
+        const webpFile = pic.file.replace(/\.jpg$/, '.webp');
+        await writeFile(path.join(OUT_DIR, webpFile), Buffer.from(webp));
+        console.log(`  ${webpFile.padEnd(16)} ${pic.w}x${pic.h}  ${(webp.length / 1024).toFixed(1)} KB`);
+      }
       const { size } = await stat(out);
       const kb = (size / 1024).toFixed(1);
       if (size >= MAX_BYTES) {
