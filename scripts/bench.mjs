@@ -3,7 +3,7 @@
 // to bench-results/web.json. It reports and never judges: exit 0 whatever the figures, 1 only if it cannot run.
 //   BENCH_RUNS (5)        first launches for the page figures
 //   BENCH_HEAP_RUNS (1)   simulated hours for the heap figure
-//   BENCH_LIGHTHOUSE_RUNS (3)  Lighthouse runs, whose median scores are reported
+//   BENCH_LIGHTHOUSE_RUNS (5)  Lighthouse runs, whose median scores are reported
 //   BENCH_SKIP_BUILD=1    measure the builds already in www/ and server/dist/
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,8 +21,8 @@ import { chromiumArgs, findChromium } from './chromium.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = positiveInteger('BENCH_RUNS', 5);
 const HEAP_RUNS = positiveInteger('BENCH_HEAP_RUNS', 1);
-// Lighthouse's scores move by a few points from run to run; its authors advise the median of several.
-const LIGHTHOUSE_RUNS = positiveInteger('BENCH_LIGHTHOUSE_RUNS', 3);
+// Lighthouse's scores move by a few points from run to run; its authors advise the median of five.
+const LIGHTHOUSE_RUNS = positiveInteger('BENCH_LIGHTHOUSE_RUNS', 5);
 const KIB = 1024;
 
 function positiveInteger(name, fallback) {
