@@ -88,6 +88,23 @@ function countScripts(cdp) {
   };
 }
 
+/**
+ * Main-thread time between two metric readings: the page's own work (script, style, layout) and every task,
+ * which also counts Chromium's bookkeeping for network replies and for each composited animation frame.
+ */
+function workBetween(before, after) {
+  const busy = (name) => (after[name] - before[name]) * 1000;
+  return {
+    busyMs: busy('ScriptDuration') + busy('RecalcStyleDuration') + busy('LayoutDuration'),
+    allTasksMs: busy('TaskDuration'),
+    busyDetailMs: {
+      script: busy('ScriptDuration'),
+      layout: busy('LayoutDuration'),
+      recalcStyle: busy('RecalcStyleDuration'),
+    },
+  };
+}
+
 async function mainThreadMetrics(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
@@ -132,20 +149,12 @@ export async function measureLaunch(browser, url) {
     await sleep(COUNT_WINDOW_MS - IDLE_WINDOW_MS);
     const pollsInMinute = polls.length - pollsBefore;
 
-    const busy = (name) => (after[name] - before[name]) * 1000;
     return {
       gemsShownMs,
       fcpMs,
       scripts,
-      // The page's own work. Every task the main thread ran also counts Chromium's bookkeeping for network
-      // replies and for each composited animation frame, which no page can avoid (see measureFloor).
-      busyMs: busy('ScriptDuration') + busy('RecalcStyleDuration') + busy('LayoutDuration'),
-      allTasksMs: busy('TaskDuration'),
-      busyDetailMs: {
-        script: busy('ScriptDuration'),
-        layout: busy('LayoutDuration'),
-        recalcStyle: busy('RecalcStyleDuration'),
-      },
+      // The page's own work is the figure; no page can avoid the rest (see measureFloor).
+      ...workBetween(before, after),
       pollsInMinute,
       pageErrors: errors,
     };
@@ -256,11 +265,7 @@ export async function measureFloor(browser, url) {
     const before = await mainThreadMetrics(cdp);
     await sleep(IDLE_WINDOW_MS);
     const after = await mainThreadMetrics(cdp);
-    const busy = (name) => (after[name] - before[name]) * 1000;
-    return {
-      busyMs: busy('ScriptDuration') + busy('RecalcStyleDuration') + busy('LayoutDuration'),
-      allTasksMs: busy('TaskDuration'),
-    };
+    return workBetween(before, after);
   } finally {
     await context.close();
   }

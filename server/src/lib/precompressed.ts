@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
+import { readdir, readFile, stat } from 'node:fs/promises'
 import { extname, join, relative, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib } from 'node:zlib'
@@ -47,12 +48,13 @@ export class PrecompressedFiles {
   }
 
   async #build (): Promise<void> {
-    for (const file of listFiles(this.root)) {
+    // Asynchronous throughout: the server answers requests while this runs.
+    for (const file of await listFiles(this.root)) {
       const type = TYPES[extname(file).toLowerCase()]
       if (type === undefined) continue
-      const { size, mtimeMs } = statSync(file)
+      const { size, mtimeMs } = await stat(file)
       if (size < SMALLEST || size > LARGEST) continue
-      const raw = readFileSync(file)
+      const raw = await readFile(file)
       const body = await brotli(raw, {
         params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length }
       })
@@ -63,12 +65,14 @@ export class PrecompressedFiles {
   }
 }
 
-function listFiles (dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+async function listFiles (dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true })
+  const nested = await Promise.all(entries.map(async (entry) => {
     const path = join(dir, entry.name)
-    if (entry.isDirectory()) return listFiles(path)
+    if (entry.isDirectory()) return await listFiles(path)
     return entry.isFile() ? [path] : []
-  })
+  }))
+  return nested.flat()
 }
 
 /** Whether an Accept-Encoding header takes brotli (present and not q=0). */
