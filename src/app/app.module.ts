@@ -3,6 +3,7 @@ import {
   provideHttpClient,
   withInterceptorsFromDi,
   withNoXsrfProtection,
+  ɵREQUESTS_CONTRIBUTE_TO_STABILITY as REQUESTS_CONTRIBUTE_TO_STABILITY,
 } from '@angular/common/http';
 import {
   NgModule,
@@ -36,6 +37,9 @@ import { providePlatform } from './platform/platform-providers';
     // Bearer tokens, no cookies: there is nothing for the XSRF cookie check to guard.
     provideHttpClient(withNoXsrfProtection(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: InterceptorService, multi: true },
+    // Without server rendering nothing waits for the app to be stable; counting requests as pending work only
+    // made every refresh schedule a change detection pass and a frame, even when the reply changed nothing.
+    { provide: REQUESTS_CONTRIBUTE_TO_STABILITY, useValue: false },
     providePlatform(),
     // The stores answer synchronously from a snapshot, so it must be loaded before anything reads them.
     provideAppInitializer(() => inject(PersistedState).load()),
