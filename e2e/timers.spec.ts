@@ -43,3 +43,40 @@ test('after 100 tab switches and 10 auto-start flips the balance is still refres
   expect(inMinute.length, 'refreshes in one minute').toBe(REFRESHES_PER_MINUTE);
   await expectNoHarm(page, harm);
 });
+
+test('a refresh that brings nothing new asks for no frame and changes nothing on the screen', async ({ page }) => {
+  // Counted from the page's start: only frames asked for after the app has settled matter.
+  await page.addInitScript(() => {
+    const counted = window as unknown as { framesAsked: number };
+    counted.framesAsked = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      counted.framesAsked += 1;
+      return request(callback);
+    };
+  });
+  await launchApp(page);
+  const isRefresh = (request: Request) => new URL(request.url()).pathname === '/api/collectuserinfonew';
+  // Past the start-up work (first refreshes, tracking timer) before counting.
+  await (await page.waitForRequest(isRefresh, { timeout: 12_000 })).response();
+  await page.evaluate(() => {
+    const counted = window as unknown as { framesAsked: number; changes: number };
+    counted.framesAsked = 0;
+    counted.changes = 0;
+    new MutationObserver((records) => (counted.changes += records.length)).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+  const next = await page.waitForRequest(isRefresh, { timeout: 12_000 });
+  await next.response();
+  // The reply's handlers run right after it lands; give them and any frame they asked for a moment.
+  await page.waitForTimeout(500);
+  const { framesAsked, changes } = await page.evaluate(() => {
+    const counted = window as unknown as { framesAsked: number; changes: number };
+    return { framesAsked: counted.framesAsked, changes: counted.changes };
+  });
+  expect({ framesAsked, changes }).toEqual({ framesAsked: 0, changes: 0 });
+});
