@@ -1,7 +1,7 @@
 // Web benchmark of the app: builds it, serves it from the stand-in server on loopback, measures first launches in
 // Chromium (390x844, CPU 4x slower) and runs Lighthouse, then prints medians beside their targets and writes them
 // to bench-results/web.json. It reports and never judges: exit 0 whatever the figures, 1 only if it cannot run.
-//   BENCH_RUNS (5)        first launches for the page figures
+//   BENCH_RUNS (5)        first launches for the page figures, and as many for the idle ones
 //   BENCH_HEAP_RUNS (1)   simulated hours for the heap figure
 //   BENCH_LIGHTHOUSE_RUNS (5)  Lighthouse runs, whose median scores are reported
 //   BENCH_SKIP_BUILD=1    measure the builds already in www/ and server/dist/
@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { CPU_SLOWDOWN, VIEWPORT, measureFloor, measureHeap, measureLaunch } from './bench/app-runs.mjs';
+import { CPU_SLOWDOWN, VIEWPORT, measureFloor, measureHeap, measureIdle, measureLaunch } from './bench/app-runs.mjs';
+import { launchBareChromium } from './bench/bare-chromium.mjs';
 import { runLighthouse } from './bench/lighthouse.mjs';
 import { freePort, startChild, stopChild, waitForHttp } from './bench/processes.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -171,27 +172,13 @@ async function main() {
       launches.push(result);
       console.log(
         `bench: launch ${run}/${RUNS}: gems ${Math.round(result.gemsShownMs)} ms, FCP ${Math.round(result.fcpMs)} ms, ` +
-          `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files, ` +
-          `page work ${result.busyMs.toFixed(1)} ms (all tasks ${result.allTasksMs.toFixed(1)} ms) / 30 s, ` +
-          `${result.pollsInMinute} refreshes / 60 s` +
+          `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files` +
           (result.pageErrors.length ? `, page errors: ${result.pageErrors.join('; ')}` : ''),
       );
     } catch (error) {
       launches.push({ error: error.message });
       console.error(`bench: launch ${run}/${RUNS} failed: ${error.message}`);
     }
-  }
-
-  let floor;
-  try {
-    floor = await measureFloor(browser, url);
-    console.log(
-      `bench: reference page (shake animation and a request every 5 s): page work ${floor.busyMs.toFixed(1)} ms, ` +
-        `all tasks ${floor.allTasksMs.toFixed(1)} ms / 30 s`,
-    );
-  } catch (error) {
-    floor = { error: error.message };
-    console.error(`bench: reference page failed: ${error.message}`);
   }
 
   const heaps = [];
@@ -213,6 +200,34 @@ async function main() {
   }
   await browser.close();
   untrackBrowser();
+
+  const bare = launchBareChromium(chromiumPath, track);
+  const idles = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    try {
+      const result = await measureIdle(bare, url);
+      idles.push(result);
+      console.log(
+        `bench: idle ${run}/${RUNS} (bare browser): page work ${result.busyMs.toFixed(1)} ms ` +
+          `(all tasks ${result.allTasksMs.toFixed(1)} ms) / 30 s, ${result.pollsInMinute} refreshes / 60 s`,
+      );
+    } catch (error) {
+      idles.push({ error: error.message });
+      console.error(`bench: idle ${run}/${RUNS} failed: ${error.message}`);
+    }
+  }
+  let floor;
+  try {
+    floor = await measureFloor(bare, url);
+    console.log(
+      `bench: reference page (shake animation and a request every 5 s): page work ${floor.busyMs.toFixed(1)} ms, ` +
+        `all tasks ${floor.allTasksMs.toFixed(1)} ms / 30 s`,
+    );
+  } catch (error) {
+    floor = { error: error.message };
+    console.error(`bench: reference page failed: ${error.message}`);
+  }
+  await bare.close();
 
   const lighthouseRuns = [];
   for (let run = 1; run <= LIGHTHOUSE_RUNS; run += 1) {
@@ -241,6 +256,7 @@ async function main() {
   const lighthouse = medianRun ?? lighthouseRuns[0] ?? { error: 'no run' };
 
   const each = (pick) => launches.map((run) => (run.error ? null : pick(run)));
+  const eachIdle = (pick) => idles.map((run) => (run.error ? null : pick(run)));
   const heapEach = heaps.map((run) => (run.error ? null : run.growth));
   const runsNote = `${RUNS} runs`;
   const lhRunsNote = `${LIGHTHOUSE_RUNS} run${LIGHTHOUSE_RUNS === 1 ? '' : 's'}`;
@@ -275,15 +291,15 @@ async function main() {
       'count',
     ),
     row(
-      'Main-thread page work (script, style, layout), 30 s idle on Earn',
-      each((r) => r.busyMs),
+      'Main-thread page work (script, style, layout), 30 s idle on Earn (bare browser)',
+      eachIdle((r) => r.busyMs),
       'ms',
       '≤ 30 ms',
       (v) => v <= 30,
     ),
     row(
       'Main-thread tasks of every kind, same window',
-      each((r) => r.allTasksMs),
+      eachIdle((r) => r.allTasksMs),
       'ms',
     ),
     row(
@@ -296,7 +312,7 @@ async function main() {
     ),
     row(
       'collectuserinfonew requests in 60 s',
-      each((r) => r.pollsInMinute),
+      eachIdle((r) => r.pollsInMinute),
       'count',
       '= 12',
       (v) => v === 12,
@@ -368,13 +384,14 @@ async function main() {
       runs,
     })),
     launches,
+    idles,
     floor,
     heaps,
     lighthouse: lighthouseRuns,
   };
   writeFileSync(outFile, JSON.stringify(report, null, 2) + '\n');
   console.log(`\nbench: ${report.durationSeconds} s in all; results in ${outFile}`);
-  if (launches.every((run) => run.error)) {
+  if (launches.every((run) => run.error) && idles.every((run) => run.error)) {
     throw new Error('no launch could be measured');
   }
 }

@@ -1,6 +1,8 @@
-// Measurements of the app in Chromium through Playwright and CDP: one fresh browser context per run, so every
-// run is a first launch with an empty cache and empty storage.
+// Measurements of the app in Chromium, through Playwright or over bare CDP: one fresh browser context per run, so
+// every run is a first launch with an empty cache and empty storage.
 import { setTimeout as sleep } from 'node:timers/promises';
+
+import { openBarePage } from './bare-chromium.mjs';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const CPU_SLOWDOWN = 4;
@@ -105,27 +107,12 @@ function workBetween(before, after) {
   };
 }
 
-async function mainThreadMetrics(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
-}
-
-/**
- * One first launch: gem figure and FCP times, scripts fetched until network idle, then on the settled Earn screen
- * the main thread's busy time over 30 s and the refresh requests over 60 s (both windows start together).
- */
+/** One first launch: gem figure and FCP times, and the scripts fetched until network idle. */
 export async function measureLaunch(browser, url) {
   const { context, page, cdp, errors } = await openPage(browser);
   try {
     await cdp.send('Network.enable');
-    await cdp.send('Performance.enable');
     const scriptTotals = countScripts(cdp);
-    const polls = [];
-    page.on('request', (request) => {
-      if (isPoll(request)) {
-        polls.push(Date.now());
-      }
-    });
     await page.addInitScript(watchGemFigure, GEMS);
 
     await page.goto(url, { waitUntil: 'networkidle', timeout: LOAD_TIMEOUT_MS });
@@ -135,31 +122,50 @@ export async function measureLaunch(browser, url) {
       gemsShownMs: window.__benchGemsShownAt,
       fcpMs: performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null,
     }));
-
     await page.locator(PLAY_ICON).waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS });
-    await sleep(SETTLE_MS);
-    // Start half an interval after a refresh so no refresh sits on the edge of the counting window.
-    await page.waitForRequest(isPoll, { timeout: 2 * REFRESH_MS + 1000 });
-    await sleep(REFRESH_MS / 2);
-
-    const pollsBefore = polls.length;
-    const before = await mainThreadMetrics(cdp);
-    await sleep(IDLE_WINDOW_MS);
-    const after = await mainThreadMetrics(cdp);
-    await sleep(COUNT_WINDOW_MS - IDLE_WINDOW_MS);
-    const pollsInMinute = polls.length - pollsBefore;
-
-    return {
-      gemsShownMs,
-      fcpMs,
-      scripts,
-      // The page's own work is the figure; no page can avoid the rest (see measureFloor).
-      ...workBetween(before, after),
-      pollsInMinute,
-      pageErrors: errors,
-    };
+    return { gemsShownMs, fcpMs, scripts, pageErrors: errors };
   } finally {
     await context.close();
+  }
+}
+
+// Page-side expressions of the idle runs. Resource Timing counts the refreshes, so no network instrumentation
+// has to be on; its buffer is widened so that a long run cannot fill it and stop the count.
+const pollsSince = (since) =>
+  `performance.getEntriesByType('resource').filter((entry) => entry.startTime >= ${since} && ` +
+  `new URL(entry.name).pathname === ${JSON.stringify(POLL_PATH)}).length`;
+const PAGE_NOW = `(performance.setResourceTimingBufferSize(10000), performance.now())`;
+
+/**
+ * One first launch in the bare browser; on the settled Earn screen the main thread's work over 30 s and the
+ * refresh requests over 60 s (both windows start together).
+ */
+export async function measureIdle(bareBrowser, url) {
+  const page = await openBarePage(bareBrowser, { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN });
+  try {
+    await page.navigate(url);
+    await page.waitFor(
+      `document.querySelector(${JSON.stringify(PLAY_ICON)})?.checkVisibility() === true`,
+      LOAD_TIMEOUT_MS,
+      'the play icon',
+    );
+    await sleep(SETTLE_MS);
+    // Start half an interval after a refresh so no refresh sits on the edge of the counting window.
+    const seen = await page.evaluate(pollsSince(0));
+    await page.waitFor(`${pollsSince(0)} > ${seen}`, 2 * REFRESH_MS + 1000, 'a refresh');
+    await sleep(REFRESH_MS / 2);
+
+    const windowStart = await page.evaluate(PAGE_NOW);
+    const before = await page.metrics();
+    await sleep(IDLE_WINDOW_MS);
+    const after = await page.metrics();
+    await sleep(COUNT_WINDOW_MS - IDLE_WINDOW_MS);
+    const pollsInMinute = await page.evaluate(
+      `${pollsSince(windowStart)} - ${pollsSince(`${windowStart} + ${COUNT_WINDOW_MS}`)}`,
+    );
+    return { ...workBetween(before, after), pollsInMinute };
+  } finally {
+    await page.close();
   }
 }
 
@@ -246,27 +252,38 @@ export async function measureHeap(browser, url, { hourRefreshes = 720, onProgres
 }
 
 /**
- * The same 30 s idle window on a one-element page that only runs the Earn screen's shake animation and posts a
- * request every 5 s: what the main thread spends on any such page, whatever its framework.
+ * The same 30 s idle window, in the bare browser, on a one-element page that only runs the Earn screen's shake
+ * animation and posts a request every 5 s: what the main thread spends on any such page, whatever its framework.
+ * The page is the server's privacy page emptied; its policy forbids inline styles, so the animation is started
+ * through the Web Animations API.
  */
-export async function measureFloor(browser, url) {
-  const { context, page, cdp } = await openPage(browser);
+export async function measureFloor(bareBrowser, url) {
+  const page = await openBarePage(bareBrowser, { viewport: VIEWPORT, cpuSlowdown: CPU_SLOWDOWN });
   try {
-    await cdp.send('Performance.enable');
-    await page.goto(new URL('/privacy', url).href);
-    await page.setContent(`<style>
-      @keyframes shake { 25% { transform: translate(5px, 5px) rotate(5deg) } 75% { transform: translate(-5px, 5px) rotate(-5deg) } }
-      div { width: 360px; height: 220px; background: #6030ff; animation: shake 0.4s infinite }
-    </style><div></div>`);
-    await page.evaluate((path) => {
-      setInterval(() => void fetch(path, { method: 'POST' }).then((reply) => reply.text()), 5000);
-    }, POLL_PATH);
+    await page.navigate(new URL('/privacy', url).href);
+    await page.waitFor(`document.readyState === 'complete'`, LOAD_TIMEOUT_MS, 'the reference page');
+    await page.evaluate(`(() => {
+      document.body.replaceChildren();
+      const box = document.body.appendChild(document.createElement('div'));
+      Object.assign(box.style, { width: '360px', height: '220px', background: '#6030ff' });
+      box.animate(
+        [
+          { transform: 'none' },
+          { transform: 'translate(5px, 5px) rotate(5deg)' },
+          { transform: 'none' },
+          { transform: 'translate(-5px, 5px) rotate(-5deg)' },
+          { transform: 'none' },
+        ],
+        { duration: 400, iterations: Infinity },
+      );
+      setInterval(() => void fetch(${JSON.stringify(POLL_PATH)}, { method: 'POST' }).then((reply) => reply.text()), ${REFRESH_MS});
+    })()`);
     await sleep(SETTLE_MS);
-    const before = await mainThreadMetrics(cdp);
+    const before = await page.metrics();
     await sleep(IDLE_WINDOW_MS);
-    const after = await mainThreadMetrics(cdp);
+    const after = await page.metrics();
     return workBetween(before, after);
   } finally {
-    await context.close();
+    await page.close();
   }
 }
