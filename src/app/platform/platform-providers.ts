@@ -7,7 +7,7 @@ import { ATTRIBUTION_SDK, ConsoleAttributionSdk } from './attribution-sdk';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
 import { DeviceVaultStorage } from './device-vault-storage';
 import { OFFERWALL_SDK, WebOfferwallSdk } from './offerwall-sdk';
-import { PreferencesStorage } from './preferences-storage';
+import { PreferencesStorage, webPreferences } from './preferences-storage';
 import { ConsolePushSdk, PUSH_SDK } from './push-sdk';
 import { CREDENTIAL_STORAGE, PREFERENCE_STORAGE, StorageWriteQueue } from './stores';
 import { WebVaultStorage } from './web-vault-storage';
@@ -18,7 +18,10 @@ import { WebVaultStorage } from './web-vault-storage';
  */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
   const providers: Provider[] = [
-    { provide: PREFERENCE_STORAGE, useFactory: () => new PreferencesStorage() },
+    {
+      provide: PREFERENCE_STORAGE,
+      useFactory: () => new PreferencesStorage(native ? undefined : webPreferences()),
+    },
     { provide: CREDENTIAL_STORAGE, useFactory: () => (native ? new DeviceVaultStorage() : new WebVaultStorage()) },
     {
       provide: BROWSER_OPENER,

@@ -1,4 +1,5 @@
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 import { DurableTextStorage } from './stores';
 
@@ -7,10 +8,12 @@ import { DurableTextStorage } from './stores';
  * "CapacitorStorage." prefix, so a value can be seen and set from outside under its plain key.
  */
 export class PreferencesStorage implements DurableTextStorage {
+  constructor(private readonly plugin: PreferencesPlugin = Preferences) {}
+
   async load(keys: readonly string[]): Promise<Map<string, string>> {
     const values = new Map<string, string>();
     for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.plugin.get({ key });
       if (value !== null) {
         values.set(key, value);
       }
@@ -20,9 +23,17 @@ export class PreferencesStorage implements DurableTextStorage {
 
   async write(key: string, value: string | null): Promise<void> {
     if (value === null) {
-      await Preferences.remove({ key });
+      await this.plugin.remove({ key });
     } else {
-      await Preferences.set({ key, value });
+      await this.plugin.set({ key, value });
     }
   }
+}
+
+/**
+ * The plugin's own web implementation, bundled with the app: reached through the plugin proxy it would be
+ * fetched as a separate script while the app starts, a network round trip before the first screen.
+ */
+export function webPreferences(): PreferencesPlugin {
+  return new PreferencesWeb();
 }
