@@ -44,10 +44,16 @@ test('after 100 tab switches and 10 auto-start flips the balance is still refres
   await expectNoHarm(page, harm);
 });
 
+/** What the page counts for the test below. */
+interface Counted {
+  framesAsked: number;
+  changes: number;
+}
+
 test('a refresh that brings nothing new asks for no frame and changes nothing on the screen', async ({ page }) => {
   // Counted from the page's start: only frames asked for after the app has settled matter.
   await page.addInitScript(() => {
-    const counted = window as unknown as { framesAsked: number };
+    const counted = window as unknown as Counted;
     counted.framesAsked = 0;
     const request = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (callback) => {
@@ -60,7 +66,7 @@ test('a refresh that brings nothing new asks for no frame and changes nothing on
   // Past the start-up work (first refreshes, tracking timer) before counting.
   await (await page.waitForRequest(isRefresh, { timeout: 12_000 })).response();
   await page.evaluate(() => {
-    const counted = window as unknown as { framesAsked: number; changes: number };
+    const counted = window as unknown as Counted;
     counted.framesAsked = 0;
     counted.changes = 0;
     new MutationObserver((records) => (counted.changes += records.length)).observe(document.body, {
@@ -75,7 +81,7 @@ test('a refresh that brings nothing new asks for no frame and changes nothing on
   // The reply's handlers run right after it lands; give them and any frame they asked for a moment.
   await page.waitForTimeout(500);
   const { framesAsked, changes } = await page.evaluate(() => {
-    const counted = window as unknown as { framesAsked: number; changes: number };
+    const counted = window as unknown as Counted;
     return { framesAsked: counted.framesAsked, changes: counted.changes };
   });
   expect({ framesAsked, changes }).toEqual({ framesAsked: 0, changes: 0 });

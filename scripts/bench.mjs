@@ -65,6 +65,26 @@ function build(title, command, args) {
   }
 }
 
+/**
+ * Runs `measure` `count` times, one after another. A run that throws is kept as `{ error }`, so the others still
+ * count; `describe` turns a result into its progress line.
+ */
+async function repeat(label, count, measure, describe) {
+  const results = [];
+  for (let run = 1; run <= count; run += 1) {
+    const tag = `${label} ${run}/${count}`;
+    try {
+      const result = await measure(tag);
+      results.push(result);
+      console.log(`bench: ${tag}: ${describe(result)}`);
+    } catch (error) {
+      results.push({ error: error.message });
+      console.error(`bench: ${tag} failed: ${error.message}`);
+    }
+  }
+  return results;
+}
+
 function median(values) {
   const sorted = values.filter((value) => typeof value === 'number' && Number.isFinite(value)).sort((a, b) => a - b);
   if (sorted.length === 0) {
@@ -165,87 +185,59 @@ async function main() {
   const browserVersion = browser.version();
   const url = `${base}/`;
 
-  const launches = [];
-  for (let run = 1; run <= RUNS; run += 1) {
-    try {
-      const result = await measureLaunch(browser, url);
-      launches.push(result);
-      console.log(
-        `bench: launch ${run}/${RUNS}: gems ${Math.round(result.gemsShownMs)} ms, FCP ${Math.round(result.fcpMs)} ms, ` +
-          `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files` +
-          (result.pageErrors.length ? `, page errors: ${result.pageErrors.join('; ')}` : ''),
-      );
-    } catch (error) {
-      launches.push({ error: error.message });
-      console.error(`bench: launch ${run}/${RUNS} failed: ${error.message}`);
-    }
-  }
-
-  const heaps = [];
-  for (let run = 1; run <= HEAP_RUNS; run += 1) {
-    try {
-      const result = await measureHeap(browser, url, {
-        onProgress: (done, total) => console.log(`bench: heap ${run}/${HEAP_RUNS}: ${done}/${total} refreshes`),
-      });
-      heaps.push(result);
-      console.log(
-        `bench: heap ${run}/${HEAP_RUNS}: ${(result.heapAfterMinute / KIB).toFixed(1)} KiB after 1 min, ` +
-          `${(result.heapAfterHour / KIB).toFixed(1)} KiB one hour later (${result.refreshesInHour} refreshes, ` +
-          `${result.refreshesWithoutReply} without reply)`,
-      );
-    } catch (error) {
-      heaps.push({ error: error.message });
-      console.error(`bench: heap ${run}/${HEAP_RUNS} failed: ${error.message}`);
-    }
-  }
+  const launches = await repeat(
+    'launch',
+    RUNS,
+    () => measureLaunch(browser, url),
+    (result) =>
+      `gems ${Math.round(result.gemsShownMs)} ms, FCP ${Math.round(result.fcpMs)} ms, ` +
+      `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files` +
+      (result.pageErrors.length ? `, page errors: ${result.pageErrors.join('; ')}` : ''),
+  );
+  const heaps = await repeat(
+    'heap',
+    HEAP_RUNS,
+    (tag) =>
+      measureHeap(browser, url, {
+        onProgress: (done, total) => console.log(`bench: ${tag}: ${done}/${total} refreshes`),
+      }),
+    (result) =>
+      `${(result.heapAfterMinute / KIB).toFixed(1)} KiB after 1 min, ` +
+      `${(result.heapAfterHour / KIB).toFixed(1)} KiB one hour later (${result.refreshesInHour} refreshes, ` +
+      `${result.refreshesWithoutReply} without reply)`,
+  );
   await browser.close();
   untrackBrowser();
 
   const bare = launchBareChromium(chromiumPath, track);
-  const idles = [];
-  for (let run = 1; run <= RUNS; run += 1) {
-    try {
-      const result = await measureIdle(bare, url);
-      idles.push(result);
-      console.log(
-        `bench: idle ${run}/${RUNS} (bare browser): page work ${result.busyMs.toFixed(1)} ms ` +
-          `(all tasks ${result.allTasksMs.toFixed(1)} ms) / 30 s, ${result.pollsInMinute} refreshes / 60 s`,
-      );
-    } catch (error) {
-      idles.push({ error: error.message });
-      console.error(`bench: idle ${run}/${RUNS} failed: ${error.message}`);
-    }
-  }
-  let floor;
-  try {
-    floor = await measureFloor(bare, url);
-    console.log(
-      `bench: reference page (shake animation and a request every 5 s): page work ${floor.busyMs.toFixed(1)} ms, ` +
-        `all tasks ${floor.allTasksMs.toFixed(1)} ms / 30 s`,
-    );
-  } catch (error) {
-    floor = { error: error.message };
-    console.error(`bench: reference page failed: ${error.message}`);
-  }
+  const idles = await repeat(
+    'idle (bare browser)',
+    RUNS,
+    () => measureIdle(bare, url),
+    (result) =>
+      `page work ${result.busyMs.toFixed(1)} ms (all tasks ${result.allTasksMs.toFixed(1)} ms) / 30 s, ` +
+      `${result.pollsInMinute} refreshes / 60 s`,
+  );
+  const [floor] = await repeat(
+    'reference page (shake animation and a request every 5 s)',
+    1,
+    () => measureFloor(bare, url),
+    (result) => `page work ${result.busyMs.toFixed(1)} ms, all tasks ${result.allTasksMs.toFixed(1)} ms / 30 s`,
+  );
   await bare.close();
 
-  const lighthouseRuns = [];
-  for (let run = 1; run <= LIGHTHOUSE_RUNS; run += 1) {
-    try {
-      console.log(`\nbench: Lighthouse ${run}/${LIGHTHOUSE_RUNS} (mobile defaults: simulated slow 4G, CPU 4x) …`);
-      const result = await runLighthouse(chromiumPath, url, track);
-      lighthouseRuns.push(result);
-      console.log(
-        'bench: ' +
-          Object.entries(result.categories)
-            .map(([id, category]) => `${id} ${category.score}`)
-            .join(', '),
-      );
-    } catch (error) {
-      lighthouseRuns.push({ error: error.message });
-      console.error(`bench: Lighthouse failed: ${error.message}`);
-    }
-  }
+  const lighthouseRuns = await repeat(
+    'Lighthouse',
+    LIGHTHOUSE_RUNS,
+    (tag) => {
+      console.log(`\nbench: ${tag} (mobile defaults: simulated slow 4G, CPU 4x) …`);
+      return runLighthouse(chromiumPath, url, track);
+    },
+    (result) =>
+      Object.entries(result.categories)
+        .map(([id, category]) => `${id} ${category.score}`)
+        .join(', '),
+  );
   await cleanUp();
   const lighthouseScores = (id) => lighthouseRuns.map((run) => run.categories?.[id]?.score ?? null);
   // The failing audits shown are those of the run whose performance score is the median one.

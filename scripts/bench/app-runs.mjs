@@ -129,6 +129,13 @@ export async function measureLaunch(browser, url) {
   }
 }
 
+/** The main thread's work on a bare page over the next idle window. */
+async function idleWork(page) {
+  const before = await page.metrics();
+  await sleep(IDLE_WINDOW_MS);
+  return workBetween(before, await page.metrics());
+}
+
 // Page-side expressions of the idle runs. Resource Timing counts the refreshes, so no network instrumentation
 // has to be on; its buffer is widened so that a long run cannot fill it and stop the count.
 const pollsSince = (since) =>
@@ -156,14 +163,12 @@ export async function measureIdle(bareBrowser, url) {
     await sleep(REFRESH_MS / 2);
 
     const windowStart = await page.evaluate(PAGE_NOW);
-    const before = await page.metrics();
-    await sleep(IDLE_WINDOW_MS);
-    const after = await page.metrics();
+    const work = await idleWork(page);
     await sleep(COUNT_WINDOW_MS - IDLE_WINDOW_MS);
     const pollsInMinute = await page.evaluate(
       `${pollsSince(windowStart)} - ${pollsSince(`${windowStart} + ${COUNT_WINDOW_MS}`)}`,
     );
-    return { ...workBetween(before, after), pollsInMinute };
+    return { ...work, pollsInMinute };
   } finally {
     await page.close();
   }
@@ -279,10 +284,7 @@ export async function measureFloor(bareBrowser, url) {
       setInterval(() => void fetch(${JSON.stringify(POLL_PATH)}, { method: 'POST' }).then((reply) => reply.text()), ${REFRESH_MS});
     })()`);
     await sleep(SETTLE_MS);
-    const before = await page.metrics();
-    await sleep(IDLE_WINDOW_MS);
-    const after = await page.metrics();
-    return workBetween(before, after);
+    return await idleWork(page);
   } finally {
     await page.close();
   }

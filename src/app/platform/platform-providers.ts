@@ -1,5 +1,7 @@
 import { EnvironmentInjector, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 import { APP_CONSOLE } from './app-console';
 import { APP_RESTART, PageLoadRestart } from './app-restart';
@@ -7,7 +9,7 @@ import { ATTRIBUTION_SDK, ConsoleAttributionSdk } from './attribution-sdk';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
 import { DeviceVaultStorage } from './device-vault-storage';
 import { OFFERWALL_SDK, WebOfferwallSdk } from './offerwall-sdk';
-import { PreferencesStorage, webPreferences } from './preferences-storage';
+import { PreferencesStorage } from './preferences-storage';
 import { ConsolePushSdk, PUSH_SDK } from './push-sdk';
 import { CREDENTIAL_STORAGE, PREFERENCE_STORAGE, StorageWriteQueue } from './stores';
 import { WebVaultStorage } from './web-vault-storage';
@@ -18,9 +20,11 @@ import { WebVaultStorage } from './web-vault-storage';
  */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
   const providers: Provider[] = [
+    // On the web the plugin's own web class, bundled: through the plugin proxy it would be fetched as a script of
+    // its own while the app starts, a network round trip before the first screen.
     {
       provide: PREFERENCE_STORAGE,
-      useFactory: () => new PreferencesStorage(native ? undefined : webPreferences()),
+      useFactory: () => new PreferencesStorage(native ? Preferences : new PreferencesWeb()),
     },
     { provide: CREDENTIAL_STORAGE, useFactory: () => (native ? new DeviceVaultStorage() : new WebVaultStorage()) },
     {

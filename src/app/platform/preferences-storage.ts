@@ -1,5 +1,4 @@
-import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { PreferencesPlugin } from '@capacitor/preferences';
 
 import { DurableTextStorage } from './stores';
 
@@ -8,7 +7,7 @@ import { DurableTextStorage } from './stores';
  * "CapacitorStorage." prefix, so a value can be seen and set from outside under its plain key.
  */
 export class PreferencesStorage implements DurableTextStorage {
-  constructor(private readonly plugin: PreferencesPlugin = Preferences) {}
+  constructor(private readonly plugin: PreferencesPlugin) {}
 
   async load(keys: readonly string[]): Promise<Map<string, string>> {
     const values = new Map<string, string>();
@@ -28,12 +27,4 @@ export class PreferencesStorage implements DurableTextStorage {
       await this.plugin.set({ key, value });
     }
   }
-}
-
-/**
- * The plugin's own web implementation, bundled with the app: reached through the plugin proxy it would be
- * fetched as a separate script while the app starts, a network round trip before the first screen.
- */
-export function webPreferences(): PreferencesPlugin {
-  return new PreferencesWeb();
 }
