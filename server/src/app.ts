@@ -1,12 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Settings } from './lib/settings.js'
-import { requestLoggerFactory } from './lib/request-logger.js'
+import { textLogStream, type LogStream } from './lib/log-format.js'
+import { logController, requestLoggerFactory } from './lib/request-logger.js'
 import settingsPlugin from './plugins/external/settings.js'
 import dbPlugin from './plugins/external/db.js'
 import corsPlugin from './plugins/external/cors.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
 import staticPlugin from './plugins/external/static.js'
-import headersPlugin from './plugins/app/headers.js'
+import helmetPlugin from './plugins/external/helmet.js'
 import ledgerPlugin from './plugins/app/ledger.js'
 import accountsPlugin from './plugins/app/accounts.js'
 import tokensPlugin from './plugins/app/tokens.js'
@@ -22,29 +23,36 @@ import pageAssets from './routes/pages/index.js'
 
 export interface AppOptions { settings: Settings }
 
-/** Where log lines go instead of stdout (the tests capture them). */
-export interface LogStream { write: (line: string) => void }
+export type { LogStream }
 
 export const BODY_LIMIT = 16 * 1024
 
-// Verification links carry a secret in the path; logs keep only its shape.
+// Logs keep the path alone: a query string may carry anything a client put
+// there, and verification links carry a secret in the path, of which only the
+// shape is kept.
 function scrubUrl (url: string): string {
-  return url.replace(/^\/kyc\/[^/?#]+/, '/kyc/:id')
+  return (url.split('?')[0] ?? '').replace(/^\/kyc\/[^/#]+/, '/kyc/:id')
 }
 
 interface LoggedRequest { method?: string, url?: string, ip?: string, socket?: { remoteAddress?: string } }
 
-/** Factory options shared by the real server, the tests and the bench. */
+/**
+ * Factory options shared by the real server, the tests and the bench. Log
+ * lines go to `logStream` (default stdout), as short text or JSON lines as the
+ * settings say.
+ */
 export function serverOptions (settings: Settings, logStream?: LogStream): FastifyServerOptions {
   const childLoggerFactory = requestLoggerFactory(settings.logLevel)
+  const stream = settings.logFormat === 'text' ? textLogStream(logStream ?? process.stdout) : logStream
   return {
     bodyLimit: BODY_LIMIT,
     // The app runs behind nothing: the socket address is the client.
     trustProxy: false,
     ...(childLoggerFactory === null ? {} : { childLoggerFactory }),
+    logController: logController(settings.logFormat),
     logger: {
       level: settings.logLevel,
-      ...(logStream === undefined ? {} : { stream: logStream }),
+      ...(stream === undefined ? {} : { stream }),
       // Bodies are never logged; these cover headers should a serializer ever include them.
       redact: {
         paths: ['req.headers.authorization', 'req.headers["x-signature"]', 'headers.authorization', 'headers["x-signature"]'],
@@ -77,7 +85,7 @@ const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall)(?:\/|$)/
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(settingsPlugin, { settings: opts.settings })
   await fastify.register(dbPlugin)
-  await fastify.register(headersPlugin)
+  await fastify.register(helmetPlugin)
   await fastify.register(corsPlugin)
   await fastify.register(rateLimitPlugin)
   await fastify.register(staticPlugin)

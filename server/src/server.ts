@@ -1,27 +1,69 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import app, { serverOptions } from './app.js'
-import { loadSettings, SettingsError } from './lib/settings.js'
+import { DatabaseOpenError } from './lib/database.js'
 import { publicBase } from './lib/public-url.js'
+import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
 
 const CLOSE_GRACE_MS = 10_000
 
+function cannotStart (message: string): never {
+  console.error(`Gem rewards server cannot start: ${message}`)
+  process.exit(1)
+}
+
+/** What to tell the operator when listening fails for a reason of theirs, else null. */
+function listenProblem (err: unknown, { host, port }: Settings): string | null {
+  switch ((err as { code?: unknown }).code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use: stop what uses it, or set PORT to a free port`
+    case 'EACCES':
+      return `this user may not listen on port ${port}: set PORT to a port from 1024 up`
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST ${host} is not an address of this machine: set HOST to one (default 127.0.0.1)`
+    default:
+      return null
+  }
+}
+
+/** Records where this process listens; tools read it from the data folder. */
+function recordAddress (settings: Settings, address: AddressInfo): void {
+  const any = address.address === '0.0.0.0' || address.address === '::'
+  const host = any ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  try {
+    writeFileSync(listeningFile(settings.dataDir), JSON.stringify({ url: `http://${host}:${address.port}`, pid: process.pid }) + '\n')
+  } catch {
+    // Only a convenience for local tools: the server runs on without it.
+  }
+}
+
+function forgetAddress (settings: Settings): void {
+  const file = listeningFile(settings.dataDir)
+  try {
+    if ((JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown }).pid === process.pid) rmSync(file)
+  } catch {
+    // Gone already, or another server's now.
+  }
+}
+
 async function main (): Promise<void> {
-  let settings
+  let settings: Settings
   try {
     settings = loadSettings()
   } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`Gem rewards server cannot start: ${err.message}`)
-      process.exit(1)
-    }
+    if (err instanceof SettingsError) cannotStart(err.message)
     throw err
   }
 
   const fastify = Fastify(serverOptions(settings))
-  await fastify.register(app, { settings })
 
   let closing = false
   const shutdown = (signal: string): void => {
+    // Ctrl-C in a terminal signals this process and its parent alike, and the
+    // parent may pass the signal on: however many arrive, one shutdown.
     if (closing) return
     closing = true
     fastify.log.info({ signal }, 'shutting down')
@@ -31,16 +73,31 @@ async function main (): Promise<void> {
       process.exit(1)
     }, CLOSE_GRACE_MS)
     force.unref()
-    fastify.close().then(() => process.exit(0), (err: unknown) => {
+    fastify.close().then(() => {
+      forgetAddress(settings)
+      process.exit(0)
+    }, (err: unknown) => {
       fastify.log.error({ err }, 'error while shutting down')
       process.exit(1)
     })
   }
-  process.once('SIGINT', () => shutdown('SIGINT'))
-  process.once('SIGTERM', () => shutdown('SIGTERM'))
+  process.on('SIGINT', shutdown)
+  process.on('SIGTERM', shutdown)
 
-  await fastify.listen({ host: settings.host, port: settings.port })
-  console.log(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''}`)
+  try {
+    await fastify.register(app, { settings })
+    await fastify.listen({ host: settings.host, port: settings.port })
+  } catch (err) {
+    if (closing) return
+    const problem = err instanceof DatabaseOpenError ? err.message : listenProblem(err, settings)
+    if (problem === null) throw err
+    // Closes the database if it was opened, so no journal files stay behind.
+    await fastify.close().catch(() => {})
+    cannotStart(problem)
+  }
+  if (closing) return
+  recordAddress(settings, fastify.server.address() as AddressInfo)
+  fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''}`)
 }
 
 main().catch((err: unknown) => {

@@ -52,7 +52,10 @@ describe('app', () => {
     await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'paid@example.com', type: 'GLOBAL' }, token)
     const link = (await post(app, '/api/verifykyc', {}, token)).json() as string
     const kycId = link.split('/').pop() as string
-    await app.inject({ method: 'GET', url: `/kyc/${kycId}` })
+    await app.inject({ method: 'GET', url: `/kyc/${kycId}?session=query-marker` })
+    await app.inject({ method: 'GET', url: '/privacy?token=query-marker', headers: { accept: 'text/html' } })
+    await app.inject({ method: 'GET', url: '/missing?token=query-marker', headers: { accept: 'text/html' } })
+    await post(app, '/api/collectuserinfonew?access_token=query-marker', [], token)
     const raw = JSON.stringify({ user_id: id, amount: '1', transaction_id: 'log-tx' })
     await signedReward(app, raw)
     await post(app, '/api/register', { name: 'x', email: 'bad', password, ref: '', swarmcode: 1 })
@@ -61,7 +64,7 @@ describe('app', () => {
     const log = lines.join('')
     assert.ok(lines.length > 10, 'log captured')
     assert.match(log, /incoming request/)
-    for (const secret of [token, password, REWARD_SECRET, TOKEN_PEPPER, kycId, 'marker-ref', 'paid@example.com', 'logged@example.com']) {
+    for (const secret of [token, password, REWARD_SECRET, TOKEN_PEPPER, kycId, 'marker-ref', 'paid@example.com', 'logged@example.com', 'query-marker']) {
       assert.equal(log.includes(secret), false, `log contains ${secret.slice(0, 12)}…`)
     }
   })
@@ -99,11 +102,13 @@ describe('app', () => {
     assert.equal(other.headers['access-control-allow-origin'], undefined)
   })
 
-  it('sets nosniff and a referrer policy on every reply', async (t) => {
+  it('sets nosniff, a referrer policy and no framing on every reply', async (t) => {
     const app = await build(t)
     for (const res of [await post(app, '/api/collectuserinfonew', []), await app.inject({ method: 'GET', url: '/privacy' })]) {
       assert.equal(res.headers['x-content-type-options'], 'nosniff')
       assert.equal(res.headers['referrer-policy'], 'no-referrer')
+      assert.equal(res.headers['x-frame-options'], 'DENY')
+      assert.equal(res.headers['strict-transport-security'], undefined)
     }
   })
 })

@@ -1,8 +1,15 @@
 export const MAX_EMAIL_LENGTH = 254
 
-/** Simple sane address check shared by registration and payouts: one @, a dotted domain, no spaces. */
+// Characters that show as nothing or move the text around them: controls (Cc),
+// format characters such as zero-width spaces and bidirectional overrides (Cf),
+// line and paragraph separators, unpaired surrogates, private-use and unassigned
+// code points, and whatever else Unicode marks as ignorable when drawn. An
+// address holding one could pass for another address to a reader.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Co}\p{Cn}\p{Default_Ignorable_Code_Point}]/u
+
+/** Simple sane address check shared by registration and payouts: one @, a dotted domain, no spaces, nothing invisible. */
 export function isEmailAddress (value: string): boolean {
-  return value.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/.test(value)
+  return value.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/.test(value) && !INVISIBLE.test(value)
 }
 
 /** Form used to compare addresses: the same mailbox typed twice must match. */

@@ -1,8 +1,11 @@
 // Amounts live as integer micro-dollars so sums and comparisons stay exact in
 // SQLite INTEGER columns and in JS numbers (well inside 2^53).
 export const MICROS_PER_DOLLAR = 1_000_000
-// A billion dollars: far above any real amount, and keeps every sum a safe integer.
+// A billion dollars: far above any real amount a single credit or payout moves.
 export const MAX_DOLLARS = 1_000_000_000
+// The most one balance may hold: nine billion dollars in micro-dollars, under
+// 2^53, so a balance is exact wherever it is read as a JS number.
+export const MAX_BALANCE_MICROS = 9_000_000_000 * MICROS_PER_DOLLAR
 
 const DECIMAL = /^(\d{1,10})(?:\.(\d{1,6}))?$/
 

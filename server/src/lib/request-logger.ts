@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import type { LogFormat } from './settings.js'
 
 type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
 type Bindings = Parameters<ChildLoggerFactory>[1]
@@ -57,4 +58,28 @@ export function requestLoggerFactory (level: string): ChildLoggerFactory | null 
     if (opts.level !== undefined || opts.serializers !== undefined) return logger.child(bindings, opts)
     return new Child(logger, bindings) as unknown as FastifyBaseLogger
   }
+}
+
+/**
+ * Request lines of our own. The listening address is left to the caller,
+ * which prints it once (the framework logs one line per bound address).
+ */
+class AppLogController extends LogController {
+  override serverListening (): void {}
+}
+
+/** For a terminal: one line per request, written when it is answered, with what it asked. */
+class OneLineLogController extends AppLogController {
+  override incomingRequest (): void {}
+
+  override requestCompleted (error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
+export function logController (format: LogFormat): LogController {
+  return format === 'text' ? new OneLineLogController() : new AppLogController()
 }

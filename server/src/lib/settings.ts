@@ -24,7 +24,11 @@ export interface Settings {
   rateLimitPerMinute: number
   rateLimitPerAddressPerMinute: number
   logLevel: string
+  /** "text": one short line per request, for a terminal; "json": every line as JSON, for log collectors. */
+  logFormat: LogFormat
 }
+
+export type LogFormat = 'text' | 'json'
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -34,7 +38,11 @@ type Env = Record<string, string | undefined>
 
 const DEFAULT_CORS_ORIGINS = 'http://localhost:4200,http://127.0.0.1:4200,http://localhost,https://localhost,capacitor://localhost'
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const LOG_FORMATS: LogFormat[] = ['text', 'json']
+// The repository's data folder, the one `npm start` and `npm run credit` share.
+const DEFAULT_DATA_DIR = '../data'
 const SECRETS_FILE = 'secrets.json'
+const LISTENING_FILE = 'listening.json'
 const MIN_SECRET_LENGTH = 16
 
 function text (env: Env, name: string, fallback: string): string {
@@ -110,8 +118,20 @@ function demoSecrets (dataDir: string, wanted: Array<keyof Secrets>): Required<S
       changed = true
     }
   }
-  if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+  if (changed) {
+    try {
+      writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+    } catch (err) {
+      throw new SettingsError(`cannot write the demo secrets to ${file} (${reason(err)}): make ${dataDir} writable or set DATA_DIR to another folder`)
+    }
+  }
   return stored as Required<Secrets>
+}
+
+/** A file system error's code (ENOTDIR, EACCES, …), or its message when it has none. */
+export function reason (err: unknown): string {
+  const { code, message } = err as { code?: unknown, message?: unknown }
+  return typeof code === 'string' ? code : String(message)
 }
 
 /** Path of the generated secrets, for tools that talk to a demo server. */
@@ -119,12 +139,20 @@ export function secretsFile (dataDir: string): string {
   return join(dataDir, SECRETS_FILE)
 }
 
+/**
+ * Where a running server records the address it listens on, so that tools
+ * (npm run credit) reach it on whatever port it was given.
+ */
+export function listeningFile (dataDir: string): string {
+  return join(dataDir, LISTENING_FILE)
+}
+
 export function loadSettings (env: Env = process.env): Settings {
-  const dataDir = folder(text(env, 'DATA_DIR', './data'))
+  const dataDir = folder(text(env, 'DATA_DIR', DEFAULT_DATA_DIR))
   try {
     mkdirSync(dataDir, { recursive: true })
   } catch (err) {
-    throw new SettingsError(`DATA_DIR ${dataDir} cannot be created: ${(err as Error).message}`)
+    throw new SettingsError(`cannot create the data folder ${dataDir} (${reason(err)}): set DATA_DIR to a folder this user can write`)
   }
 
   const webRootPath = folder(text(env, 'WEB_ROOT', '../www'))
@@ -153,6 +181,10 @@ export function loadSettings (env: Env = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
   }
+  const logFormat = text(env, 'LOG_FORMAT', demoMode ? 'text' : 'json').toLowerCase() as LogFormat
+  if (!LOG_FORMATS.includes(logFormat)) {
+    throw new SettingsError(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${logFormat}"`)
+  }
 
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -171,6 +203,7 @@ export function loadSettings (env: Env = process.env): Settings {
     rateLimitEnabled: boolean(env, 'RATE_LIMIT_ENABLED', true),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     rateLimitPerAddressPerMinute: integer(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 3000, 1, 10_000_000),
-    logLevel
+    logLevel,
+    logFormat
   }
 }

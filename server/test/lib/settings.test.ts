@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { describe, it } from 'node:test'
+import { packageDir } from '../../src/lib/paths.js'
 import { loadSettings, SettingsError } from '../../src/lib/settings.js'
 import { REWARD_SECRET, TOKEN_PEPPER, tempDir } from '../helper.js'
 
@@ -21,6 +22,19 @@ describe('settings', () => {
     assert.equal(s.rateLimitPerMinute, 300)
     assert.equal(s.rateLimitPerAddressPerMinute, 3000)
     assert.ok(s.corsOrigins.includes('capacitor://localhost'))
+  })
+
+  it('keeps data in the repository\'s data folder unless DATA_DIR says otherwise, the folder npm start uses', () => {
+    const s = loadSettings({ REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER })
+    assert.equal(s.dataDir, resolve(packageDir, '..', 'data'))
+  })
+
+  it('writes short text logs in demo mode and JSON otherwise, unless LOG_FORMAT says', (t) => {
+    const base = { DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    assert.equal(loadSettings(base).logFormat, 'json')
+    assert.equal(loadSettings({ ...base, DEMO_MODE: 'true' }).logFormat, 'text')
+    assert.equal(loadSettings({ ...base, DEMO_MODE: 'true', LOG_FORMAT: 'JSON' }).logFormat, 'json')
+    assert.throws(() => loadSettings({ ...base, LOG_FORMAT: 'pretty' }), SettingsError)
   })
 
   it('creates a missing data folder', (t) => {

@@ -84,8 +84,18 @@ describe('web build serving', () => {
       assert.equal(res.statusCode, 200, url)
       assert.equal(res.headers['cache-control'], 'no-cache', url)
       assert.equal(res.body, INDEX, url)
-      // The app's own CSP meta tag rules; no header may contradict it.
-      assert.equal(res.headers['content-security-policy'], undefined, url)
+      // The page's own CSP meta tag rules (the device reads it there); the header only adds what a
+      // meta tag cannot say: no other site may frame the app.
+      assert.equal(res.headers['content-security-policy'], "frame-ancestors 'none'", url)
+      assert.equal(res.headers['x-frame-options'], 'DENY', url)
+    }
+    // The server's own pages carry their strict policy, which forbids framing too.
+    for (const url of ['/privacy', '/kyc/unknown']) {
+      const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
+      assert.match(String(res.headers['content-type']), /^text\/html/, url)
+      assert.match(String(res.headers['content-security-policy']), /(^|; )frame-ancestors 'none'(;|$)/, url)
+      assert.match(String(res.headers['content-security-policy']), /default-src 'self'/, url)
+      assert.equal(res.headers['x-frame-options'], 'DENY', url)
     }
 
     assert.equal((await app.inject({ method: 'GET', url: '/assets/icon.svg' })).headers['cache-control'], 'no-cache')

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { html, page } from '../../lib/html.js'
-import { PAGE_CSP } from '../../plugins/app/headers.js'
+import { PAGE_CSP } from '../../plugins/external/helmet.js'
 
 interface Params { id: string }
 

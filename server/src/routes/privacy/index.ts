@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { html, page } from '../../lib/html.js'
-import { PAGE_CSP } from '../../plugins/app/headers.js'
+import { PAGE_CSP } from '../../plugins/external/helmet.js'
 
 const PRIVACY = page('Privacy policy', html`
 <h1>Privacy policy</h1>

@@ -64,6 +64,28 @@ describe('POST /api/sendpayout', () => {
     assert.equal((await post(app, '/api/sendpayout', payout('taken@paypal.example'), poor.token)).json().state, 'failed3')
   })
 
+  it('answers failed0 to addresses with control or invisible characters, so no look-alike passes for another', async (t) => {
+    const app = await build(t)
+    const user = await verifiedUser(app, '20')
+    assert.equal((await post(app, '/api/sendpayout', payout('me@paypal.example'), user.token)).json().state, 'success0')
+    const before = tableCounts(app)
+    const hidden: Array<[string, string]> = [
+      ['NUL', '\u0000'], ['BEL', '\u0007'], ['ESC', '\u001b'], ['DEL', '\u007f'], ['C1 control', '\u0085'],
+      ['zero-width space', '\u200b'], ['zero-width joiner', '\u200d'], ['soft hyphen', '\u00ad'],
+      ['right-to-left override', '\u202e'], ['left-to-right isolate', '\u2066'], ['byte order mark', '\ufeff'],
+      ['line separator', '\u2028'], ['combining grapheme joiner', '\u034f'], ['variation selector', '\ufe0f'],
+      ['Hangul filler', '\u3164'], ['private use', '\ue000'], ['unpaired surrogate', '\ud800'], ['tag character', '\u{e0041}']
+    ]
+    for (const [label, character] of hidden) {
+      // The one owner's address with the character inside: without the rule it could be a second "address".
+      const res = await post(app, '/api/sendpayout', payout(`me${character}@paypal.example`), user.token)
+      assert.equal(res.json().state, 'failed0', label)
+    }
+    assert.deepEqual(tableCounts(app), before)
+    // Letters beyond ASCII are no control characters.
+    assert.equal((await post(app, '/api/sendpayout', payout('mé@paypal.example'), user.token)).json().state, 'failed3')
+  })
+
   it('holds each account to the monthly limit', async (t) => {
     const app = await build(t)
     const user = await verifiedUser(app, '49.75') // 50

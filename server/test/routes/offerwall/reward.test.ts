@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { hmacSha256 } from '../../../src/lib/crypto.js'
-import { build, REWARD_SECRET, registerUser, signedReward, tableCounts, wallet } from '../../helper.js'
+import { MAX_BALANCE_MICROS } from '../../../src/lib/money.js'
+import { build, post, REWARD_SECRET, registerUser, signedReward, tableCounts, wallet } from '../../helper.js'
 
 describe('POST /offerwall/reward', () => {
   it('credits once per transaction id, answering credited:false on replay', async (t) => {
@@ -62,5 +63,58 @@ describe('POST /offerwall/reward', () => {
     for (const body of bad) assert.equal((await signedReward(app, JSON.stringify(body))).statusCode, 400, JSON.stringify(body))
     assert.equal((await signedReward(app, '{"user_id":')).statusCode, 400)
     assert.deepEqual(tableCounts(app), before)
+  })
+
+  it('rejects bodies with __proto__ or constructor keys, even when signed', async (t) => {
+    const app = await build(t)
+    const user = await registerUser(app)
+    const before = tableCounts(app)
+    for (const raw of [
+      `{"user_id":${user.id},"amount":"1","transaction_id":"p1","__proto__":{"amount":"1000"}}`,
+      `{"user_id":${user.id},"amount":"1","transaction_id":"p2","constructor":{"prototype":{"x":1}}}`,
+      `{"user_id":${user.id},"amount":"1","transaction_id":"p3","nested":{"__proto__":{"x":1}}}`
+    ]) {
+      const res = await signedReward(app, raw)
+      assert.equal(res.statusCode, 400, raw)
+      assert.equal(typeof res.json().error, 'string', raw)
+    }
+    assert.deepEqual(tableCounts(app), before)
+  })
+
+  it('reads user ids given as digit text exactly, never rounding them onto another account', async (t) => {
+    const app = await build(t)
+    const insert = app.db.prepare(`INSERT INTO accounts (id, name, email, email_norm, password_hash, ref, swarmcode, created_at)
+      VALUES (?, 'n', ?, ?, 'x', '', 1, 0)`)
+    // 2^53 - 1 is the largest id read exactly; 2^53 is where digit text above it would land if rounded.
+    insert.run(9007199254740991n, 'a@example.com', 'a@example.com')
+    insert.run(9007199254740992n, 'b@example.com', 'b@example.com')
+    const reward = (userId: string, tx: string) => signedReward(app, JSON.stringify({ user_id: userId, amount: '1', transaction_id: tx }))
+    assert.deepEqual((await reward('9007199254740991', 'exact')).json(), { ok: true, credited: true })
+    for (const id of ['9007199254740992', '9007199254740993', '9999999999999999']) {
+      assert.equal((await reward(id, `big-${id}`)).statusCode, 404, id)
+    }
+    const balances = app.db.prepare('SELECT CAST(id AS TEXT) AS id, balance_micros AS b FROM accounts ORDER BY id').all()
+    assert.deepEqual(balances, [{ id: '9007199254740991', b: 1_000_000 }, { id: '9007199254740992', b: 0 }])
+  })
+
+  it('refuses a credit that would take the balance beyond its limit, changing nothing', async (t) => {
+    const app = await build(t, { env: { DEMO_MODE: 'true' } })
+    const user = await registerUser(app)
+    app.db.prepare('UPDATE accounts SET balance_micros = ? WHERE id = ?').run(MAX_BALANCE_MICROS - 1_000_000, user.id)
+    assert.deepEqual((await signedReward(app, JSON.stringify({ user_id: user.id, amount: '1', transaction_id: 'to-limit' }))).json(), { ok: true, credited: true })
+    assert.equal(wallet(app, user.id), MAX_BALANCE_MICROS)
+    const before = tableCounts(app)
+    for (const amount of ['0.000001', '1000000000']) {
+      const res = await signedReward(app, JSON.stringify({ user_id: user.id, amount, transaction_id: `over-${amount}` }))
+      assert.equal(res.statusCode, 409, amount)
+      assert.equal(typeof res.json().error, 'string')
+    }
+    assert.equal((await post(app, '/api/democredit', { game: 'g', amount: '0.5' }, user.token)).statusCode, 409)
+    assert.deepEqual(tableCounts(app), before)
+    assert.equal(wallet(app, user.id), MAX_BALANCE_MICROS)
+    // The largest balance still reads back exactly.
+    const info = await post(app, '/api/collectuserinfonew', [], user.token)
+    assert.equal(info.statusCode, 200)
+    assert.deepEqual(info.json(), { wallet: '9000000000', user_id: user.id })
   })
 })

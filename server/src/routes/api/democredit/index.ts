@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { httpError } from '../../../lib/errors.js'
 import { MICROS_PER_DOLLAR, MoneyError, formatMoney, parseMoney } from '../../../lib/money.js'
+import { BalanceLimitError } from '../../../plugins/app/ledger.js'
 import { demoCreditBody, type DemoCreditBody } from '../../../schemas/reward.js'
 
 const MAX_DEMO_CREDIT = MICROS_PER_DOLLAR
@@ -20,13 +21,18 @@ export default async function demoCredit (fastify: FastifyInstance): Promise<voi
     }
     if (micros <= 0 || micros > MAX_DEMO_CREDIT) throw httpError(400, 'body/amount must be more than 0 and at most 1 dollar')
     const accountId = request.account!.id
-    fastify.rewards.credit({
-      transactionId: `demo:${randomUUID()}`,
-      accountId,
-      amountMicros: micros,
-      source: 'demo',
-      game: request.body.game
-    }, Date.now())
+    try {
+      fastify.rewards.credit({
+        transactionId: `demo:${randomUUID()}`,
+        accountId,
+        amountMicros: micros,
+        source: 'demo',
+        game: request.body.game
+      }, Date.now())
+    } catch (err) {
+      if (err instanceof BalanceLimitError) throw httpError(409, err.message)
+      throw err
+    }
     return { ok: true, wallet: formatMoney(fastify.ledger.balance(accountId) ?? 0) }
   })
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { accountIdOf } from '../../../lib/account-id.js'
 import { verifyHexSignature } from '../../../lib/crypto.js'
 import { httpError } from '../../../lib/errors.js'
 import { MoneyError, parseMoney } from '../../../lib/money.js'
+import { BalanceLimitError } from '../../../plugins/app/ledger.js'
 import { rewardBody, type RewardBody } from '../../../schemas/reward.js'
 
 const EMPTY = Buffer.alloc(0)
@@ -10,6 +12,8 @@ const signed = new WeakSet<FastifyRequest>()
 
 export default async function reward (fastify: FastifyInstance): Promise<void> {
   const secret = fastify.settings.rewardHmacSecret
+  // The framework's own JSON reader: it refuses "__proto__" and "constructor" keys.
+  const parseJson = fastify.getDefaultJsonParser('error', 'error')
 
   function checkSignature (request: FastifyRequest, raw: Buffer): void {
     const signature = request.headers['x-signature']
@@ -30,11 +34,7 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
       done(err as Error, undefined)
       return
     }
-    try {
-      done(null, JSON.parse(raw.toString('utf8')))
-    } catch {
-      done(httpError(400, 'Body is not valid JSON'), undefined)
-    }
+    parseJson(request, raw.toString('utf8'), done)
   })
 
   fastify.post<{ Body: RewardBody }>('/reward', {
@@ -53,11 +53,17 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
       throw err
     }
     if (micros <= 0) throw httpError(400, 'body/amount must be more than 0')
-    const accountId = Number(userId)
-    if (fastify.accounts.findById(accountId) === undefined) {
+    const accountId = accountIdOf(userId)
+    if (accountId === null || fastify.accounts.findById(accountId) === undefined) {
       return reply.code(404).send({ error: 'Unknown user' })
     }
-    const credited = fastify.rewards.credit({ transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
+    let credited: boolean
+    try {
+      credited = fastify.rewards.credit({ transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
+    } catch (err) {
+      if (err instanceof BalanceLimitError) throw httpError(409, err.message)
+      throw err
+    }
     request.log.info({ accountId, credited }, 'offerwall reward')
     return { ok: true, credited }
   })

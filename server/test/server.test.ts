@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { describe, it, type TestContext } from 'node:test'
+import { packageDir } from '../src/lib/paths.js'
+import { REWARD_SECRET, TOKEN_PEPPER, tempDir } from './helper.js'
+
+const SERVER = join(packageDir, 'dist', 'server.js')
+const ADDRESS_LINE = /listening on (http:\/\/127\.0\.0\.1:\d+)/
+
+interface Run { code: number | null, signal: NodeJS.Signals | null, stdout: string, stderr: string }
+
+/** The built server as its own process, as npm start runs it; `ready` settles on its address line. */
+function start (t: TestContext, env: Record<string, string>): { ready: Promise<string>, signal: (s: NodeJS.Signals) => void, done: Promise<Run> } {
+  const child = spawn(process.execPath, [SERVER], {
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', WEB_ROOT: join(packageDir, 'no-web-build'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+  t.after(() => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL') })
+  let stdout = ''
+  let stderr = ''
+  let found: (url: string) => void = () => {}
+  const ready = new Promise<string>((resolve) => { found = resolve })
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk
+    const match = ADDRESS_LINE.exec(stdout)
+    if (match !== null) found(match[1] as string)
+  })
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk })
+  const done = new Promise<Run>((resolve) => {
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }))
+  })
+  return { ready, signal: (s) => child.kill(s), done }
+}
+
+const production = { REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+
+function post (url: string, body: unknown, token = 'none'): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) })
+}
+
+async function exercise (base: string): Promise<void> {
+  const registered = await post(`${base}/api/register`, { name: 'n', email: 'log@example.com', password: 'pw', ref: '', swarmcode: 1 })
+  const { access_token: token } = await registered.json() as { access_token: string }
+  await post(`${base}/api/collectuserinfonew?access_token=query-secret`, [], token)
+  await post(`${base}/api/collectuserinfonew`, []) // 401
+  await fetch(`${base}/privacy?ref=query-secret`)
+  await fetch(`${base}/nothing-here?q=query-secret`)
+}
+
+describe('server process', () => {
+  it('shuts down once and closes the database however many signals arrive', async (t) => {
+    const dataDir = tempDir(t)
+    const server = start(t, { DEMO_MODE: 'true', DATA_DIR: dataDir })
+    const base = await server.ready
+    assert.equal((await post(`${base}/api/collectuserinfonew`, [])).status, 401)
+    assert.ok(readdirSync(dataDir).includes('listening.json'))
+    // A terminal's Ctrl-C reaches the server, and its parent passes one on too.
+    server.signal('SIGINT')
+    server.signal('SIGINT')
+    server.signal('SIGTERM')
+    const run = await server.done
+    assert.deepEqual([run.code, run.signal], [0, null], run.stderr)
+    assert.equal(run.stdout.match(/shutting down/g)?.length, 1)
+    assert.deepEqual(readdirSync(dataDir).sort(), ['gem-rewards.db', 'secrets.json'])
+  })
+
+  it('ends a start it cannot make with one line that names the cause and the setting, and exit 1', async (t) => {
+    const dir = tempDir(t)
+    writeFileSync(join(dir, 'a-file'), 'x')
+    mkdirSync(join(dir, 'db-is-folder', 'gem-rewards.db'), { recursive: true })
+    mkdirSync(join(dir, 'garbage'))
+    writeFileSync(join(dir, 'garbage', 'gem-rewards.db'), 'this is no database, just text '.repeat(200))
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    t.after(() => taken.close())
+    const port = String((taken.address() as AddressInfo).port)
+
+    const cases: Array<[string, Record<string, string>, RegExp]> = [
+      ['port taken', { DATA_DIR: join(dir, 'ok'), PORT: port }, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use.*PORT`)],
+      ['data folder under a file', { DATA_DIR: join(dir, 'a-file', 'data') }, /a-file\/data.*ENOTDIR.*DATA_DIR/],
+      ['database path is a folder', { DATA_DIR: join(dir, 'db-is-folder') }, /db-is-folder\/gem-rewards\.db.*DATA_DIR/],
+      ['file is not a database', { DATA_DIR: join(dir, 'garbage') }, /garbage\/gem-rewards\.db is not a usable database.*move it away/]
+    ]
+    for (const [label, env, expected] of cases) {
+      const run = await start(t, { ...production, ...env }).done
+      assert.equal(run.code, 1, label)
+      const lines = run.stderr.trim().split('\n')
+      assert.equal(lines.length, 1, `${label}: ${run.stderr}`)
+      assert.match(lines[0] as string, /^Gem rewards server cannot start: /, label)
+      assert.match(lines[0] as string, expected, label)
+    }
+    assert.match(readFileSync(join(dir, 'garbage', 'gem-rewards.db'), 'utf8'), /^this is no database/, 'the file is left as it was')
+  })
+
+  it('in demo mode writes one short line per request and the address once, without query strings', async (t) => {
+    const server = start(t, { DEMO_MODE: 'true', DATA_DIR: tempDir(t) })
+    const base = await server.ready
+    await exercise(base)
+    server.signal('SIGTERM')
+    const { stdout } = await server.done
+    const lines = stdout.trim().split('\n')
+    assert.equal(lines.filter((line) => line.includes(base)).length, 1, stdout)
+    const requests = lines.filter((line) => / (GET|POST) /.test(line))
+    assert.deepEqual(requests.map((line) => line.replace(/^\d\d:\d\d:\d\d /, '').replace(/ [\d.]+ ms$/, '')), [
+      'POST /api/register 200',
+      'POST /api/collectuserinfonew 200',
+      'POST /api/collectuserinfonew 401',
+      'GET /privacy 200',
+      'GET /nothing-here 404'
+    ])
+    assert.equal(lines.length, requests.length + 3, stdout) // the web-build notice, the address, shutting down
+    assert.equal(stdout.includes('query-secret'), false)
+  })
+
+  it('outside demo mode writes JSON lines, the address once, without query strings', async (t) => {
+    const server = start(t, { ...production, DATA_DIR: tempDir(t) })
+    const base = await server.ready
+    await exercise(base)
+    server.signal('SIGTERM')
+    const { stdout } = await server.done
+    const entries = stdout.trim().split('\n').map((line) => JSON.parse(line) as { msg: string, res?: { statusCode: number } })
+    assert.equal(entries.filter((entry) => entry.msg.includes(base)).length, 1)
+    assert.equal(entries.filter((entry) => entry.msg === 'request completed').length, 5)
+    assert.equal(stdout.includes('query-secret'), false)
+  })
+})
