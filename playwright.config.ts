@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,6 +7,20 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 import { E2E_REWARD_SECRET } from './e2e/helpers/server';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
+
+// One data folder per run: made by the runner, the first process to read this file (its workers inherit
+// the variable), and removed when the runner ends, after it has stopped the server.
+function runDataDir(): string {
+  const inherited = process.env.E2E_DATA_DIR;
+  if (inherited) {
+    return inherited;
+  }
+  const made = mkdtempSync(join(tmpdir(), 'gem-rewards-e2e-'));
+  process.env.E2E_DATA_DIR = made;
+  process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+const dataDir = runDataDir();
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -34,11 +48,13 @@ export default defineConfig({
     url: `${baseURL}/privacy`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // The server closes its database on SIGTERM.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),
       DEMO_MODE: 'true',
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'gem-rewards-e2e-')),
+      DATA_DIR: dataDir,
       WEB_ROOT: resolve(process.env.E2E_WEB_ROOT ?? 'www'),
       REWARD_HMAC_SECRET: E2E_REWARD_SECRET,
       LOG_LEVEL: 'warn',

@@ -11,13 +11,21 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
 const totals = { passed: 0, failed: 0 };
 
+// Colour only on a terminal, unless asked for. NO_COLOR, not FORCE_COLOR=0: some tools take any
+// FORCE_COLOR, "0" included, as a request for colour.
+const colour = { ...process.env };
+if (['0', 'false'].includes(colour.FORCE_COLOR ?? '') || (!process.stdout.isTTY && colour.FORCE_COLOR === undefined)) {
+  delete colour.FORCE_COLOR;
+  colour.NO_COLOR = '1';
+}
+
 function run(title, command, args, options = {}) {
   console.log(`\n=== ${title} ===`);
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: options.capture ? ['inherit', 'pipe', 'inherit'] : 'inherit',
     encoding: 'utf8',
-    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
+    env: { ...colour, ...options.env },
     maxBuffer: 64 * 1024 * 1024,
   });
   if (options.capture) {
@@ -32,6 +40,11 @@ function count(title, passed, failed, ok) {
   totals.passed += passed;
   totals.failed += failed + extra;
   console.log(`--- ${title}: ${passed} passed, ${failed + extra} failed`);
+}
+
+/** Passed and failed counts from the closing lines of node's test runner. */
+function nodeTestCounts(stdout) {
+  return [Number(/ℹ pass (\d+)/.exec(stdout)?.[1] ?? 0), Number(/ℹ fail (\d+)/.exec(stdout)?.[1] ?? 0)];
 }
 
 function readJson(path) {
@@ -62,9 +75,13 @@ const unitJson = readJson(unitReport);
 count('unit tests', unitJson?.numPassedTests ?? 0, unitJson?.numFailedTests ?? 0, unit.ok);
 
 const server = run('server tests', 'npm', ['--prefix', 'server', 'test'], { capture: true });
-const serverPassed = Number(/ℹ pass (\d+)/.exec(server.stdout)?.[1] ?? 0);
-const serverFailed = Number(/ℹ fail (\d+)/.exec(server.stdout)?.[1] ?? 0);
-count('server tests', serverPassed, serverFailed, server.ok);
+count('server tests', ...nodeTestCounts(server.stdout), server.ok);
+
+// The start and credit commands, run as an operator would, against the server build the step above made.
+const scripts = run('script tests', process.execPath, ['--test', '--test-reporter=spec', 'scripts/test/'], {
+  capture: true,
+});
+count('script tests', ...nodeTestCounts(scripts.stdout), scripts.ok);
 
 const build = run('web build for the browser tests', 'npm', ['run', 'build:local']);
 const serverBuild = run('server build', 'npm', ['--prefix', 'server', 'run', 'build']);
