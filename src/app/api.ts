@@ -12,6 +12,9 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [memb
 /** A user id as the server sends it. */
 export type UserId = number | string;
 
+/** The reply member that carries the user id (`register`, `collectuserinfonew`). */
+export const USER_ID_MEMBER = 'user_id';
+
 /** A balance in US dollars as the server sends it. */
 export type Balance = number | string;
 

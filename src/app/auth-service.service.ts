@@ -19,6 +19,7 @@ import { CLOCK } from './platform/clock';
 import { RANDOM_SOURCE } from './platform/random-source';
 import { CredentialStore, PreferenceStore } from './platform/stores';
 import { RestServiceService } from './rest-service.service';
+import { readUserId } from './user-id';
 
 export const EMAIL_ALREADY_USED_MESSAGE = 'Email already used! Please restart the APP or Delete APP DATA!';
 export const LOST_CONNECTION_MESSAGE = 'Lost Server connection!';
@@ -119,8 +120,9 @@ export class AuthServiceService {
     }
   }
 
-  private storeUserId(userId: JsonValue | undefined): void {
-    if (typeof userId === 'string' || (typeof userId === 'number' && Number.isFinite(userId))) {
+  private storeUserId(value: JsonValue | undefined): void {
+    const userId = readUserId(value);
+    if (userId !== null) {
       this.preferences.set(USER_ID_KEY, String(userId));
     }
   }

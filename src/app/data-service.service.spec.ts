@@ -99,4 +99,19 @@ describe('DataServiceService', () => {
     expect(TestBed.inject(PreferenceStore).get('wallet')).toBe('3');
     expect(platform.feedback.transients).toEqual([]);
   });
+
+  it.each([
+    ['a text id of 1024 characters', 'u'.repeat(1024), 'u'.repeat(1024)],
+    ['a text id at the bound', 'u'.repeat(4096), 'u'.repeat(4096)],
+    ['a text id with spaces inside', ' a b ', ' a b '],
+    ['a number id', 7, '7'],
+    ['a text id beyond the bound', 'u'.repeat(4097), null],
+    ['an empty text id', '', null],
+  ])('keeps the user id as it came: %s', async (_case, userId, stored) => {
+    const data = await build({ user_id: 'earlier' });
+    const result = data.requestUserData();
+    reply({ wallet: '1', user_id: userId });
+    await expect(result).resolves.toBe(stored === null ? null : userId);
+    expect(TestBed.inject(PreferenceStore).get('user_id')).toBe(stored ?? 'earlier');
+  });
 });

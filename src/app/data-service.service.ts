@@ -6,10 +6,10 @@ import { GEMS_PER_DOLLAR, compareDecimals, gainInGems, gemsFor, readLeadingDecim
 import { USER_ID_KEY, WALLET_KEY } from './persisted-keys';
 import { PreferenceStore } from './platform/stores';
 import { RestServiceService } from './rest-service.service';
+import { readUserId } from './user-id';
 
 const INITIAL_WALLET = '0.25';
 const GAIN_MESSAGE_MS = 2500;
-const LONGEST_USER_ID = 64;
 
 /** Holds the user's balance in dollars and its gem figure, refreshes both and greets every gain. */
 @Injectable({ providedIn: 'root' })
@@ -75,7 +75,7 @@ export class DataServiceService {
     }
     const info: UserInfoReply = isRecord(reply) ? reply : {};
     const balance = usableBalance(info.wallet);
-    const userId = usableUserId(info.user_id);
+    const userId = readUserId(info.user_id);
 
     if (balance !== null) {
       const held = readLeadingDecimal(this.walletValue());
@@ -99,11 +99,4 @@ export class DataServiceService {
 // A reply member that reads as no balance is left out rather than stored or shown.
 function usableBalance(value: JsonValue | undefined): Balance | null {
   return (typeof value === 'number' || typeof value === 'string') && readWholeDecimal(value) !== null ? value : null;
-}
-
-function usableUserId(value: JsonValue | undefined): UserId | null {
-  if (typeof value === 'number') {
-    return Number.isFinite(value) ? value : null;
-  }
-  return typeof value === 'string' && value.trim() !== '' && value.length <= LONGEST_USER_ID ? value : null;
 }

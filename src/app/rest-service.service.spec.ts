@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { configureTestPlatform, loadStores, settle } from '../testing/test-platform';
-import { RestFailure, RestServiceService } from './rest-service.service';
+import { REQUEST_TIMEOUT_MS, RestFailure, RestServiceService } from './rest-service.service';
 
 describe('RestServiceService.sendPostRequest', () => {
   let rest: RestServiceService;
@@ -69,5 +69,36 @@ describe('RestServiceService.sendPostRequest', () => {
     expect(order).toEqual([]);
     await settle();
     expect(order).toEqual(['second', 'first']);
+  });
+
+  it('fails as a lost connection when no reply has come within the time-out, and abandons the request', async () => {
+    vi.useFakeTimers();
+    try {
+      let outcome: unknown = 'pending';
+      rest.sendPostRequest('sendpayout', {}).then(
+        (reply) => (outcome = reply),
+        (error: unknown) => (outcome = error),
+      );
+      const request = http.expectOne(`${rest.requestURL}sendpayout`);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject({ name: RestFailure.name, reason: 'transport' });
+      expect(request.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('completes with a reply that comes just before the time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const reply = rest.sendPostRequest('verifykyc', {});
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      http.expectOne(`${rest.requestURL}verifykyc`).flush('"https://verify.example/kyc/a"');
+      await expect(reply).resolves.toBe('https://verify.example/kyc/a');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { JsonValue } from '../api';
 
-const LONGEST_ADDRESS = 2048;
+/** Signed verification addresses run long; the bound only keeps absurd replies from the system browser. */
+export const LONGEST_ADDRESS = 64 * 1024;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
@@ -23,5 +24,6 @@ export function openableVerificationUrl(reply: JsonValue, allowLoopbackHttp: boo
   }
   const secure = url.protocol === 'https:';
   const loopback = allowLoopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-  return secure || loopback ? url.href : null;
+  // Parsing may lengthen the address (escaped characters), so the bound holds for what is opened, too.
+  return (secure || loopback) && url.href.length <= LONGEST_ADDRESS ? url.href : null;
 }
