@@ -1052,6 +1052,80 @@ function quantizePng(buf, colors = 256, dither = 0.5) {
   return Buffer.concat(chunks);
 }
 
+// Game pictures of the web offerwall stand-in: square icons, one per demo game.
+
+/** Gem Crush Saga: a board of gems, three in a row about to match. */
+function drawGameGemCrush() {
+  const S = 240;
+  const colours = [
+    ['magenta', 'gold', 'cyan'],
+    ['green', 'gold', 'violet'],
+    ['cyan', 'gold', 'red'],
+  ];
+  let board = '';
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c < 3; c++) {
+      const x = 50 + c * 70;
+      const y = 58 + r * 66;
+      board += `<rect x="${x - 31}" y="${y - 29}" width="62" height="58" rx="12" fill="#2a0d66" opacity="0.7"/>`;
+      board += gem(x, y, 50, colours[r][c], 0, { shadow: false });
+    }
+  }
+  // The gold column glows: the match.
+  const body = `${sceneBackground(S, S, { accent: '#b13cff', seed: 3 })}
+    <rect x="12" y="20" width="216" height="206" rx="22" fill="#1a0642" opacity="0.55" stroke="#a173ff" stroke-width="3"/>
+    <rect x="${120 - 36}" y="22" width="72" height="200" rx="18" fill="url(#matchGlow)"/>
+    ${board}
+    ${sparkle(190, 36, 12)}${sparkle(36, 206, 9)}`;
+  return svgDoc(S, S, body, glowDef('matchGlow', '#ffe27a', 0.55));
+}
+
+/** Tower Rush: a leaning stack of bright blocks under a star. */
+function drawGameTowerRush() {
+  const S = 240;
+  const blocks = [
+    ['#ff6a4d', '#a81d0e', 0],
+    ['#ffc93a', '#b86c00', 6],
+    ['#42e87f', '#0a7d3b', -4],
+    ['#4fe0f7', '#0a78b6', 8],
+    ['#ff52d9', '#9a0f7c', 2],
+  ];
+  let tower = '';
+  blocks.forEach(([fill, line, dx], i) => {
+    const w = 120 - i * 12;
+    const y = 200 - (i + 1) * 30;
+    tower += `<rect x="${f(120 - w / 2 + dx)}" y="${y}" width="${w}" height="28" rx="6" fill="${fill}" stroke="${line}" stroke-width="4"/>`;
+    tower += `<rect x="${f(120 - w / 2 + dx + 8)}" y="${y + 5}" width="${f(w * 0.4)}" height="6" rx="3" fill="#fff" opacity="0.45"/>`;
+  });
+  const body = `${sceneBackground(S, S, { accent: '#3c8dff', cy: 60, seed: 5 })}
+    <rect x="0" y="200" width="${S}" height="40" fill="#2c1063"/>
+    <ellipse cx="120" cy="202" rx="80" ry="8" fill="#10032a" opacity="0.5"/>
+    ${tower}
+    <g transform="translate(124,34)"><path d="${starPath(22)}" fill="#ffe67f" stroke="#b86c00" stroke-width="4" stroke-linejoin="round"/></g>
+    ${sparkle(60, 50, 10)}${sparkle(188, 80, 8)}`;
+  return svgDoc(S, S, body);
+}
+
+/** Coin Drift: a little car sliding round a bend, coins on the road ahead. */
+function drawGameCoinDrift() {
+  const S = 240;
+  const body = `${sceneBackground(S, S, { accent: '#ff8d3c', cy: 200, seed: 11 })}
+    <path d="M-10,170 Q120,90 250,150 L250,215 Q120,150 -10,235Z" fill="#3a2a5a" stroke="#1c0a45" stroke-width="4"/>
+    <path d="M-10,202 Q120,122 250,182" fill="none" stroke="#ffe67f" stroke-width="5" stroke-dasharray="16 14"/>
+    ${coin(150, 128, 14, { squash: 0.7 })}${coin(190, 140, 12, { squash: 0.7 })}${coin(222, 156, 10, { squash: 0.7 })}
+    <g transform="translate(74,168) rotate(-14)">
+      <path d="M-20,16 Q-34,20 -48,14" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="5" stroke-linecap="round"/>
+      <rect x="-34" y="-14" width="72" height="28" rx="10" fill="#e5391f" stroke="${INK}" stroke-width="4"/>
+      <path d="M-14,-14 L-6,-30 H20 L30,-14Z" fill="#ff6a4d" stroke="${INK}" stroke-width="4" stroke-linejoin="round"/>
+      <path d="M-4,-16 L1,-26 H17 L23,-16Z" fill="#a6f6ff"/>
+      <circle cx="-18" cy="15" r="10" fill="${INK}"/><circle cx="-18" cy="15" r="4" fill="#cbaaff"/>
+      <circle cx="24" cy="15" r="10" fill="${INK}"/><circle cx="24" cy="15" r="4" fill="#cbaaff"/>
+      <rect x="30" y="-6" width="8" height="6" rx="2" fill="#fff8cc"/>
+    </g>
+    ${sparkle(40, 60, 11)}${sparkle(200, 40, 9)}`;
+  return svgDoc(S, S, body);
+}
+
 // ---------------------------------------------------------------------------------------
 // Rendering
 // ---------------------------------------------------------------------------------------
@@ -1067,6 +1141,9 @@ const PICTURES = [
   { file: 'payout_yes.png', w: 400, h: 400, draw: drawPayoutYes },
   { file: 'payout_no.png', w: 400, h: 400, draw: drawPayoutNo },
   { file: 'faceid.png', w: 600, h: 450, draw: drawFaceId },
+  { file: 'game-gem-crush.jpg', w: 240, h: 240, draw: drawGameGemCrush },
+  { file: 'game-tower-rush.jpg', w: 240, h: 240, draw: drawGameTowerRush },
+  { file: 'game-coin-drift.jpg', w: 240, h: 240, draw: drawGameCoinDrift },
 ];
 
 async function isExecutable(p) {

@@ -37,7 +37,7 @@ export async function openRewards(page: Page): Promise<void> {
 /** Taps a tier, enters the address and sends the payout. */
 export async function sendPayout(page: Page, tierIndex: number, address: string): Promise<void> {
   await page.locator('app-tab2 .tier').nth(tierIndex).click();
-  const input = page.locator('app-tab2 input[type=email]');
+  const input = page.getByLabel('PayPal Email');
   await input.fill(address);
   await page.getByRole('button', { name: 'Payout!' }).click();
 }

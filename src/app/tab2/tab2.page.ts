@@ -9,10 +9,12 @@ import { compareDecimals, readWholeDecimal } from '../gems';
 import { KycverifyPage } from '../kycverify/kycverify.page';
 import { prefersReducedMotion } from '../reduced-motion';
 import { RestServiceService } from '../rest-service.service';
-import { EMAIL_ENTRY, FAILED, PAYOUT_TIERS, SENDING, TIER_CHOICE, nextStateFor } from './payout-tiers';
+import { isValidEmailAddress } from './paypal-address';
+import { EMAIL_ENTRY, FAILED, PAYOUT_TIERS, PayoutTier, SENDING, TIER_CHOICE, nextStateFor } from './payout-tiers';
 
 export const NEED_MORE_GEMS_MESSAGE = 'You need more Gems!';
 const NEED_MORE_GEMS_MS = 2500;
+const INVALID_EMAIL_MESSAGE = 'Invalid email';
 /** Shortest address text that enables the payout button. */
 const SHORTEST_ADDRESS = 5;
 
@@ -64,13 +66,20 @@ export class Tab2Page {
     }
   }
 
+  /** The tier being cashed out, named on the address entry. */
+  chosenTier(): PayoutTier | null {
+    return PAYOUT_TIERS.find((tier) => tier.payoutmethodid === this.payoutmethod_id) ?? null;
+  }
+
   /** Only the length gates the button; the input's own validation just shows its error line. */
   checkPayPalEmailInput(): void {
     this.readyToPayout.set((this.emailForPayout() ?? '').length >= SHORTEST_ADDRESS);
   }
 
-  typeEmail(event: Event): void {
-    this.emailForPayout.set((event.target as HTMLInputElement).value);
+  /** Keeps the text exactly as typed; its validity as an address only drives the hint and error lines. */
+  typeEmail(input: HTMLInputElement): void {
+    input.setCustomValidity(isValidEmailAddress(input.value) ? '' : INVALID_EMAIL_MESSAGE);
+    this.emailForPayout.set(input.value);
     this.checkPayPalEmailInput();
   }
 

@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Input, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { close, playCircle } from 'ionicons/icons';
 
 import { DEMO_CREDIT_ENDPOINT } from '../../api';
+import { AppIconComponent } from '../../icons/app-icon.component';
 import { ProgressBarComponent } from '../../progress/progress-bar.component';
 import { RestServiceService } from '../../rest-service.service';
 
@@ -10,6 +12,7 @@ interface DemoGame {
   id: string;
   title: string;
   blurb: string;
+  picture: string;
   reward: string;
   gems: number;
   seconds: number;
@@ -20,6 +23,7 @@ const DEMO_GAMES: readonly DemoGame[] = [
     id: 'gem-crush',
     title: 'Gem Crush Saga',
     blurb: 'Match three gems in a row.',
+    picture: 'assets/imgs/game-gem-crush.jpg',
     reward: '0.05',
     gems: 50,
     seconds: 4,
@@ -28,11 +32,20 @@ const DEMO_GAMES: readonly DemoGame[] = [
     id: 'tower-rush',
     title: 'Tower Rush',
     blurb: 'Stack the tower as high as you can.',
+    picture: 'assets/imgs/game-tower-rush.jpg',
     reward: '0.12',
     gems: 120,
     seconds: 6,
   },
-  { id: 'coin-drift', title: 'Coin Drift', blurb: 'Race and collect coins.', reward: '0.25', gems: 250, seconds: 8 },
+  {
+    id: 'coin-drift',
+    title: 'Coin Drift',
+    blurb: 'Race and collect coins.',
+    picture: 'assets/imgs/game-coin-drift.jpg',
+    reward: '0.25',
+    gems: 250,
+    seconds: 8,
+  },
 ];
 
 type PlayState = { game: DemoGame; progress: number } | null;
@@ -46,7 +59,7 @@ type PlayState = { game: DemoGame; progress: number } | null;
   templateUrl: 'demo-offerwall.component.html',
   styleUrls: ['demo-offerwall.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ProgressBarComponent],
+  imports: [ProgressBarComponent, AppIconComponent],
 })
 export class DemoOfferwallComponent {
   private readonly modals = inject(ModalController);
@@ -57,6 +70,8 @@ export class DemoOfferwallComponent {
   @Input() subId = '';
 
   readonly games = DEMO_GAMES;
+  readonly closeIcon = close;
+  readonly playIcon = playCircle;
   readonly playing = signal<PlayState>(null);
   readonly notice = signal('');
   private tick: ReturnType<typeof setInterval> | null = null;
