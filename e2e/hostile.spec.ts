@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { gemFigure, launchApp, openRewards, sendPayout } from './helpers/app';
+import { STORAGE_PREFIX, gemFigure, launchApp, openRewards, sendPayout, watchConsole } from './helpers/app';
 import {
   MARKUP,
   MIB,
@@ -19,6 +19,7 @@ import {
 } from './helpers/hostile';
 
 const FOUR_HUNDRED_DIGITS = '9'.repeat(400);
+const SIGNED_ADDRESS = `https://verify.example/kyc/abc?signature=${'s'.repeat(32 * 1024)}`;
 const withUser = (wallet: unknown) => json({ wallet, user_id: USER_ID });
 
 test.describe('Hostile balance refreshes', () => {
@@ -94,6 +95,36 @@ test.describe('Hostile balance refreshes', () => {
     await expect(page.locator('app-demo-offerwall').getByText('Gem Crush Saga')).toBeVisible();
     await expectNoHarm(page, harm);
   });
+});
+
+test.describe('User ids as the server sends them', () => {
+  // [case, the user_id member as it stands in the reply's JSON, the id stored and handed to the offerwall]
+  const cases: [string, string, string][] = [
+    ['a text id of 1024 characters', JSON.stringify('u'.repeat(1024)), 'u'.repeat(1024)],
+    ['a 64-bit number id', '18446744073709551615', '18446744073709551615'],
+    ['a number id of 400 digits', FOUR_HUNDRED_DIGITS, FOUR_HUNDRED_DIGITS],
+    ['a small number id', '4242', '4242'],
+  ];
+
+  for (const [name, member, kept] of cases) {
+    test(`${name} is kept as it came and reaches the offerwall`, async ({ page }) => {
+      const harm = await watchHarm(page);
+      const watched = watchConsole(page);
+      await page.clock.install();
+      const balance = await stubBalance(page);
+      await launchApp(page);
+      balance.reply = { body: `{"wallet":"1","user_id":${member}}` };
+      await page.clock.fastForward(REFRESH_MS);
+      await expect(gemFigure(page)).toHaveText('1000');
+      await page.clock.fastForward(REFRESH_MS);
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), `${STORAGE_PREFIX}user_id`)).toBe(kept);
+
+      await page.getByRole('button', { name: /Discover games/ }).click();
+      await expect(page.locator('app-demo-offerwall').getByText('Gem Crush Saga')).toBeVisible();
+      expect(watched.lines).toContain(`[offerwall] showOfferwallWithSubIds ${JSON.stringify([kept, 'fn', 'fn'])}`);
+      await expectNoHarm(page, harm);
+    });
+  }
 });
 
 test.describe('Hostile registration replies', () => {
@@ -203,6 +234,7 @@ test.describe('Hostile verification addresses', () => {
     ['an unquoted address', { body: `${VERIFY}abc` }, null],
     ...brokenReplies(JSON.stringify(`${VERIFY}abc`)).map(([name, reply]): [string, Reply, null] => [name, reply, null]),
     ['markup inside an https address', json(VERIFY + MARKUP), new URL(VERIFY + MARKUP).href],
+    ['a signed address of 32 KiB', json(SIGNED_ADDRESS), SIGNED_ADDRESS],
     ['an address held past the next refresh', slow(json(`${VERIFY}late`)), `${VERIFY}late`],
   ];
 

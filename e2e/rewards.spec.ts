@@ -1,6 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 
 import { launchApp, openRewards, sendPayout, waitForGems } from './helpers/app';
+import { stubBalance } from './helpers/hostile';
 import { creditUser } from './helpers/server';
 
 /** Runs the face verification through the stand-in server's verification page; ends on a restarted app. */
@@ -73,5 +74,62 @@ test.describe('Rewards and payout against the stand-in server', () => {
     await page.locator('app-tab2 .tier').first().click();
     await expect(page.locator('ion-toast')).toHaveText(/You need more Gems!/);
     await expect(page.locator('app-tab2 .tier')).toHaveCount(3);
+  });
+});
+
+test.describe('The payout address', () => {
+  // [address as typed, whether the field calls it valid]
+  const addresses: [string, boolean][] = [
+    ['no-at-sign', false],
+    ['not an address', false],
+    ['user@bücher.de', true],
+    ['Jörg.Meier@Bücher.DE', false],
+    ['kunde@例え.jp', true],
+    ['plain@example.com', true],
+  ];
+
+  test('goes out exactly as typed once it has five characters, whatever the field makes of it', async ({ page }) => {
+    await stubBalance(page, '6');
+    const sent: unknown[] = [];
+    await page.route('**/api/sendpayout', async (route) => {
+      sent.push(route.request().postDataJSON());
+      await route.fulfill({ json: { state: 'success0' } });
+    });
+    await launchApp(page);
+    await openRewards(page);
+
+    for (const [address, valid] of addresses) {
+      await page.locator('app-tab2 .tier').first().click();
+      await expect(page.getByText('Cashing out 5$ to PayPal')).toBeVisible();
+      const input = page.getByLabel('PayPal Email');
+      await input.fill(address);
+      await input.blur();
+      await expect(page.getByText('Invalid email'), address).toBeVisible({ visible: !valid });
+      await expect(page.getByText('Enter a valid email'), address).toBeVisible({ visible: valid });
+
+      await page.getByRole('button', { name: 'Payout!' }).click();
+      await expect(page.getByText('Payout completed!'), address).toBeVisible();
+      await expect(page.locator('app-tab2 .address')).toHaveText(address);
+      expect(sent.pop(), address).toEqual({ payoutmethodid: 1, amount: 5, mail: address, type: 'GLOBAL' });
+      await page.getByRole('button', { name: 'continue' }).click();
+    }
+  });
+
+  test('of four characters leaves the button disabled, and Enter sends nothing', async ({ page }) => {
+    await stubBalance(page, '6');
+    let sent = 0;
+    await page.route('**/api/sendpayout', (route) => {
+      sent++;
+      return route.fulfill({ json: { state: 'success0' } });
+    });
+    await launchApp(page);
+    await openRewards(page);
+    await page.locator('app-tab2 .tier').first().click();
+    const input = page.getByLabel('PayPal Email');
+    await input.fill('a@b.');
+    await expect(page.getByRole('button', { name: 'Payout!' })).toBeDisabled();
+    await input.press('Enter');
+    await expect(input).toBeVisible();
+    expect(sent).toBe(0);
   });
 });

@@ -1,0 +1,140 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+
+import { launchApp, openRewards } from './helpers/app';
+import { Stub, json, stubBalance } from './helpers/hostile';
+
+const VIEWPORT = { width: 390, height: 844 };
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  expect(found, `${locator} has a box`).not.toBeNull();
+  return found ?? { x: 0, y: 0, width: 0, height: 0 };
+}
+
+async function fontFamily(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).fontFamily);
+}
+
+/** Where every text and picture of the verification screen stands, from the top of the screen. */
+async function verificationLayout(page: Page): Promise<Record<string, number>> {
+  return page.locator('app-kycverify').evaluate((screen) => {
+    const tops: Record<string, number> = {};
+    for (const element of screen.querySelectorAll('h1, p:not(:empty), img, .privacy')) {
+      tops[element.textContent?.trim() || element.tagName] = Math.round(element.getBoundingClientRect().top);
+    }
+    return tops;
+  });
+}
+
+/** The layout once the modal has finished sliding in: two reads a moment apart agree. */
+async function settledLayout(page: Page): Promise<Record<string, number>> {
+  let previous = await verificationLayout(page);
+  for (;;) {
+    await page.waitForTimeout(150);
+    const current = await verificationLayout(page);
+    if (JSON.stringify(current) === JSON.stringify(previous)) {
+      return current;
+    }
+    previous = current;
+  }
+}
+
+test.describe('Screens at 390x844', () => {
+  test.use({ viewport: VIEWPORT });
+
+  test('tier cards space bar, captions and figures evenly', async ({ page }) => {
+    await stubBalance(page, '6');
+    await launchApp(page);
+    await openRewards(page);
+    for (const card of await page.locator('app-tab2 .tier').all()) {
+      const content = await box(card.locator('.card-content'));
+      const bar = await box(card.locator('app-progress-bar'));
+      const caption = await box(card.locator('.caption').first());
+      const figure = await box(card.locator('.figure').first());
+      const aboveBar = bar.y - content.y;
+      const barToCaption = caption.y - (bar.y + bar.height);
+      const underFigure = content.y + content.height - (figure.y + figure.height);
+      expect(barToCaption, 'bar to caption').toBeGreaterThanOrEqual(8);
+      expect(underFigure, 'under the figure').toBeLessThanOrEqual(aboveBar + 4);
+      expect(Math.abs(barToCaption - aboveBar), 'above the bar and under it').toBeLessThanOrEqual(6);
+    }
+  });
+
+  test('the address entry names the payout and shows the address in a text face, as does the success screen', async ({
+    page,
+  }) => {
+    await stubBalance(page, '16');
+    await Stub.on(page, 'sendpayout', json({ state: 'success1' }));
+    await launchApp(page);
+    await openRewards(page);
+    await page.locator('app-tab2 .tier').nth(2).click();
+    await expect(page.getByText('Cashing out 15$ to PayPal')).toBeVisible();
+    const input = page.getByLabel('PayPal Email');
+    await input.fill('Il1.O0@example.com');
+    expect(await fontFamily(input)).not.toMatch(/AppFont/);
+    await page.getByRole('button', { name: 'Payout!' }).click();
+    const shown = page.getByText('Il1.O0@example.com');
+    await expect(shown).toBeVisible();
+    expect(await fontFamily(shown)).not.toMatch(/AppFont/);
+  });
+
+  test('"Start Verification" swaps for the spinner, fixed and centred at 60 % of the height, and nothing moves', async ({
+    page,
+  }) => {
+    await stubBalance(page, '6');
+    await Stub.on(page, 'sendpayout', json('PASS'));
+    // The verification address never comes: the spinner stays.
+    await page.route('**/api/verifykyc', () => undefined);
+    await launchApp(page);
+    await openRewards(page);
+    await page.locator('app-tab2 .tier').first().click();
+    await page.getByLabel('PayPal Email').fill('me@example.com');
+    await page.getByRole('button', { name: 'Payout!' }).click();
+    const modal = page.locator('app-kycverify');
+    const start = modal.getByRole('button', { name: 'Start Verification' });
+    await expect(start).toBeVisible();
+    const before = await settledLayout(page);
+    const button = await box(start);
+
+    await start.click();
+    const spinner = await box(modal.getByRole('img', { name: 'Requesting the verification page' }));
+    expect(await verificationLayout(page)).toEqual(before);
+    expect(spinner.x + spinner.width / 2).toBeCloseTo(VIEWPORT.width / 2, 0);
+    expect(spinner.y + spinner.height / 2).toBeCloseTo(VIEWPORT.height * 0.6, 0);
+    // The spinner takes the button's place, clear of every line of text.
+    expect(spinner.y).toBeGreaterThanOrEqual(button.y - 1);
+    expect(spinner.y + spinner.height).toBeLessThanOrEqual(button.y + button.height + 32);
+  });
+
+  test('a transient message has its icon at a proper size right beside the text', async ({ page }) => {
+    await launchApp(page);
+    await openRewards(page);
+    await page.locator('app-tab2 .tier').first().click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveText(/You need more Gems!/);
+    const icon = await box(toast.locator('.toast-icon'));
+    const message = await box(toast.locator('.toast-message'));
+    expect(icon.width).toBeGreaterThanOrEqual(24);
+    expect(message.x - (icon.x + icon.width)).toBeLessThanOrEqual(20);
+    expect(Math.abs(icon.y + icon.height / 2 - (message.y + message.height / 2))).toBeLessThanOrEqual(4);
+  });
+
+  test('the offerwall stand-in shows a picture per game and an icon close button named "Close"', async ({ page }) => {
+    await launchApp(page);
+    await page.getByRole('button', { name: /Discover games/ }).click();
+    const wall = page.locator('app-demo-offerwall');
+    await expect(wall.locator('.game')).toHaveCount(3);
+    for (const picture of await wall.locator('.game img').all()) {
+      await expect(picture).toBeVisible();
+      expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect((await box(picture)).width).toBeGreaterThanOrEqual(64);
+    }
+    const close = wall.getByRole('button', { name: 'Close' });
+    await expect(close).toBeVisible();
+    await expect(close).toHaveText('');
+    const closeBox = await box(close);
+    expect(Math.min(closeBox.width, closeBox.height)).toBeGreaterThanOrEqual(44);
+    await close.click();
+    await expect(wall).toHaveCount(0);
+  });
+});
