@@ -56,6 +56,19 @@ describe('Tab2Page', () => {
     expect(page.readyToPayout()).toBe(ready);
   });
 
+  it.each([
+    ['user@bücher.de', ''],
+    ['no-at-sign', 'Invalid email'],
+  ])('keeps %j exactly as typed and marks the field by its validity as an address', async (text, message) => {
+    await build('5');
+    const input = document.createElement('input');
+    input.value = text;
+    page.typeEmail(input);
+    expect(page.emailForPayout()).toBe(text);
+    expect(page.readyToPayout()).toBe(true);
+    expect(input.validationMessage).toBe(message);
+  });
+
   async function payoutAnswered(answer: (request: ReturnType<HttpTestingController['expectOne']>) => void) {
     await build('20');
     page.startPayout(13, 10);
