@@ -3,22 +3,52 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
-import { APP_CONSOLE } from './app-console';
+import { environment } from '../../environments/environment';
+import { APP_CONSOLE, AppConsole } from './app-console';
 import { APP_RESTART, PageLoadRestart } from './app-restart';
-import { ATTRIBUTION_SDK, ConsoleAttributionSdk } from './attribution-sdk';
+import { ATTRIBUTION_SDK, AttributionSdk, ConsoleAttributionSdk } from './attribution-sdk';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
+import type { DeviceSdks } from './device/device-sdks';
 import { DeviceVaultStorage } from './device-vault-storage';
-import { OFFERWALL_SDK, WebOfferwallSdk } from './offerwall-sdk';
+import { OFFERWALL_SDK, OfferwallSdk, WebOfferwallSdk } from './offerwall-sdk';
 import { PreferencesStorage } from './preferences-storage';
-import { ConsolePushSdk, PUSH_SDK } from './push-sdk';
+import { ConsolePushSdk, PUSH_SDK, PushSdk } from './push-sdk';
 import { CREDENTIAL_STORAGE, PREFERENCE_STORAGE, StorageWriteQueue } from './stores';
 import { WebVaultStorage } from './web-vault-storage';
+import { CallNames, whenLoaded } from './when-loaded';
+
+const PUSH_CALLS: CallNames<PushSdk> = {
+  setLogLevel: true,
+  setAppId: true,
+  setNotificationOpenedHandler: true,
+  setExternalUserId: true,
+};
+const OFFERWALL_CALLS: CallNames<OfferwallSdk> = { initializeWithSubIds: true, showOfferwallWithSubIds: true };
+const ATTRIBUTION_CALLS: CallNames<AttributionSdk> = {
+  registerAndroidAppGuid: true,
+  start: true,
+  registerIdentityLink: true,
+};
 
 /**
- * The platform behind the app's own interfaces: Capacitor plugins on the device, browser facilities and the
- * vendor SDK stand-ins on the web. The vendor SDKs' device adapters go in here, beside their stand-ins.
+ * The platform behind the app's own interfaces, chosen here and nowhere else: Capacitor plugins and the vendor
+ * SDKs' device adapters on the device; browser facilities, the vendor SDK stand-ins and the demo offerwall on the
+ * web. The device adapters load with their plugins' JavaScript when first needed, so the web build never
+ * fetches them.
  */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  let deviceSdks: Promise<DeviceSdks> | undefined;
+  const loadDeviceSdks = (appConsole: AppConsole): Promise<DeviceSdks> =>
+    (deviceSdks ??= import('./device/device-sdks').then((module) =>
+      module.loadDeviceSdks(environment.offerwallSdkKey, (text) => appConsole.log(text)),
+    ));
+  const onDevice = <T extends object>(pick: (sdks: DeviceSdks) => T, calls: CallNames<T>, name: string) => {
+    const appConsole = inject(APP_CONSOLE);
+    return whenLoaded(loadDeviceSdks(appConsole).then(pick), calls, (error) =>
+      appConsole.log(`The ${name} SDK failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+
   const providers: Provider[] = [
     // On the web the plugin's own web class, bundled: through the plugin proxy it would be fetched as a script of
     // its own while the app starts, a network round trip before the first screen.
@@ -33,11 +63,24 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
         native ? new DeviceBrowserOpener(inject(APP_CONSOLE)) : new WebBrowserOpener(inject(APP_CONSOLE)),
     },
     { provide: APP_RESTART, useFactory: () => new PageLoadRestart(inject(StorageWriteQueue)) },
-    { provide: PUSH_SDK, useFactory: () => new ConsolePushSdk(inject(APP_CONSOLE)) },
-    { provide: ATTRIBUTION_SDK, useFactory: () => new ConsoleAttributionSdk(inject(APP_CONSOLE)) },
+    {
+      provide: PUSH_SDK,
+      useFactory: () =>
+        native ? onDevice((sdks) => sdks.push, PUSH_CALLS, 'push') : new ConsolePushSdk(inject(APP_CONSOLE)),
+    },
+    {
+      provide: ATTRIBUTION_SDK,
+      useFactory: () =>
+        native
+          ? onDevice((sdks) => sdks.attribution, ATTRIBUTION_CALLS, 'attribution')
+          : new ConsoleAttributionSdk(inject(APP_CONSOLE)),
+    },
     {
       provide: OFFERWALL_SDK,
       useFactory: () => {
+        if (native) {
+          return onDevice((sdks) => sdks.offerwall, OFFERWALL_CALLS, 'offerwall');
+        }
         const injector = inject(EnvironmentInjector);
         return new WebOfferwallSdk(inject(APP_CONSOLE), async (subId) => {
           const { presentDemoOfferwall } = await import('./demo-offerwall/present-demo-offerwall');

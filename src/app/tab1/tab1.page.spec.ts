@@ -4,7 +4,8 @@ import { provideRouter } from '@angular/router';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
 import { PreferenceStore } from '../platform/stores';
-import { NOT_IN_SYNC_MESSAGE, Tab1Page } from './tab1.page';
+import { OFFERWALL_SDK } from '../platform/offerwall-sdk';
+import { NOT_IN_SYNC_MESSAGE, OFFERWALL_UNAVAILABLE_MESSAGE, Tab1Page } from './tab1.page';
 import { Tab1PageModule } from './tab1.module';
 
 describe('Tab1Page', () => {
@@ -133,6 +134,19 @@ describe('Tab1Page', () => {
     await answerRefreshes({ wallet: '1', user_id: 'u-5' });
     page.startPlaytime();
     expect(sdkCalls('[offerwall]')).toEqual(['[offerwall] showOfferwallWithSubIds ["u-5","fn","fn"]']);
+  });
+
+  it('tells the user in a plain sentence when the offerwall cannot be shown', async () => {
+    await build({ seconduse: 'true', user_id: '42' });
+    const offerwall = TestBed.inject(OFFERWALL_SDK);
+    vi.spyOn(offerwall, 'showOfferwallWithSubIds').mockImplementation((_subId, _onSuccess, onFailure) =>
+      queueMicrotask(() => onFailure(new Error('no activity'))),
+    );
+    page.startPlaytime();
+    expect(platform.feedback.alerts).toEqual([]);
+    await settle();
+    expect(platform.feedback.alerts).toEqual([OFFERWALL_UNAVAILABLE_MESSAGE]);
+    http.match(() => true);
   });
 
   it('starts attribution after 2.5 seconds and links the user id only when known', async () => {

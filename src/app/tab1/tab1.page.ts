@@ -19,6 +19,7 @@ export const REFRESH_INTERVAL_MS = 5000;
 export const COUNTDOWN_TICK_MS = 1000;
 export const TRACKING_DELAY_MS = 2500;
 export const NOT_IN_SYNC_MESSAGE = 'Please wait until it has fully load! Server not in sync!';
+export const OFFERWALL_UNAVAILABLE_MESSAGE = 'The games could not be opened. Please try again in a moment.';
 
 /** The Earn screen: balance and payout progress, the offerwall button, auto start and the app's heartbeat. */
 @Component({
@@ -132,7 +133,8 @@ export class Tab1Page {
     this.offerwall.showOfferwallWithSubIds(
       subId,
       () => undefined,
-      () => undefined,
+      // Without a word the tap would just seem to do nothing.
+      () => this.feedback.showAlert(OFFERWALL_UNAVAILABLE_MESSAGE),
     );
   }
 
