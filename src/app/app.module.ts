@@ -22,6 +22,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { InterceptorService } from './interceptor.service';
 import { provideIonic } from './ionic-setup';
+import { BackButtonService } from './platform/back-button';
 import { PersistedState } from './platform/persisted-state';
 import { providePlatform } from './platform/platform-providers';
 
@@ -31,7 +32,8 @@ import { providePlatform } from './platform/platform-providers';
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideIonic({ mode: 'md' }),
+    // The hardware back button on every platform, so that the web build can be tested with the device's event.
+    provideIonic({ mode: 'md', hardwareBackButton: true }),
     // Tab screens stay alive while another tab is shown, so their timers and flow states survive.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Bearer tokens, no cookies: there is nothing for the XSRF cookie check to guard.
@@ -43,6 +45,7 @@ import { providePlatform } from './platform/platform-providers';
     providePlatform(),
     // The stores answer synchronously from a snapshot, so it must be loaded before anything reads them.
     provideAppInitializer(() => inject(PersistedState).load()),
+    provideAppInitializer(() => inject(BackButtonService).start()),
   ],
   bootstrap: [AppComponent],
 })

@@ -6,6 +6,7 @@ import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { environment } from '../../environments/environment';
 import { APP_CONSOLE, AppConsole } from './app-console';
 import { APP_RESTART, PageLoadRestart } from './app-restart';
+import { APP_MINIMIZER, DeviceAppMinimizer, WebAppMinimizer } from './back-button';
 import { ATTRIBUTION_SDK, AttributionSdk, ConsoleAttributionSdk } from './attribution-sdk';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
 import type { DeviceSdks } from './device/device-sdks';
@@ -62,6 +63,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
       useFactory: () =>
         native ? new DeviceBrowserOpener(inject(APP_CONSOLE)) : new WebBrowserOpener(inject(APP_CONSOLE)),
     },
+    { provide: APP_MINIMIZER, useFactory: () => (native ? new DeviceAppMinimizer() : new WebAppMinimizer()) },
     { provide: APP_RESTART, useFactory: () => new PageLoadRestart(inject(StorageWriteQueue)) },
     {
       provide: PUSH_SDK,
