@@ -83,6 +83,16 @@ const scripts = run('script tests', process.execPath, ['--test', '--test-reporte
 });
 count('script tests', ...nodeTestCounts(scripts.stdout), scripts.ok);
 
+// Before the browser tests' web build: the sync puts the release build into www/.
+const android = run('Android project in step', 'node', ['scripts/android-check.mjs'], { capture: true });
+const androidChecks = /(\d+) of (\d+) Android checks passed/.exec(android.stdout);
+count(
+  'Android project',
+  Number(androidChecks?.[1] ?? 0),
+  Number(androidChecks?.[2] ?? 1) - Number(androidChecks?.[1] ?? 0),
+  android.ok,
+);
+
 const build = run('web build for the browser tests', 'npm', ['run', 'build:local']);
 const serverBuild = run('server build', 'npm', ['--prefix', 'server', 'run', 'build']);
 if (build.ok && serverBuild.ok) {
