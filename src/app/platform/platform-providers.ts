@@ -9,7 +9,6 @@ import { APP_RESTART, PageLoadRestart } from './app-restart';
 import { APP_MINIMIZER, DeviceAppMinimizer, WebAppMinimizer } from './back-button';
 import { ATTRIBUTION_SDK, AttributionSdk, ConsoleAttributionSdk } from './attribution-sdk';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
-import type { DeviceSdks } from './device/device-sdks';
 import { DeviceVaultStorage } from './device-vault-storage';
 import { OFFERWALL_SDK, OfferwallSdk, WebOfferwallSdk } from './offerwall-sdk';
 import { PreferencesStorage } from './preferences-storage';
@@ -17,6 +16,8 @@ import { ConsolePushSdk, PUSH_SDK, PushSdk } from './push-sdk';
 import { CREDENTIAL_STORAGE, PREFERENCE_STORAGE, StorageWriteQueue } from './stores';
 import { WebVaultStorage } from './web-vault-storage';
 import { CallNames, whenLoaded } from './when-loaded';
+
+type DeviceSdksModule = typeof import('./device/device-sdks');
 
 const PUSH_CALLS: CallNames<PushSdk> = {
   setLogLevel: true,
@@ -38,14 +39,14 @@ const ATTRIBUTION_CALLS: CallNames<AttributionSdk> = {
  * fetches them.
  */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
-  let deviceSdks: Promise<DeviceSdks> | undefined;
-  const loadDeviceSdks = (appConsole: AppConsole): Promise<DeviceSdks> =>
-    (deviceSdks ??= import('./device/device-sdks').then((module) =>
-      module.loadDeviceSdks(environment.offerwallSdkKey, (text) => appConsole.log(text)),
-    ));
-  const onDevice = <T extends object>(pick: (sdks: DeviceSdks) => T, calls: CallNames<T>, name: string) => {
+  const onDevice = <T extends object>(
+    create: (module: DeviceSdksModule, appConsole: AppConsole) => T | Promise<T>,
+    calls: CallNames<T>,
+    name: string,
+  ) => {
     const appConsole = inject(APP_CONSOLE);
-    return whenLoaded(loadDeviceSdks(appConsole).then(pick), calls, (error) =>
+    const sdk = import('./device/device-sdks').then((module) => create(module, appConsole));
+    return whenLoaded(sdk, calls, (error) =>
       appConsole.log(`The ${name} SDK failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   };
@@ -68,20 +69,30 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     {
       provide: PUSH_SDK,
       useFactory: () =>
-        native ? onDevice((sdks) => sdks.push, PUSH_CALLS, 'push') : new ConsolePushSdk(inject(APP_CONSOLE)),
+        native
+          ? onDevice((module) => module.loadDevicePushSdk(), PUSH_CALLS, 'push')
+          : new ConsolePushSdk(inject(APP_CONSOLE)),
     },
     {
       provide: ATTRIBUTION_SDK,
       useFactory: () =>
         native
-          ? onDevice((sdks) => sdks.attribution, ATTRIBUTION_CALLS, 'attribution')
+          ? onDevice(
+              (module, appConsole) => module.createDeviceAttributionSdk((text) => appConsole.log(text)),
+              ATTRIBUTION_CALLS,
+              'attribution',
+            )
           : new ConsoleAttributionSdk(inject(APP_CONSOLE)),
     },
     {
       provide: OFFERWALL_SDK,
       useFactory: () => {
         if (native) {
-          return onDevice((sdks) => sdks.offerwall, OFFERWALL_CALLS, 'offerwall');
+          return onDevice(
+            (module) => module.createDeviceOfferwallSdk(environment.offerwallSdkKey),
+            OFFERWALL_CALLS,
+            'offerwall',
+          );
         }
         const injector = inject(EnvironmentInjector);
         return new WebOfferwallSdk(inject(APP_CONSOLE), async (subId) => {

@@ -7,19 +7,19 @@ import { DeviceOfferwallSdk } from './device-offerwall-sdk';
 import { DevicePushSdk, PushPlugin } from './device-push-sdk';
 import { Offerwall } from './offerwall-plugin';
 
-/** The vendor SDKs' device adapters; this module loads on the device only. */
-export interface DeviceSdks {
-  push: PushSdk;
-  offerwall: OfferwallSdk;
-  attribution: AttributionSdk;
+// The vendor SDKs' device adapters, each on its own so that one SDK's trouble leaves the others working. This
+// module loads on the device only.
+
+export async function loadDevicePushSdk(): Promise<PushSdk> {
+  return new DevicePushSdk(await pushPlugin());
 }
 
-export async function loadDeviceSdks(offerwallSdkKey: string, report: (text: string) => void): Promise<DeviceSdks> {
-  return {
-    push: new DevicePushSdk(await pushPlugin()),
-    offerwall: new DeviceOfferwallSdk(Offerwall, offerwallSdkKey),
-    attribution: new DeviceAttributionSdk(Attribution, report),
-  };
+export function createDeviceOfferwallSdk(offerwallSdkKey: string): OfferwallSdk {
+  return new DeviceOfferwallSdk(Offerwall, offerwallSdkKey);
+}
+
+export function createDeviceAttributionSdk(report: (text: string) => void): AttributionSdk {
+  return new DeviceAttributionSdk(Attribution, report);
 }
 
 /**
