@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { DatabaseConfig } from './lib/database.js'
 import type { Settings } from './lib/settings.js'
 import { textLogStream, type LogStream } from './lib/log-format.js'
 import { logController, requestLoggerFactory } from './lib/request-logger.js'
@@ -21,7 +22,11 @@ import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
 import pageAssets from './routes/pages/index.js'
 
-export interface AppOptions { settings: Settings }
+export interface AppOptions {
+  settings: Settings
+  /** A database other than the one the settings name (tests use their own schema). */
+  database?: DatabaseConfig
+}
 
 export type { LogStream }
 
@@ -84,7 +89,7 @@ const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall)(?:\/|$)/
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(settingsPlugin, { settings: opts.settings })
-  await fastify.register(dbPlugin)
+  await fastify.register(dbPlugin, opts.database === undefined ? {} : { config: opts.database })
   await fastify.register(helmetPlugin)
   await fastify.register(corsPlugin)
   await fastify.register(rateLimitPlugin)

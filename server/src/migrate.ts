@@ -1,9 +1,10 @@
-// npm run db:migrate [-- <version>]: brings the database to the newest schema,
-// or to the given version (down through the .undo. files).
-import { migrationsDir } from './lib/paths.js'
-import { currentVersion, migrate } from './lib/migrations.js'
+// npm run db:migrate [-- <version>]: brings the database (PostgreSQL when
+// DATABASE_URL is set, else the SQLite file) to the newest schema, or to the
+// given version (down through the .undo. files).
 import { openDatabase } from './lib/database.js'
+import { migrate } from './lib/migrations.js'
 import { loadSettings, SettingsError } from './lib/settings.js'
+import { databaseConfig } from './plugins/external/db.js'
 
 const arg = process.argv[2]
 if (arg !== undefined && !/^\d+$/.test(arg)) {
@@ -12,14 +13,17 @@ if (arg !== undefined && !/^\d+$/.test(arg)) {
 }
 
 try {
-  // Migrating needs no secrets; demo mode keeps loadSettings from asking for them.
-  const settings = loadSettings({ ...process.env, DEMO_MODE: 'true', REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
-  const db = openDatabase(settings.dbFile, { migrate: false })
+  // Migrating needs no secrets: stand-ins keep loadSettings from asking for them.
+  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
+  const config = databaseConfig(settings)
+  // Never the address itself: it may hold a password.
+  const where = config.engine === 'sqlite' ? config.file : 'PostgreSQL (DATABASE_URL)'
+  const db = await openDatabase(config)
   try {
-    const { from, to } = migrate(db, migrationsDir, arg === undefined ? undefined : Number(arg))
-    console.log(from === to ? `${settings.dbFile} is at version ${currentVersion(db)}` : `${settings.dbFile}: version ${from} → ${to}`)
+    const { from, to } = await migrate(db, arg === undefined ? undefined : Number(arg))
+    console.log(from === to ? `${where} is at version ${to}` : `${where}: version ${from} → ${to}`)
   } finally {
-    db.close()
+    await db.close()
   }
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : `migration failed: ${(err as Error).message}`)

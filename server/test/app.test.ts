@@ -8,7 +8,7 @@ describe('app', () => {
   it('answers bad bodies with 4xx JSON errors, never 5xx, and changes nothing', async (t) => {
     const app = await build(t, { env: { DEMO_MODE: 'true' } })
     const user = await registerUser(app)
-    verify(app, user.id)
+    await verify(app, user.id)
     const auth = { authorization: `Bearer ${user.token}` }
     const big = JSON.stringify({ name: 'x'.repeat(17 * 1024), email: 'big@example.com', password: 'p', ref: '', swarmcode: 1 })
     const cases: Array<[string, string, Record<string, string>, string, number]> = [
@@ -23,14 +23,14 @@ describe('app', () => {
       ['malformed demo credit', '/api/democredit', { ...json, ...auth }, '{"game":1}', 400],
       ['huge signed reward', '/offerwall/reward', { 'content-type': 'application/json' }, big, 413]
     ]
-    const before = tableCounts(app)
+    const before = await tableCounts(app)
     for (const [label, url, headers, payload, status] of cases) {
       const res = await app.inject({ method: 'POST', url, headers, payload })
       assert.equal(res.statusCode, status, label)
       assert.match(String(res.headers['content-type']), /^application\/json/, label)
       assert.equal(typeof res.json().error, 'string', label)
     }
-    assert.deepEqual(tableCounts(app), before)
+    assert.deepEqual(await tableCounts(app), before)
   })
 
   it('answers unknown /api paths with a JSON 404', async (t) => {

@@ -1,16 +1,27 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestContext } from 'node:test'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import fp from 'fastify-plugin'
+import pg from 'pg'
 import app, { serverOptions } from '../src/app.js'
 import { hmacSha256 } from '../src/lib/crypto.js'
+import type { DatabaseConfig, Engine } from '../src/lib/database.js'
 import { parseMoney } from '../src/lib/money.js'
 import { loadSettings } from '../src/lib/settings.js'
 
 export const REWARD_SECRET = 'test-reward-secret-0123456789abcdef'
 export const TOKEN_PEPPER = 'test-token-pepper-0123456789abcdef'
+
+/** PostgreSQL server the suite runs on; unset, every test uses a SQLite file. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null
+export const ENGINE: Engine = TEST_DATABASE_URL === null ? 'sqlite' : 'postgres'
+/** For tests of one engine only: `it('…', { skip: onlyOn('postgres') }, …)`. */
+export function onlyOn (engine: Engine): string | false {
+  return ENGINE === engine ? false : `runs on ${engine} only`
+}
 
 export function tempDir (t: TestContext, prefix = 'gem-rewards-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix))
@@ -18,14 +29,37 @@ export function tempDir (t: TestContext, prefix = 'gem-rewards-test-'): string {
   return dir
 }
 
+async function admin<T> (work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL as string })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * A fresh, empty database for one test: a SQLite file in a temp folder, or a
+ * schema of its own on the test PostgreSQL server, dropped after the test.
+ */
+export async function freshDatabase (t: TestContext, dataDir: string): Promise<DatabaseConfig> {
+  if (TEST_DATABASE_URL === null) return { engine: 'sqlite', file: join(dataDir, 'gem-rewards.db') }
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  await admin((client) => client.query(`CREATE SCHEMA ${schema}`))
+  t.after(() => admin((client) => client.query(`DROP SCHEMA ${schema} CASCADE`)))
+  return { engine: 'postgres', url: TEST_DATABASE_URL, poolMax: 10, schema }
+}
+
 export interface BuildOptions {
   env?: Record<string, string>
   logLines?: string[]
 }
 
-/** The whole app on a fresh SQLite file in a temp folder; closed after the test. */
+/** The whole app on a fresh database of the engine under test; closed after the test. */
 export async function build (t: TestContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = tempDir(t)
+  const database = await freshDatabase(t, dataDir)
   const settings = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: join(dataDir, 'no-web-build'),
@@ -37,7 +71,7 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
   const lines = options.logLines
   const fastify = Fastify(serverOptions(settings, lines === undefined ? undefined : { write: (line) => { lines.push(line) } }))
   // fp exposes the app's decorators (db, repositories) to the tests.
-  await fastify.register(fp(app), { settings })
+  await fastify.register(fp(app), { settings, database })
   await fastify.ready()
   t.after(() => fastify.close())
   return fastify
@@ -64,15 +98,15 @@ export async function registerUser (fastify: FastifyInstance, email = `user${++c
 }
 
 /** Credits dollars straight through the repository, as a settled reward. */
-export function credit (fastify: FastifyInstance, accountId: number, dollars: string): void {
-  fastify.rewards.credit({ transactionId: `test-${++counter}`, accountId, amountMicros: parseMoney(dollars), source: 'offerwall' }, Date.now())
+export async function credit (fastify: FastifyInstance, accountId: number, dollars: string): Promise<void> {
+  await fastify.rewards.credit({ transactionId: `test-${++counter}`, accountId, amountMicros: parseMoney(dollars), source: 'offerwall' }, Date.now())
 }
 
-export function verify (fastify: FastifyInstance, accountId: number): void {
-  fastify.accounts.markVerified(accountId, Date.now())
+export async function verify (fastify: FastifyInstance, accountId: number): Promise<void> {
+  await fastify.accounts.markVerified(accountId, Date.now())
 }
 
-export function wallet (fastify: FastifyInstance, accountId: number): number | undefined {
+export function wallet (fastify: FastifyInstance, accountId: number): Promise<number | undefined> {
   return fastify.ledger.balance(accountId)
 }
 
@@ -85,11 +119,13 @@ export function signedReward (fastify: FastifyInstance, raw: string, signature =
   })
 }
 
+const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_addresses', 'kyc_sessions']
+
 /** Row counts of every table: a request that must change nothing leaves these alone. */
-export function tableCounts (fastify: FastifyInstance): Record<string, number> {
+export async function tableCounts (fastify: FastifyInstance): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
-  for (const table of ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'kyc_sessions']) {
-    out[table] = (fastify.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+  for (const table of TABLES) {
+    out[table] = (await fastify.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`) as { n: number }).n
   }
   return out
 }

@@ -1,41 +1,123 @@
-import Database, { SqliteError } from 'better-sqlite3'
-import { migrationsDir } from './paths.js'
-import { migrate } from './migrations.js'
+import type { PostgresConfig } from './postgres.js'
 
-export type DB = Database.Database
+// The one database interface the repositories use, over SQLite (embedded, the
+// default) and PostgreSQL (DATABASE_URL, for many processes). Repositories
+// write one SQL text that both engines accept; the few differences are
+// smoothed here, once, and listed on `Queryable`.
 
-/** The database file cannot be opened or brought up to date; the message says which file and what to do. */
+/** Which engine a database runs on. Only the engine plugins and migrations look at it. */
+export type Engine = 'sqlite' | 'postgres'
+
+/** What a query parameter may be. Money and times are integers; Buffers are BLOB / BYTEA. */
+export type SqlParam = string | number | bigint | Buffer | null
+
+/** What a write changed. */
+export interface RunResult {
+  /** Rows inserted, updated or deleted by the statement. */
+  changes: number
+}
+
+/**
+ * Runs single SQL statements. The SQL is written once for both engines:
+ *
+ * - parameters are `?` (turned into `$1, $2…` for PostgreSQL); a `?` never
+ *   appears inside an SQL literal;
+ * - column aliases in camelCase are double-quoted (`balance_micros AS "balanceMicros"`),
+ *   because PostgreSQL folds unquoted names to lower case;
+ * - a new row's id comes from `INSERT … RETURNING id` through `get`;
+ * - integer columns (BIGINT on PostgreSQL) read back as exact JS numbers: a
+ *   value outside the safe integer range is an error, never a rounded number.
+ *   `sum()` of integers must be written `CAST(coalesce(sum(x), 0) AS BIGINT)`;
+ * - `SELECT … FOR UPDATE` locks the rows on PostgreSQL; on SQLite, where a
+ *   transaction already holds the database's single write lock, the clause is dropped;
+ * - `INSERT … ON CONFLICT (…) DO NOTHING` works on both; `changes` tells whether it inserted.
+ */
+export interface Queryable {
+  /** The first row of the result, or undefined when there is none. */
+  get: <T>(sql: string, params?: readonly SqlParam[]) => Promise<T | undefined>
+  /** Every row of the result. */
+  all: <T>(sql: string, params?: readonly SqlParam[]) => Promise<T[]>
+  /** Runs a statement that returns no rows. */
+  run: (sql: string, params?: readonly SqlParam[]) => Promise<RunResult>
+}
+
+/**
+ * A handle valid only inside `Database.transaction`. Repository methods that
+ * must be part of a caller's transaction (a ledger entry, say) take this type,
+ * so the compiler refuses a call made outside one.
+ */
+export interface Transaction extends Queryable {
+  readonly inTransaction: true
+}
+
+export interface Database extends Queryable {
+  readonly engine: Engine
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back
+   * when it throws. Rows read with `FOR UPDATE` stay locked until the end, so
+   * "check, then write" steps on one account never interleave, across processes too.
+   * On PostgreSQL a serialization failure or deadlock reruns `work` (a few
+   * times), so `work` must do nothing but database calls through `tx`; on
+   * SQLite transactions of the process run one after the other.
+   * Never await anything slow (password hashing, the network) inside `work`.
+   */
+  transaction: <T>(work: (tx: Transaction) => Promise<T>) => Promise<T>
+  /** Schema versions, for the migration runner only. */
+  readonly schema: SchemaStore
+  /** Waits for running work and closes every connection. */
+  close: () => Promise<void>
+}
+
+/**
+ * Where an engine keeps its schema version, and the lock that lets one process
+ * at a time migrate. SQLite keeps the version in `PRAGMA user_version`;
+ * PostgreSQL in the table `schema_migrations`, under an advisory lock.
+ */
+export interface SchemaStore {
+  /** Runs `work` while holding the database's migration lock (across processes). */
+  withLock: <T>(work: (session: SchemaSession) => Promise<T>) => Promise<T>
+}
+
+export interface SchemaSession {
+  /** The version the schema is at; 0 for an empty database. */
+  version: () => Promise<number>
+  /** Runs one migration script and records `version` (with its `name`) in the same transaction. */
+  step: (script: string, version: number, name: string) => Promise<void>
+}
+
+/** The database cannot be opened or brought up to date; the message says which one and what to do. */
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError'
 }
 
-function advice (file: string, err: unknown): string {
-  const code = err instanceof SqliteError ? err.code : ''
-  const what = err instanceof Error ? err.message : String(err)
-  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
-    return `${file} is not a usable database (${what}): move it away to start with a new one, or set DATA_DIR to another folder`
-  }
-  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') ||
-    code.startsWith('SQLITE_PERM') || code === 'SQLITE_FULL') {
-    return `cannot open the database ${file} (${what}): check that its folder exists and this user can write it and the file, or set DATA_DIR to another folder`
-  }
-  return `cannot open the database ${file} (${what})`
+/** Thrown for an integer column whose value JS numbers cannot hold exactly. */
+export class UnsafeIntegerError extends Error {
+  override name = 'UnsafeIntegerError'
 }
 
-/** Opens the database with the pragmas every connection needs, then brings the schema up to date. */
-export function openDatabase (file: string, options: { migrate?: boolean } = {}): DB {
-  let db: DB | undefined
-  try {
-    db = new Database(file)
-    db.pragma('journal_mode = WAL')
-    db.pragma('busy_timeout = 5000')
-    // FULL: a reply is only sent after its write is on disk, even across power loss.
-    db.pragma('synchronous = FULL')
-    db.pragma('foreign_keys = ON')
-    if (options.migrate !== false) migrate(db, migrationsDir)
-    return db
-  } catch (err) {
-    db?.close()
-    throw new DatabaseOpenError(advice(file, err), { cause: err })
+/** Reads an integer sent as decimal text (PostgreSQL's int8 and numeric) without any rounding. */
+export function exactInteger (text: string): number {
+  const value = Number(text)
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new UnsafeIntegerError(`integer ${text} does not fit a JS number exactly`)
   }
+  return value
+}
+
+/** Where to find the database: a SQLite file, or a PostgreSQL server. */
+export type DatabaseConfig =
+  | { engine: 'sqlite', file: string }
+  | ({ engine: 'postgres' } & PostgresConfig)
+
+/**
+ * Opens the database; the engine module is loaded only when it is used, so a
+ * SQLite server never loads the PostgreSQL driver and the reverse.
+ */
+export async function openDatabase (config: DatabaseConfig): Promise<Database> {
+  if (config.engine === 'sqlite') {
+    const { SqliteDatabase } = await import('./sqlite.js')
+    return new SqliteDatabase(config.file)
+  }
+  const { PostgresDatabase } = await import('./postgres.js')
+  return new PostgresDatabase(config)
 }

@@ -1,10 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Database } from 'better-sqlite3'
+import type { Database, Engine } from './database.js'
+import { migrationsDir } from './paths.js'
 
-interface Migration { version: number, name: string, up: string, down: string | null }
+export interface Migration { version: number, name: string, up: string, down: string | null }
 
 const FILE = /^(\d+)\.(do|undo)\.(.+)\.sql$/
+
+/** The folder of an engine's migrations: both hold the same numbers and names. */
+export function engineMigrationsDir (engine: Engine, root = migrationsDir): string {
+  return join(root, engine)
+}
 
 /** Reads NNN.do.NAME.sql / NNN.undo.NAME.sql pairs, in version order. */
 export function readMigrations (dir: string): Migration[] {
@@ -27,39 +33,35 @@ export function readMigrations (dir: string): Migration[] {
   return list
 }
 
-export function currentVersion (db: Database): number {
-  return db.pragma('user_version', { simple: true }) as number
+export async function currentVersion (db: Database): Promise<number> {
+  return await db.schema.withLock((session) => session.version())
 }
 
 /**
- * Moves the schema to `target` (default: newest). Each step runs in its own
- * transaction together with its user_version bump, so a failed step leaves
- * the previous version intact.
+ * Moves the schema to `target` (default: newest), holding the database's
+ * migration lock so that processes starting together migrate one at a time.
+ * Each step runs in its own transaction together with its version record, so
+ * a failed step leaves the previous version intact.
  */
-export function migrate (db: Database, dir: string, target?: number): { from: number, to: number } {
+export async function migrate (db: Database, target?: number, dir = engineMigrationsDir(db.engine)): Promise<{ from: number, to: number }> {
   const migrations = readMigrations(dir)
   const goal = target ?? migrations.length
   if (goal < 0 || goal > migrations.length) throw new Error(`no migration ${goal}; newest is ${migrations.length}`)
-  const from = currentVersion(db)
-  if (from > migrations.length) throw new Error(`database is at version ${from}, newer than this server (${migrations.length})`)
-  let version = from
-  while (version < goal) {
-    const step = migrations[version] as Migration
-    db.transaction(() => {
-      db.exec(step.up)
-      db.pragma(`user_version = ${step.version}`)
-    }).immediate()
-    version = step.version
-  }
-  while (version > goal) {
-    const step = migrations[version - 1] as Migration
-    if (step.down === null) throw new Error(`migration ${step.version} has no .undo. file`)
-    const down = step.down
-    db.transaction(() => {
-      db.exec(down)
-      db.pragma(`user_version = ${step.version - 1}`)
-    }).immediate()
-    version = step.version - 1
-  }
-  return { from, to: version }
+  return await db.schema.withLock(async (session) => {
+    const from = await session.version()
+    if (from > migrations.length) throw new Error(`database is at version ${from}, newer than this server (${migrations.length})`)
+    let version = from
+    while (version < goal) {
+      const step = migrations[version] as Migration
+      await session.step(step.up, step.version, step.name)
+      version = step.version
+    }
+    while (version > goal) {
+      const step = migrations[version - 1] as Migration
+      if (step.down === null) throw new Error(`migration ${step.version} has no .undo. file`)
+      await session.step(step.down, step.version - 1, migrations[step.version - 2]?.name ?? '')
+      version = step.version - 1
+    }
+    return { from, to: version }
+  })
 }

@@ -8,7 +8,14 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** The SQLite file, used when no PostgreSQL server is set. */
   dbFile: string
+  /** postgres:// address of the shared database, or null for SQLite in `dbFile`. */
+  databaseUrl: string | null
+  /** Most connections each process keeps open to PostgreSQL. */
+  databasePoolMax: number
+  /** Worker processes a primary runs on one port; 1 serves from the started process itself. */
+  serverProcesses: number
   /** Folder of the app's web build, or null when there is nothing to serve. */
   webRoot: string | null
   /** Base for absolute links handed to the app; null means "where we listen". */
@@ -147,18 +154,43 @@ export function listeningFile (dataDir: string): string {
   return join(dataDir, LISTENING_FILE)
 }
 
+function databaseUrl (env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL', '')
+  if (raw === '') return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    // The address may hold a password: never repeat it.
+    throw new SettingsError('DATABASE_URL must be a postgres:// address')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address')
+  }
+  return raw
+}
+
 export function loadSettings (env: Env = process.env): Settings {
   const dataDir = folder(text(env, 'DATA_DIR', DEFAULT_DATA_DIR))
-  try {
-    mkdirSync(dataDir, { recursive: true })
-  } catch (err) {
-    throw new SettingsError(`cannot create the data folder ${dataDir} (${reason(err)}): set DATA_DIR to a folder this user can write`)
+  const demoMode = boolean(env, 'DEMO_MODE', false)
+  const dbUrl = databaseUrl(env)
+  // On PostgreSQL the folder holds only demo mode's secrets and the address
+  // file for local tools: outside demo mode it is not created.
+  if (dbUrl === null || demoMode) {
+    try {
+      mkdirSync(dataDir, { recursive: true })
+    } catch (err) {
+      throw new SettingsError(`cannot create the data folder ${dataDir} (${reason(err)}): set DATA_DIR to a folder this user can write`)
+    }
+  }
+  const serverProcesses = integer(env, 'SERVER_PROCESSES', 1, 1, 256)
+  if (serverProcesses > 1 && dbUrl === null) {
+    throw new SettingsError('SERVER_PROCESSES above 1 needs DATABASE_URL: processes share one PostgreSQL database, not a SQLite file')
   }
 
   const webRootPath = folder(text(env, 'WEB_ROOT', '../www'))
   const webRoot = existsSync(webRootPath) && statSync(webRootPath).isDirectory() ? webRootPath : null
 
-  const demoMode = boolean(env, 'DEMO_MODE', false)
   const given: Secrets = {}
   const missing: Array<keyof Secrets> = []
   for (const [name, key] of [['REWARD_HMAC_SECRET', 'rewardHmacSecret'], ['TOKEN_PEPPER', 'tokenPepper']] as const) {
@@ -191,6 +223,9 @@ export function loadSettings (env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir,
     dbFile: join(dataDir, 'gem-rewards.db'),
+    databaseUrl: dbUrl,
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    serverProcesses,
     webRoot,
     publicUrl: publicUrl(env),
     demoMode,

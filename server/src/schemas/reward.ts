@@ -4,7 +4,7 @@ export const rewardBody = {
   type: 'object',
   required: ['user_id', 'amount', 'transaction_id'],
   properties: {
-    user_id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
+    user_id: { anyOf: [{ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
     amount: money,
     transaction_id: { type: 'string', minLength: 1, maxLength: 128 }
   }

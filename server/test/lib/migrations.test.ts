@@ -1,37 +1,76 @@
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { describe, it } from 'node:test'
-import { openDatabase } from '../../src/lib/database.js'
-import { currentVersion, migrate, readMigrations } from '../../src/lib/migrations.js'
-import { migrationsDir } from '../../src/lib/paths.js'
-import { tempDir } from '../helper.js'
+import { describe, it, type TestContext } from 'node:test'
+import { openDatabase, type Database } from '../../src/lib/database.js'
+import { currentVersion, engineMigrationsDir, migrate, readMigrations } from '../../src/lib/migrations.js'
+import { SqliteDatabase } from '../../src/lib/sqlite.js'
+import { ENGINE, freshDatabase, onlyOn, tempDir } from '../helper.js'
 
-function tables (db: ReturnType<typeof openDatabase>): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name)
+async function open (t: TestContext): Promise<Database> {
+  const db = await openDatabase(await freshDatabase(t, tempDir(t)))
+  t.after(() => db.close())
+  return db
 }
 
-describe('migrations', () => {
-  it('applies, undoes and re-applies the schema, tracked in user_version', (t) => {
-    const db = openDatabase(join(tempDir(t), 'm.db'), { migrate: false })
-    t.after(() => db.close())
-    const newest = readMigrations(migrationsDir).length
-    assert.equal(currentVersion(db), 0)
-    assert.deepEqual(migrate(db, migrationsDir), { from: 0, to: newest })
-    assert.ok(tables(db).includes('accounts'))
-    // Running again is a no-op.
-    assert.deepEqual(migrate(db, migrationsDir), { from: newest, to: newest })
-    assert.deepEqual(migrate(db, migrationsDir, 0), { from: newest, to: 0 })
-    assert.deepEqual(tables(db), [])
-    migrate(db, migrationsDir)
-    assert.equal(currentVersion(db), newest)
+async function tables (db: Database): Promise<string[]> {
+  const sql = db.engine === 'sqlite'
+    ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+    : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_migrations' ORDER BY table_name"
+  return (await db.all<{ name: string }>(sql)).map((r) => r.name)
+}
+
+describe(`migrations (${ENGINE})`, () => {
+  it('keeps the same numbered migrations for both engines', () => {
+    const shape = (engine: 'sqlite' | 'postgres') => readMigrations(engineMigrationsDir(engine)).map((m) => [m.version, m.name, m.down !== null])
+    assert.deepEqual(shape('postgres'), shape('sqlite'))
   })
 
-  it('opens connections with WAL, FULL sync, foreign keys and a busy timeout', (t) => {
-    const db = openDatabase(join(tempDir(t), 'p.db'))
+  it('applies, undoes and re-applies the schema, tracking its version', async (t) => {
+    const db = await open(t)
+    const newest = readMigrations(engineMigrationsDir(db.engine)).length
+    assert.equal(await currentVersion(db), 0)
+    assert.deepEqual(await migrate(db), { from: 0, to: newest })
+    assert.ok((await tables(db)).includes('accounts'))
+    // Running again is a no-op.
+    assert.deepEqual(await migrate(db), { from: newest, to: newest })
+    assert.deepEqual(await migrate(db, 0), { from: newest, to: 0 })
+    assert.deepEqual(await tables(db), [])
+    await migrate(db)
+    assert.equal(await currentVersion(db), newest)
+  })
+
+  it('lets only one of several processes starting together migrate', { skip: onlyOn('postgres') }, async (t) => {
+    const config = await freshDatabase(t, tempDir(t))
+    const dbs = await Promise.all([1, 2, 3, 4].map(() => openDatabase(config)))
+    t.after(() => Promise.all(dbs.map((db) => db.close())))
+    const results = await Promise.all(dbs.map((db) => migrate(db)))
+    const newest = readMigrations(engineMigrationsDir('postgres')).length
+    assert.deepEqual(results.filter((r) => r.from === 0), [{ from: 0, to: newest }])
+    assert.equal(results.filter((r) => r.from === newest).length, 3)
+  })
+
+  it('keeps the payouts of an older database when it adds the address owners', async (t) => {
+    const db = await open(t)
+    await migrate(db, 1)
+    const now = Date.now()
+    for (const [id, email] of [[1, 'a@x.example'], [2, 'b@x.example']] as const) {
+      await db.run(`INSERT INTO accounts (id, name, email, email_norm, password_hash, ref, swarmcode, balance_micros, created_at)
+        VALUES (?, 'n', ?, ?, 'h', '', 1, 10000000, ?)`, [id, email, email, now])
+      await db.run("INSERT INTO ledger (id, account_id, amount_micros, kind, created_at) VALUES (?, ?, -5000000, 'payout', ?)", [id, id, now])
+      await db.run(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, created_at)
+        VALUES (?, 1, 5000000, ?, ?, ?, ?)`, [id, `Pay${id}@P.example`, `pay${id}@p.example`, id, now])
+    }
+    await migrate(db)
+    assert.deepEqual(await db.all('SELECT address_norm AS a, account_id AS o FROM payout_addresses ORDER BY account_id'),
+      [{ a: 'pay1@p.example', o: 1 }, { a: 'pay2@p.example', o: 2 }])
+  })
+
+  it('opens SQLite with WAL, FULL sync, foreign keys and a busy timeout', { skip: onlyOn('sqlite') }, async (t) => {
+    const db = new SqliteDatabase(join(tempDir(t), 'p.db'))
     t.after(() => db.close())
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal')
-    assert.equal(db.pragma('synchronous', { simple: true }), 2)
-    assert.equal(db.pragma('foreign_keys', { simple: true }), 1)
-    assert.equal(db.pragma('busy_timeout', { simple: true }), 5000)
+    assert.equal(db.pragma('journal_mode'), 'wal')
+    assert.equal(db.pragma('synchronous'), 2)
+    assert.equal(db.pragma('foreign_keys'), 1)
+    assert.equal(db.pragma('busy_timeout'), 5000)
   })
 })

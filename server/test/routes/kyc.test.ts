@@ -8,7 +8,7 @@ describe('identity verification pages', () => {
   it('runs verifykyc → page → confirm, after which payouts are no longer PASS', async (t) => {
     const app = await build(t, { env: { PUBLIC_URL: 'https://gems.example/' } })
     const user = await registerUser(app)
-    credit(app, user.id, '10')
+    await credit(app, user.id, '10')
     assert.equal((await post(app, '/api/sendpayout', payout, user.token)).body, '"PASS"')
 
     const start = await post(app, '/api/verifykyc', {}, user.token)
@@ -43,7 +43,7 @@ describe('identity verification pages', () => {
     const user = await registerUser(app)
     const link = (await post(app, '/api/verifykyc', {}, user.token)).json() as string
     const expired = new URL(link).pathname
-    app.db.prepare('UPDATE kyc_sessions SET expires_at = 0').run()
+    await app.db.run('UPDATE kyc_sessions SET expires_at = 0')
     for (const path of [expired, `${'/kyc/'}${'A'.repeat(43)}`, '/kyc/%3Cscript%3E']) {
       for (const method of ['GET', 'POST'] as const) {
         const res = await app.inject({ method, url: method === 'GET' ? path : `${path}/confirm` })
@@ -52,7 +52,7 @@ describe('identity verification pages', () => {
         assert.doesNotMatch(res.body, /<script>/)
       }
     }
-    assert.equal(app.accounts.findById(user.id)?.verifiedAt, null)
+    assert.equal((await app.accounts.findById(user.id))?.verifiedAt, null)
   })
 
   it('needs a token to start', async (t) => {

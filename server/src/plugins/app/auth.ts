@@ -19,6 +19,7 @@ declare module 'fastify' {
 // The app sends "Bearer none" before it has a token; any unknown token is
 // treated exactly like that placeholder.
 const BEARER = /^Bearer\s+(\S+)\s*$/i
+const UNAUTHORIZED = () => httpError(401, 'Missing or invalid access token')
 
 export default fp(async (fastify) => {
   fastify.decorateRequest('account', null)
@@ -37,12 +38,17 @@ export default fp(async (fastify) => {
   // Callback style: the polling endpoint runs this on every request.
   fastify.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const hash = bearerHash(request)
-    const owner = hash === null ? undefined : fastify.tokens.owner(hash, Date.now())
-    if (owner === undefined) {
-      done(httpError(401, 'Missing or invalid access token'))
+    if (hash === null) {
+      done(UNAUTHORIZED())
       return
     }
-    request.account = owner
-    done()
+    fastify.tokens.owner(hash, Date.now()).then((owner) => {
+      if (owner === undefined) {
+        done(UNAUTHORIZED())
+        return
+      }
+      request.account = owner
+      done()
+    }, done)
   })
 }, { name: 'auth', dependencies: ['tokens'] })

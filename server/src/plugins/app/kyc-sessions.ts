@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../../lib/database.js'
+import type { Database } from '../../lib/database.js'
 import { randomToken } from '../../lib/crypto.js'
-import type { AccountsRepository } from './accounts.js'
 
 export const KYC_SESSION_TTL_MS = 60 * 60 * 1000
 
@@ -16,35 +14,28 @@ function digest (id: string): Buffer {
 }
 
 export class KycSessionsRepository {
-  readonly #insert: Statement<[Buffer, number, number, number]>
-  readonly #find: Statement<[Buffer, number], KycSession>
-  readonly #confirm: Statement<[number, Buffer]>
+  constructor (readonly db: Database) {}
 
-  constructor (readonly db: DB, readonly accounts: AccountsRepository) {
-    this.#insert = db.prepare('INSERT INTO kyc_sessions (id_hash, account_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-    this.#find = db.prepare('SELECT account_id AS accountId, confirmed_at AS confirmedAt FROM kyc_sessions WHERE id_hash = ? AND expires_at > ?')
-    this.#confirm = db.prepare('UPDATE kyc_sessions SET confirmed_at = coalesce(confirmed_at, ?) WHERE id_hash = ?')
-  }
-
-  create (accountId: number, now: number, ttlMs = KYC_SESSION_TTL_MS): string {
+  async create (accountId: number, now: number, ttlMs = KYC_SESSION_TTL_MS): Promise<string> {
     const id = randomToken()
-    this.#insert.run(digest(id), accountId, now + ttlMs, now)
+    await this.db.run('INSERT INTO kyc_sessions (id_hash, account_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [digest(id), accountId, now + ttlMs, now])
     return id
   }
 
-  find (id: string, now: number): KycSession | undefined {
-    return this.#find.get(digest(id), now)
+  async find (id: string, now: number): Promise<KycSession | undefined> {
+    return await this.db.get<KycSession>(`SELECT account_id AS "accountId", confirmed_at AS "confirmedAt"
+      FROM kyc_sessions WHERE id_hash = ? AND expires_at > ?`, [digest(id), now])
   }
 
   /** Marks the session and its account verified; false when the id is unknown or expired. */
-  confirm (id: string, now: number): boolean {
-    return this.db.transaction(() => {
-      const session = this.find(id, now)
+  async confirm (id: string, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      const session = await tx.get<{ accountId: number }>(`UPDATE kyc_sessions SET confirmed_at = coalesce(confirmed_at, ?)
+        WHERE id_hash = ? AND expires_at > ? RETURNING account_id AS "accountId"`, [now, digest(id), now])
       if (session === undefined) return false
-      this.#confirm.run(now, digest(id))
-      this.accounts.markVerified(session.accountId, now)
+      await tx.run('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?', [now, session.accountId])
       return true
-    }).immediate()
+    })
   }
 }
 
@@ -55,5 +46,5 @@ declare module 'fastify' {
 }
 
 export default fp(async (fastify) => {
-  fastify.decorate('kycSessions', new KycSessionsRepository(fastify.db, fastify.accounts))
-}, { name: 'kyc-sessions', dependencies: ['db', 'accounts'] })
+  fastify.decorate('kycSessions', new KycSessionsRepository(fastify.db))
+}, { name: 'kyc-sessions', dependencies: ['db'] })

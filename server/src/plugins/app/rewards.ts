@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Statement } from 'better-sqlite3'
-import type { DB } from '../../lib/database.js'
+import type { Database } from '../../lib/database.js'
 import type { LedgerRepository } from './ledger.js'
 
 export interface RewardCredit {
@@ -11,29 +10,32 @@ export interface RewardCredit {
   game?: string | null
 }
 
-export class RewardsRepository {
-  readonly #find: Statement<[string], { accountId: number }>
-  readonly #insert: Statement<[string, number, number, string, string | null, number, number]>
+// Thrown inside the transaction to roll a replayed credit back.
+const REPLAY = Symbol('replay')
 
-  constructor (readonly db: DB, readonly ledger: LedgerRepository) {
-    this.#find = db.prepare('SELECT account_id AS accountId FROM rewards WHERE transaction_id = ?')
-    this.#insert = db.prepare(`INSERT INTO rewards (transaction_id, account_id, amount_micros, source, game, ledger_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  }
+export class RewardsRepository {
+  constructor (readonly db: Database, readonly ledger: LedgerRepository) {}
 
   /**
-   * Credits a reward once per transaction id. Returns false for a replay; the
-   * immediate transaction makes the check and the credit one step, so two
-   * deliveries of the same callback racing each other still credit once.
+   * Credits a reward once per transaction id; false for a replay. The
+   * transaction id's primary key decides: of two deliveries racing, in one
+   * process or many, the second finds the key taken (after waiting for the
+   * first to commit) and rolls its credit back.
    */
-  credit (reward: RewardCredit, now: number): boolean {
-    return this.db.transaction(() => {
-      if (this.#find.get(reward.transactionId) !== undefined) return false
-      const kind = reward.source === 'demo' ? 'demo' : 'reward'
-      const ledgerId = this.ledger.post(reward.accountId, reward.amountMicros, kind, now)
-      this.#insert.run(reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, ledgerId, now)
-      return true
-    }).immediate()
+  async credit (reward: RewardCredit, now: number): Promise<boolean> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const ledgerId = await this.ledger.post(tx, reward.accountId, reward.amountMicros, reward.source === 'demo' ? 'demo' : 'reward', now)
+        const inserted = await tx.run(`INSERT INTO rewards (transaction_id, account_id, amount_micros, source, game, ledger_id, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
+        [reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, ledgerId, now])
+        if (inserted.changes === 0) throw REPLAY
+        return true
+      })
+    } catch (err) {
+      if (err === REPLAY) return false
+      throw err
+    }
   }
 }
 

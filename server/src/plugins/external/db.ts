@@ -1,18 +1,63 @@
 import fp from 'fastify-plugin'
-import { openDatabase, type DB } from '../../lib/database.js'
+import { DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
+import { migrate } from '../../lib/migrations.js'
+import type { Settings } from '../../lib/settings.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB
+    db: Database
   }
 }
 
-export default fp(async (fastify) => {
-  const db = openDatabase(fastify.settings.dbFile)
+/** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export function databaseConfig (settings: Settings): DatabaseConfig {
+  return settings.databaseUrl === null
+    ? { engine: 'sqlite', file: settings.dbFile }
+    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
+}
+
+/** What to tell the operator when the database cannot be opened or migrated. */
+function openAdvice (config: DatabaseConfig, err: unknown): string {
+  const { code, message } = err as { code?: unknown, message?: unknown }
+  const what = typeof message === 'string' ? message : String(err)
+  if (config.engine === 'postgres') {
+    // The address is never repeated: it may hold a password.
+    return `cannot use the PostgreSQL database of DATABASE_URL (${what}): check that the server runs, that the address, user and password are right, and that the user may create tables`
+  }
+  const file = config.file
+  const sqliteCode = typeof code === 'string' ? code : ''
+  if (sqliteCode === 'SQLITE_NOTADB' || sqliteCode.startsWith('SQLITE_CORRUPT')) {
+    return `${file} is not a usable database (${what}): move it away to start with a new one, or set DATA_DIR to another folder`
+  }
+  if (['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_PERM'].some((c) => sqliteCode.startsWith(c)) || sqliteCode === 'SQLITE_FULL') {
+    return `cannot open the database ${file} (${what}): check that its folder exists and this user can write it and the file, or set DATA_DIR to another folder`
+  }
+  return `cannot open the database ${file} (${what})`
+}
+
+export interface DbPluginOptions {
+  /** Used instead of the settings' database (tests hand in their own). */
+  config?: DatabaseConfig
+}
+
+export default fp<DbPluginOptions>(async (fastify, opts) => {
+  const config = opts.config ?? databaseConfig(fastify.settings)
+  let db: Database | undefined
+  try {
+    db = await openDatabase(config.engine === 'postgres'
+      ? { ...config, onIdleError: (err) => fastify.log.warn({ err }, 'idle database connection failed') }
+      : config)
+    // Registration waits for this, and the server listens only once the app is
+    // ready: no request is answered before the schema is current.
+    await migrate(db)
+  } catch (err) {
+    await db?.close().catch(() => {})
+    throw new DatabaseOpenError(openAdvice(config, err), { cause: err })
+  }
   fastify.decorate('db', db)
-  // onClose runs after in-flight requests have been answered; every write is
-  // synchronous, so closing here never drops one that was acknowledged.
+  // onClose runs after in-flight requests have been answered, so closing here
+  // never drops a write that was acknowledged.
   fastify.addHook('onClose', async () => {
-    db.close()
+    await db.close()
   })
 }, { name: 'db', dependencies: ['settings'] })

@@ -46,7 +46,7 @@ export default async function kyc (fastify: FastifyInstance): Promise<void> {
 
   fastify.get<{ Params: Params }>('/kyc/:id', async (request, reply) => {
     const { id } = request.params
-    const session = ID.test(id) ? fastify.kycSessions.find(id, Date.now()) : undefined
+    const session = ID.test(id) ? await fastify.kycSessions.find(id, Date.now()) : undefined
     if (session === undefined) return sendPage(reply, 404, INVALID)
     if (session.confirmedAt !== null) return sendPage(reply, 200, COMPLETE)
     return sendPage(reply, 200, verificationPage(id))
@@ -54,7 +54,7 @@ export default async function kyc (fastify: FastifyInstance): Promise<void> {
 
   fastify.post<{ Params: Params }>('/kyc/:id/confirm', async (request, reply) => {
     const { id } = request.params
-    const confirmed = ID.test(id) && fastify.kycSessions.confirm(id, Date.now())
+    const confirmed = ID.test(id) && await fastify.kycSessions.confirm(id, Date.now())
     if (!confirmed) return sendPage(reply, 404, INVALID)
     request.log.info('identity verification confirmed')
     return sendPage(reply, 200, COMPLETE)

@@ -7,7 +7,7 @@ describe('POST /api/collectuserinfonew', () => {
     const app = await build(t)
     const ann = await registerUser(app)
     const bob = await registerUser(app)
-    credit(app, ann.id, '12.095')
+    await credit(app, ann.id, '12.095')
     assert.deepEqual((await post(app, '/api/collectuserinfonew', [], ann.token)).json(), { wallet: '12.345', user_id: ann.id })
     assert.deepEqual((await post(app, '/api/collectuserinfonew', [], bob.token)).json(), { wallet: '0.25', user_id: bob.id })
   })
@@ -15,7 +15,7 @@ describe('POST /api/collectuserinfonew', () => {
   it('answers 401 with a JSON error for missing, placeholder, unknown and expired tokens', async (t) => {
     const app = await build(t)
     const user = await registerUser(app)
-    app.db.prepare('UPDATE tokens SET expires_at = 0').run()
+    await app.db.run('UPDATE tokens SET expires_at = 0')
     const headers: Array<Record<string, string>> = [
       {},
       { authorization: 'Bearer none' },

@@ -8,20 +8,20 @@ describe('POST /api/democredit', () => {
     const user = await registerUser(app)
     assert.deepEqual((await post(app, '/api/democredit', { game: 'tetris', amount: 0.05 }, user.token)).json(), { ok: true, wallet: '0.3' })
     assert.deepEqual((await post(app, '/api/democredit', { game: 'tetris', amount: '1' }, user.token)).json(), { ok: true, wallet: '1.3' })
-    const rows = app.db.prepare("SELECT game, source FROM rewards WHERE source = 'demo'").all()
+    const rows = await app.db.all("SELECT game, source FROM rewards WHERE source = 'demo'")
     assert.equal(rows.length, 2)
   })
 
   it('rejects amounts outside (0, 1] and bad games, and needs a token', async (t) => {
     const app = await build(t, { env: { DEMO_MODE: 'true' } })
     const user = await registerUser(app)
-    const before = tableCounts(app)
+    const before = await tableCounts(app)
     for (const body of [{ game: 'g', amount: 0 }, { game: 'g', amount: '1.000001' }, { game: 'g', amount: -1 },
       { game: 'g'.repeat(65), amount: 0.1 }, { game: '', amount: 0.1 }, { amount: 0.1 }, { game: 'g', amount: true }]) {
       assert.equal((await post(app, '/api/democredit', body, user.token)).statusCode, 400, JSON.stringify(body))
     }
     assert.equal((await post(app, '/api/democredit', { game: 'g', amount: 0.1 })).statusCode, 401)
-    assert.deepEqual(tableCounts(app), before)
+    assert.deepEqual(await tableCounts(app), before)
   })
 
   it('does not exist outside demo mode', async (t) => {

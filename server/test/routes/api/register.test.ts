@@ -17,17 +17,17 @@ describe('POST /api/register', () => {
     assert.match(reply.access_token, /^[A-Za-z0-9_-]{43}$/)
     assert.equal(reply.expires_in, 315_360_000)
 
-    const row = app.db.prepare('SELECT * FROM accounts WHERE id = ?').get(reply.user_id) as Record<string, unknown>
+    const row = await app.db.get('SELECT * FROM accounts WHERE id = ?', [reply.user_id]) as Record<string, unknown>
     assert.equal(row.ref, body.ref)
     assert.equal(row.swarmcode, 42)
     assert.equal(row.balance_micros, 250_000)
     assert.notEqual(row.password_hash, body.password)
     assert.ok(await verifyPassword(body.password, String(row.password_hash)))
     assert.equal(await verifyPassword('wrong', String(row.password_hash)), false)
-    assert.deepEqual(app.ledger.entries(reply.user_id).map((e) => [e.kind, e.amountMicros]), [['welcome', 250_000]])
+    assert.deepEqual((await app.ledger.entries(reply.user_id)).map((e) => [e.kind, e.amountMicros]), [['welcome', 250_000]])
 
     // The token is kept only as a hash, and it works.
-    const stored = app.db.prepare('SELECT hash FROM tokens').get() as { hash: Buffer }
+    const stored = await app.db.get('SELECT hash FROM tokens') as { hash: Buffer }
     assert.equal(stored.hash.includes(Buffer.from(reply.access_token)), false)
     const info = await post(app, '/api/collectuserinfonew', [], reply.access_token)
     assert.deepEqual(info.json(), { wallet: '0.25', user_id: reply.user_id })
@@ -36,20 +36,20 @@ describe('POST /api/register', () => {
   it('answers success:false for an e-mail already registered, in any letter case', async (t) => {
     const app = await build(t)
     await registerUser(app, 'dup@example.com')
-    const before = tableCounts(app)
+    const before = await tableCounts(app)
     for (const email of ['dup@example.com', 'DUP@Example.COM', ' dup@example.com ']) {
       const res = await post(app, '/api/register', { ...body, email })
       assert.equal(res.statusCode, 200)
       assert.deepEqual(res.json(), { success: false, message: 'Email already registered' })
     }
-    assert.deepEqual(tableCounts(app), before)
+    assert.deepEqual(await tableCounts(app), before)
   })
 
   it('gives two racing registrations of one address a single account', async (t) => {
     const app = await build(t)
     const replies = await Promise.all([1, 2, 3].map(() => post(app, '/api/register', { ...body, email: 'race@example.com' })))
     assert.deepEqual(replies.map((r) => r.json().success).sort(), [false, false, true])
-    assert.equal(tableCounts(app).accounts, 1)
+    assert.equal((await tableCounts(app)).accounts, 1)
   })
 
   it('rejects invalid fields with 400 and stores nothing', async (t) => {
@@ -70,6 +70,6 @@ describe('POST /api/register', () => {
       assert.equal(res.statusCode, 400, label)
       assert.equal(typeof res.json().error, 'string', label)
     }
-    assert.equal(tableCounts(app).accounts, 0)
+    assert.equal((await tableCounts(app)).accounts, 0)
   })
 })

@@ -7,8 +7,8 @@ const payout = (mail = 'me@paypal.example', amount = 5, payoutmethodid = 1) => (
 
 async function verifiedUser (app: FastifyInstance, dollars: string): Promise<TestUser> {
   const user = await registerUser(app)
-  verify(app, user.id)
-  credit(app, user.id, dollars)
+  await verify(app, user.id)
+  await credit(app, user.id, dollars)
   return user
 }
 
@@ -21,16 +21,16 @@ describe('POST /api/sendpayout', () => {
       assert.equal(res.statusCode, 200)
       assert.equal(res.json().state, 'success0')
     }
-    assert.equal(wallet(app, user.id), 0)
+    assert.equal(await wallet(app, user.id), 0)
     assert.equal((await post(app, '/api/sendpayout', payout(), user.token)).json().state, 'failed1')
-    const rows = app.db.prepare('SELECT amount_micros AS a, address FROM payouts').all()
+    const rows = await app.db.all('SELECT amount_micros AS a, address FROM payouts ORDER BY id')
     assert.deepEqual(rows, [{ a: 5_000_000, address: 'Me@PayPal.example' }, { a: 5_000_000, address: 'Me@PayPal.example' }])
   })
 
   it('answers each outcome in the documented order', async (t) => {
     const app = await build(t)
     const unverified = await registerUser(app)
-    credit(app, unverified.id, '100')
+    await credit(app, unverified.id, '100')
     const poor = await verifiedUser(app, '4')
     const other = await verifiedUser(app, '20')
     assert.equal((await post(app, '/api/sendpayout', payout('taken@paypal.example'), other.token)).json().state, 'success0')
@@ -47,7 +47,7 @@ describe('POST /api/sendpayout', () => {
       ['address in use, first payout', poor, payout('taken@paypal.example', 5, 1), 'failed1']
     ]
     for (const [label, user, fields, expected] of cases) {
-      const before = tableCounts(app)
+      const before = await tableCounts(app)
       const res = await post(app, '/api/sendpayout', fields, user.token)
       assert.equal(res.statusCode, 200, label)
       if (expected === 'PASS') {
@@ -57,10 +57,10 @@ describe('POST /api/sendpayout', () => {
         assert.equal(res.json().state, expected, label)
         assert.equal(typeof res.json().reason, 'string', label)
       }
-      assert.deepEqual(tableCounts(app), before, label)
+      assert.deepEqual(await tableCounts(app), before, label)
     }
     // The same rule without the balance excuse.
-    credit(app, poor.id, '10')
+    await credit(app, poor.id, '10')
     assert.equal((await post(app, '/api/sendpayout', payout('taken@paypal.example'), poor.token)).json().state, 'failed3')
   })
 
@@ -68,7 +68,7 @@ describe('POST /api/sendpayout', () => {
     const app = await build(t)
     const user = await verifiedUser(app, '20')
     assert.equal((await post(app, '/api/sendpayout', payout('me@paypal.example'), user.token)).json().state, 'success0')
-    const before = tableCounts(app)
+    const before = await tableCounts(app)
     const hidden: Array<[string, string]> = [
       ['NUL', '\u0000'], ['BEL', '\u0007'], ['ESC', '\u001b'], ['DEL', '\u007f'], ['C1 control', '\u0085'],
       ['zero-width space', '\u200b'], ['zero-width joiner', '\u200d'], ['soft hyphen', '\u00ad'],
@@ -81,7 +81,7 @@ describe('POST /api/sendpayout', () => {
       const res = await post(app, '/api/sendpayout', payout(`me${character}@paypal.example`), user.token)
       assert.equal(res.json().state, 'failed0', label)
     }
-    assert.deepEqual(tableCounts(app), before)
+    assert.deepEqual(await tableCounts(app), before)
     // Letters beyond ASCII are no control characters.
     assert.equal((await post(app, '/api/sendpayout', payout('mé@paypal.example'), user.token)).json().state, 'failed3')
   })
@@ -93,16 +93,16 @@ describe('POST /api/sendpayout', () => {
     for (const [id, amount, expected] of steps) {
       assert.equal((await post(app, '/api/sendpayout', payout(undefined, amount, id), user.token)).json().state, expected)
     }
-    assert.equal(wallet(app, user.id), 20_000_000)
+    assert.equal(await wallet(app, user.id), 20_000_000)
     // Payouts of an earlier month do not count.
-    app.db.prepare('UPDATE payouts SET created_at = created_at - 40 * 86400000').run()
+    await app.db.run('UPDATE payouts SET created_at = created_at - ?', [40 * 86_400_000])
     assert.equal((await post(app, '/api/sendpayout', payout(undefined, 5, 1), user.token)).json().state, 'success0')
   })
 
   it('rejects tiers and types outside the table with 400, changing nothing', async (t) => {
     const app = await build(t)
     const user = await verifiedUser(app, '100')
-    const before = tableCounts(app)
+    const before = await tableCounts(app)
     const bodies = [
       payout(undefined, 10, 1), payout(undefined, 5, 13), payout(undefined, 5, 2), payout(undefined, 5.5, 1),
       { ...payout(), type: 'LOCAL' }, { ...payout(), type: 'global' }, { ...payout(), amount: '5' }
@@ -112,7 +112,7 @@ describe('POST /api/sendpayout', () => {
       assert.equal(res.statusCode, 400, JSON.stringify(fields))
       assert.equal(typeof res.json().error, 'string')
     }
-    assert.deepEqual(tableCounts(app), before)
+    assert.deepEqual(await tableCounts(app), before)
   })
 
   it('needs a token', async (t) => {
@@ -133,7 +133,7 @@ describe('POST /api/sendpayout', () => {
     const states = await Promise.all(Array.from({ length: 100 }, send))
     assert.equal(states.filter((s) => s === 'success0').length, 1)
     assert.equal(states.filter((s) => s === 'failed1').length, 99)
-    assert.equal(wallet(app, user.id), 0)
-    assert.equal(tableCounts(app).payouts, 1)
+    assert.equal(await wallet(app, user.id), 0)
+    assert.equal((await tableCounts(app)).payouts, 1)
   })
 })

@@ -22,7 +22,7 @@ export default async function demoCredit (fastify: FastifyInstance): Promise<voi
     if (micros <= 0 || micros > MAX_DEMO_CREDIT) throw httpError(400, 'body/amount must be more than 0 and at most 1 dollar')
     const accountId = request.account!.id
     try {
-      fastify.rewards.credit({
+      await fastify.rewards.credit({
         transactionId: `demo:${randomUUID()}`,
         accountId,
         amountMicros: micros,
@@ -33,6 +33,6 @@ export default async function demoCredit (fastify: FastifyInstance): Promise<voi
       if (err instanceof BalanceLimitError) throw httpError(409, err.message)
       throw err
     }
-    return { ok: true, wallet: formatMoney(fastify.ledger.balance(accountId) ?? 0) }
+    return { ok: true, wallet: formatMoney(await fastify.ledger.balance(accountId) ?? 0) }
   })
 }

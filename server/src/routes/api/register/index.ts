@@ -14,18 +14,18 @@ export default async function register (fastify: FastifyInstance): Promise<void>
     const { name, email, password, ref, swarmcode } = request.body
     if (!isEmailAddress(email.trim())) throw httpError(400, 'body/email must be an e-mail address')
     // Cheap early answer; the UNIQUE index still decides when two race.
-    if (fastify.accounts.emailTaken(email)) return DUPLICATE
+    if (await fastify.accounts.emailTaken(email)) return DUPLICATE
     const passwordHash = await hashPassword(password)
     const now = Date.now()
     let id: number
     try {
-      id = fastify.accounts.create({ name, email: email.trim(), passwordHash, ref, swarmcode }, fastify.settings.welcomeMicros, now)
+      id = await fastify.accounts.create({ name, email: email.trim(), passwordHash, ref, swarmcode }, fastify.settings.welcomeMicros, now)
     } catch (err) {
       if (err instanceof DuplicateEmailError) return DUPLICATE
       throw err
     }
     const ttl = fastify.settings.tokenTtlSeconds
-    const token = fastify.tokens.mint(id, ttl, now)
+    const token = await fastify.tokens.mint(id, ttl, now)
     return { success: true, user_id: id, access_token: token, expires_in: ttl }
   })
 }

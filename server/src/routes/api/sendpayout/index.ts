@@ -23,7 +23,7 @@ export default async function sendPayout (fastify: FastifyInstance): Promise<voi
     // Unverified accounts get the JSON text "PASS": the app then starts identity verification.
     if (account.verifiedAt === null) return reply.type('application/json').send('"PASS"')
 
-    const outcome = fastify.payouts.pay({
+    const outcome = await fastify.payouts.pay({
       accountId: account.id,
       methodId: payoutmethodid,
       amountMicros: parseMoney(amount),

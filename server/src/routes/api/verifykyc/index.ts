@@ -3,7 +3,7 @@ import { publicBase } from '../../../lib/public-url.js'
 
 export default async function verifyKyc (fastify: FastifyInstance): Promise<void> {
   fastify.post('/verifykyc', { onRequest: fastify.authenticate }, async (request, reply) => {
-    const id = fastify.kycSessions.create(request.account!.id, Date.now())
+    const id = await fastify.kycSessions.create(request.account!.id, Date.now())
     // The app expects a bare JSON text holding the address it opens in the browser.
     return reply.type('application/json').send(JSON.stringify(`${publicBase(fastify.settings, fastify.server)}/kyc/${id}`))
   })

@@ -54,12 +54,12 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
     }
     if (micros <= 0) throw httpError(400, 'body/amount must be more than 0')
     const accountId = accountIdOf(userId)
-    if (accountId === null || fastify.accounts.findById(accountId) === undefined) {
+    if (accountId === null || await fastify.accounts.findById(accountId) === undefined) {
       return reply.code(404).send({ error: 'Unknown user' })
     }
     let credited: boolean
     try {
-      credited = fastify.rewards.credit({ transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
+      credited = await fastify.rewards.credit({ transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
     } catch (err) {
       if (err instanceof BalanceLimitError) throw httpError(409, err.message)
       throw err

@@ -1,0 +1,136 @@
+import BetterSqlite3, { type Statement } from 'better-sqlite3'
+import type { Database, RunResult, SchemaSession, SchemaStore, SqlParam, Transaction } from './database.js'
+
+// SQLite has one writer per file: BEGIN IMMEDIATE takes it, which is
+// stronger than any row lock, so the clause PostgreSQL needs is dropped here.
+const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i
+
+/**
+ * SQLite through better-sqlite3. The driver is synchronous, so every call is
+ * done by the time its promise exists; the only thing to guard is the single
+ * connection while a transaction's callback awaits between its statements.
+ * Transactions take an in-process lock, and a statement sent from outside a
+ * transaction waits while one is open, so it can neither see nor join its
+ * uncommitted work. Without an open transaction a statement runs at once (the
+ * polling endpoint's token lookup takes that path).
+ *
+ * Integers come back as JS numbers; amounts are bounded far below 2^53 where
+ * they enter, so the driver's conversion is exact for every stored value.
+ */
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite' as const
+  readonly schema: SchemaStore
+  readonly #db: BetterSqlite3.Database
+  readonly #statements = new Map<string, Statement<unknown[], unknown>>()
+  #tail: Promise<void> = Promise.resolve()
+  #locked = false
+
+  constructor (file: string) {
+    this.#db = new BetterSqlite3(file)
+    this.#db.pragma('journal_mode = WAL')
+    this.#db.pragma('busy_timeout = 5000')
+    // FULL: a reply is only sent after its write is on disk, even across power loss.
+    this.#db.pragma('synchronous = FULL')
+    this.#db.pragma('foreign_keys = ON')
+    this.schema = { withLock: (work) => this.#exclusive(() => work(this.#schemaSession())) }
+  }
+
+  /** Reads a connection setting (tests check the pragmas). */
+  pragma (name: string): unknown {
+    return this.#db.pragma(name, { simple: true })
+  }
+
+  get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    return this.#call(() => this.#prepare(sql).get(...params) as T | undefined)
+  }
+
+  all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    return this.#call(() => this.#prepare(sql).all(...params) as T[])
+  }
+
+  run (sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
+    return this.#call(() => ({ changes: this.#prepare(sql).run(...params).changes }))
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.#exclusive(async () => {
+      const tx = this.#transactionHandle()
+      this.#db.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await work(tx.handle)
+        this.#db.exec('COMMIT')
+        return result
+      } catch (err) {
+        if (this.#db.inTransaction) this.#db.exec('ROLLBACK')
+        throw err
+      } finally {
+        tx.end()
+      }
+    })
+  }
+
+  close (): Promise<void> {
+    return this.#exclusive(async () => { this.#db.close() })
+  }
+
+  #prepare (sql: string): Statement<unknown[], unknown> {
+    let statement = this.#statements.get(sql)
+    if (statement === undefined) {
+      statement = this.#db.prepare(sql.replace(FOR_UPDATE, ''))
+      this.#statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  #call<T>(fn: () => T): Promise<T> {
+    if (this.#locked) return this.#exclusive(async () => fn())
+    try {
+      return Promise.resolve(fn())
+    } catch (err) {
+      return Promise.reject(err)
+    }
+  }
+
+  /** Runs `fn` alone on the connection: after every transaction queued before it. */
+  async #exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const previous = this.#tail
+    let release!: () => void
+    this.#tail = new Promise((resolve) => { release = resolve })
+    await previous
+    this.#locked = true
+    try {
+      return await fn()
+    } finally {
+      this.#locked = false
+      release()
+    }
+  }
+
+  /** A handle that works only until its transaction ends. */
+  #transactionHandle (): { handle: Transaction, end: () => void } {
+    let open = true
+    const check = (): void => {
+      if (!open) throw new Error('transaction handle used after its transaction ended')
+    }
+    const handle: Transaction = {
+      inTransaction: true,
+      get: async <T>(sql: string, params: readonly SqlParam[] = []) => { check(); return this.#prepare(sql).get(...params) as T | undefined },
+      all: async <T>(sql: string, params: readonly SqlParam[] = []) => { check(); return this.#prepare(sql).all(...params) as T[] },
+      run: async (sql: string, params: readonly SqlParam[] = []) => { check(); return { changes: this.#prepare(sql).run(...params).changes } }
+    }
+    return { handle, end: () => { open = false } }
+  }
+
+  #schemaSession (): SchemaSession {
+    const db = this.#db
+    return {
+      version: async () => db.pragma('user_version', { simple: true }) as number,
+      step: async (script, version) => {
+        db.transaction(() => {
+          db.exec(script)
+          db.pragma(`user_version = ${Math.trunc(version)}`)
+        }).immediate()
+      }
+    }
+  }
+}
