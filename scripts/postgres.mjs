@@ -1,0 +1,191 @@
+// A throwaway PostgreSQL server for the tests and the bench: Debian's postgresql package (installed when running
+// as root and missing), a cluster made with initdb in a temporary folder, listening on a free loopback port, and
+// removed again when stopped. A DATABASE_URL given in the environment is used instead, untouched.
+//
+//   node scripts/postgres.mjs -- <command…>   runs the command with TEST_DATABASE_URL set, then stops the server
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+const PG_ROOT = '/usr/lib/postgresql';
+const READY_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 15_000;
+// initdb and postgres refuse to run as root; the package creates this user.
+const SERVICE_USER = 'postgres';
+
+function newestBinDir() {
+  if (!existsSync(PG_ROOT)) return null;
+  const versions = readdirSync(PG_ROOT)
+    .filter((v) => /^\d+$/.test(v) && existsSync(join(PG_ROOT, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length === 0 ? null : join(PG_ROOT, versions[0], 'bin');
+}
+
+function installPostgres() {
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      'PostgreSQL is needed for the server tests on PostgreSQL: install it (Debian: apt-get install postgresql) or set DATABASE_URL.',
+    );
+  }
+  console.log('Installing Debian’s postgresql …');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
+  if (install().status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    if (install().status !== 0) throw new Error('apt-get could not install postgresql.');
+  }
+}
+
+/** uid and gid of the account the server runs as: ourselves, or the package's user when we are root. */
+function serviceAccount() {
+  if (process.getuid?.() !== 0) return null;
+  const uid = spawnSync('id', ['-u', SERVICE_USER], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', SERVICE_USER], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) {
+    throw new Error(`running as root, but there is no "${SERVICE_USER}" user to run PostgreSQL as`);
+  }
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A command line run as the service account (setpriv execs in place, so the pid is the program's own). */
+function asAccount(account, command, args) {
+  if (account === null) return [command, args];
+  return ['setpriv', [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', command, ...args]];
+}
+
+function runChecked(account, command, args) {
+  const [cmd, argv] = asAccount(account, command, args);
+  const result = spawnSync(cmd, argv, { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.stdout || result.error}`);
+}
+
+/**
+ * Starts a throwaway PostgreSQL server, or hands out DATABASE_URL when it is set.
+ * `durable: false` (the tests) turns off fsync; the bench keeps PostgreSQL's defaults.
+ * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
+ */
+export async function startPostgres({ durable = false } = {}) {
+  const given = process.env.DATABASE_URL?.trim();
+  if (given) return { url: given, stop: async () => {} };
+
+  if (newestBinDir() === null) installPostgres();
+  const bin = newestBinDir();
+  if (bin === null) throw new Error(`no PostgreSQL binaries under ${PG_ROOT}`);
+  const account = serviceAccount();
+
+  const dir = mkdtempSync(join(tmpdir(), 'gem-rewards-pg-'));
+  const data = join(dir, 'data');
+  const password = randomBytes(18).toString('base64url');
+  let server = null;
+  const cleanUp = () => {
+    if (server !== null && server.exitCode === null) server.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', cleanUp);
+  try {
+    writeFileSync(join(dir, 'pwfile'), `${password}\n`, { mode: 0o600 });
+    if (account !== null) {
+      chownSync(dir, account.uid, account.gid);
+      chownSync(join(dir, 'pwfile'), account.uid, account.gid);
+    }
+    runChecked(account, join(bin, 'initdb'), [
+      '-D', data, '-U', 'gem', '--pwfile', join(dir, 'pwfile'), '--auth', 'scram-sha-256',
+      '-E', 'UTF8', '--locale', 'C', '--no-sync',
+    ]); // prettier-ignore
+
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const settings = [
+        ['listen_addresses', '127.0.0.1'],
+        ['port', String(port)],
+        ['unix_socket_directories', dir],
+        ['max_connections', '400'],
+        ['shared_buffers', '128MB'],
+        ...(durable ? [] : [['fsync', 'off'], ['synchronous_commit', 'off'], ['full_page_writes', 'off']]),
+      ];
+      const [cmd, argv] = asAccount(account, join(bin, 'postgres'), [
+        '-D', data, ...settings.flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+      ]); // prettier-ignore
+      let log = '';
+      server = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      server.stdout.on('data', (chunk) => (log += chunk));
+      server.stderr.on('data', (chunk) => (log += chunk));
+      if (await ready(bin, port, server)) {
+        server.stdout.resume();
+        server.stderr.resume();
+        const url = `postgres://gem:${password}@127.0.0.1:${port}/postgres`;
+        const running = server;
+        return {
+          url,
+          stop: async () => {
+            process.off('exit', cleanUp);
+            await stopServer(running);
+            rmSync(dir, { recursive: true, force: true });
+          },
+        };
+      }
+      server.kill('SIGKILL');
+      // Another program may have taken the port between the probe and the start: try another.
+      if (attempt === 3) throw new Error(`PostgreSQL did not start:\n${log}`);
+    }
+  } catch (err) {
+    process.off('exit', cleanUp);
+    cleanUp();
+    throw err;
+  }
+}
+
+async function ready(bin, port, server) {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline && server.exitCode === null) {
+    const probe = spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-q']);
+    if (probe.status === 0) return true;
+    await sleep(100);
+  }
+  return false;
+}
+
+async function stopServer(server) {
+  if (server.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  // SIGINT: PostgreSQL's fast shutdown (ends sessions, writes a checkpoint).
+  server.kill('SIGINT');
+  const timer = setTimeout(() => server.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dash = process.argv.indexOf('--');
+  const command = dash === -1 ? [] : process.argv.slice(dash + 1);
+  if (command.length === 0) {
+    console.error('usage: node scripts/postgres.mjs -- <command…>');
+    process.exit(2);
+  }
+  const postgres = await startPostgres();
+  const child = spawn(command[0], command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, TEST_DATABASE_URL: postgres.url },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  const code = await new Promise((resolve) => child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+  await postgres.stop();
+  process.exit(code);
+}
