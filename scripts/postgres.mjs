@@ -118,7 +118,13 @@ export async function startPostgres({ durable = false } = {}) {
         ['unix_socket_directories', dir],
         ['max_connections', '400'],
         ['shared_buffers', '128MB'],
-        ...(durable ? [] : [['fsync', 'off'], ['synchronous_commit', 'off'], ['full_page_writes', 'off']]),
+        ...(durable
+          ? []
+          : [
+              ['fsync', 'off'],
+              ['synchronous_commit', 'off'],
+              ['full_page_writes', 'off'],
+            ]),
       ];
       const [cmd, argv] = asAccount(account, join(bin, 'postgres'), [
         '-D', data, ...settings.flatMap(([name, value]) => ['-c', `${name}=${value}`]),
@@ -185,7 +191,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     env: { ...process.env, TEST_DATABASE_URL: postgres.url },
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  const code = await new Promise((resolve) => child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+  const code = await new Promise((resolve) =>
+    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
+  );
   await postgres.stop();
   process.exit(code);
 }
