@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
@@ -5,6 +6,7 @@ import app, { serverOptions } from './app.js'
 import { DatabaseOpenError } from './lib/database.js'
 import { publicBase } from './lib/public-url.js'
 import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
+import { runPrimary } from './cluster.js'
 
 const CLOSE_GRACE_MS = 10_000
 
@@ -58,6 +60,14 @@ async function main (): Promise<void> {
     throw err
   }
 
+  if (settings.serverProcesses > 1 && cluster.isPrimary) {
+    runPrimary(settings, {
+      listening: (address) => recordAddress(settings, address),
+      stopped: () => forgetAddress(settings)
+    })
+    return
+  }
+
   const fastify = Fastify(serverOptions(settings))
 
   let closing = false
@@ -96,6 +106,8 @@ async function main (): Promise<void> {
     cannotStart(problem)
   }
   if (closing) return
+  // In a cluster the primary records and announces the address once for all workers.
+  if (cluster.isWorker) return
   recordAddress(settings, fastify.server.address() as AddressInfo)
   fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''}`)
 }

@@ -1,0 +1,105 @@
+import cluster, { type Worker } from 'node:cluster'
+import type { AddressInfo } from 'node:net'
+import type { Settings } from './lib/settings.js'
+
+/** SIGTERM to every worker, then this long before the stragglers are killed. */
+export const DRAIN_LIMIT_MS = 15_000
+const FIRST_RESTART_DELAY_MS = 250
+const MAX_RESTART_DELAY_MS = 10_000
+// A worker that lived this long was healthy: its death is no sign of a crash loop.
+const HEALTHY_AFTER_MS = 10_000
+
+export interface PrimaryHooks {
+  /** The first worker listens at `address`. */
+  listening?: (address: AddressInfo) => void
+  /** Every worker has ended; the primary exits next. */
+  stopped?: () => void
+}
+
+export interface PrimaryLog {
+  info: (line: string) => void
+  error: (line: string) => void
+}
+
+const consoleLog: PrimaryLog = {
+  info: (line) => console.log(`Gem rewards server: ${line}`),
+  error: (line) => console.error(`Gem rewards server: ${line}`)
+}
+
+/**
+ * The started process when SERVER_PROCESSES > 1: it serves nothing itself,
+ * runs that many workers (this same program) on one shared port and keeps
+ * them running, replacing one that dies. Each worker migrates (one at a time,
+ * under the database's lock) before it listens. SIGTERM or SIGINT lets every
+ * worker finish its requests, and ends all within DRAIN_LIMIT_MS.
+ */
+export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: PrimaryLog = consoleLog): void {
+  const started = new Map<Worker, number>()
+  let stopping = false
+  let announced = false
+  let restartDelay = FIRST_RESTART_DELAY_MS
+  let exitCode = 0
+
+  const fork = (): void => {
+    if (stopping) return
+    const worker = cluster.fork()
+    started.set(worker, Date.now())
+  }
+
+  cluster.on('listening', (worker, address) => {
+    if (announced) {
+      log.info(`worker ${worker.process.pid} is serving`)
+      return
+    }
+    announced = true
+    const host = address.address === undefined || address.address === null ? settings.host : address.address
+    hooks.listening?.({ address: host, port: address.port, family: host.includes(':') ? 'IPv6' : 'IPv4' })
+    log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port}`)
+  })
+
+  cluster.on('exit', (worker, code, signal) => {
+    const bornAt = started.get(worker) ?? Date.now()
+    started.delete(worker)
+    if (stopping) {
+      if (started.size === 0) exit()
+      return
+    }
+    if (!announced) {
+      // No worker ever came up: the settings or the database are wrong, and retrying would only loop.
+      log.error(`worker ${worker.process.pid} ended before serving (${signal ?? `exit code ${code}`}); stopping`)
+      stop(1)
+      return
+    }
+    restartDelay = Date.now() - bornAt > HEALTHY_AFTER_MS ? FIRST_RESTART_DELAY_MS : Math.min(restartDelay * 2, MAX_RESTART_DELAY_MS)
+    log.error(`worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another in ${restartDelay} ms`)
+    setTimeout(fork, restartDelay).unref()
+  })
+
+  const exit = (): never => {
+    hooks.stopped?.()
+    process.exit(exitCode)
+  }
+
+  const stop = (code: number): void => {
+    if (stopping) return
+    stopping = true
+    exitCode = code
+    for (const worker of started.keys()) worker.process.kill('SIGTERM')
+    if (started.size === 0) exit()
+    setTimeout(() => {
+      log.error(`workers still running after ${DRAIN_LIMIT_MS} ms; killing them`)
+      for (const worker of started.keys()) worker.process.kill('SIGKILL')
+      exitCode = 1
+      exit()
+    }, DRAIN_LIMIT_MS).unref()
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      log.info(`${signal}: letting ${started.size} workers finish`)
+      stop(0)
+    })
+  }
+
+  for (let i = 0; i < settings.serverProcesses; i++) fork()
+}
