@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDependencies } from './ensure-deps.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
@@ -76,6 +77,22 @@ count('unit tests', unitJson?.numPassedTests ?? 0, unitJson?.numFailedTests ?? 0
 
 const server = run('server tests', 'npm', ['--prefix', 'server', 'test'], { capture: true });
 count('server tests', ...nodeTestCounts(server.stdout), server.ok);
+
+// The same suite on PostgreSQL: a throwaway server of our own, or the one DATABASE_URL names.
+const postgres = await startPostgres().catch((err) => {
+  console.error(`\nPostgreSQL for the server tests: ${err.message}`);
+  return null;
+});
+if (postgres) {
+  const onPostgres = run('server tests on PostgreSQL', 'npm', ['--prefix', 'server', 'test'], {
+    capture: true,
+    env: { TEST_DATABASE_URL: postgres.url },
+  });
+  await postgres.stop();
+  count('server tests on PostgreSQL', ...nodeTestCounts(onPostgres.stdout), onPostgres.ok);
+} else {
+  count('server tests on PostgreSQL', 0, 1, false);
+}
 
 // The start and credit commands, run as an operator would, against the server build the step above made.
 const scripts = run('script tests', process.execPath, ['--test', '--test-reporter=spec', 'scripts/test/'], {

@@ -22,6 +22,35 @@ describe('settings', () => {
     assert.equal(s.rateLimitPerMinute, 300)
     assert.equal(s.rateLimitPerAddressPerMinute, 3000)
     assert.ok(s.corsOrigins.includes('capacitor://localhost'))
+    assert.equal(s.databaseUrl, null)
+    assert.equal(s.databasePoolMax, 10)
+    assert.equal(s.serverProcesses, 1)
+  })
+
+  it('selects PostgreSQL with DATABASE_URL, and then creates no data folder outside demo mode', (t) => {
+    const dataDir = join(tempDir(t), 'unused')
+    const url = 'postgres://gem:pw@db.internal:5432/gems'
+    const s = loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, DATABASE_URL: url, DATABASE_POOL_MAX: '25', SERVER_PROCESSES: '4' })
+    assert.equal(s.databaseUrl, url)
+    assert.equal(s.databasePoolMax, 25)
+    assert.equal(s.serverProcesses, 4)
+    assert.equal(existsSync(dataDir), false)
+  })
+
+  it('rejects a bad DATABASE_URL without repeating it, and many processes on SQLite', (t) => {
+    const dataDir = tempDir(t)
+    const base = { DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ DATABASE_URL: 'mysql://u:hunter2-secret@h/db' }, /DATABASE_URL must be a postgres:\/\/ address/],
+      [{ DATABASE_URL: 'not a url hunter2-secret' }, /DATABASE_URL must be a postgres:\/\/ address/],
+      [{ SERVER_PROCESSES: '2' }, /SERVER_PROCESSES above 1 needs DATABASE_URL/],
+      [{ SERVER_PROCESSES: '0', DATABASE_URL: 'postgres://h/db' }, /SERVER_PROCESSES must be/],
+      [{ DATABASE_POOL_MAX: '0', DATABASE_URL: 'postgres://h/db' }, /DATABASE_POOL_MAX must be/]
+    ]
+    for (const [env, message] of cases) {
+      assert.throws(() => loadSettings({ ...base, ...env }),
+        (err: Error) => err instanceof SettingsError && message.test(err.message) && !err.message.includes('hunter2'), JSON.stringify(env))
+    }
   })
 
   it('keeps data in the repository\'s data folder unless DATA_DIR says otherwise, the folder npm start uses', () => {
