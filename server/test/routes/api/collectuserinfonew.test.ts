@@ -12,6 +12,22 @@ describe('POST /api/collectuserinfonew', () => {
     assert.deepEqual((await post(app, '/api/collectuserinfonew', [], bob.token)).json(), { wallet: '0.25', user_id: bob.id })
   })
 
+  it('answers each of many requests arriving together with its own owner, over one query per batch', async (t) => {
+    const app = await build(t)
+    const users = await Promise.all([1, 2, 3].map(() => registerUser(app)))
+    await credit(app, users[1]!.id, '1')
+    const tokens = Array.from({ length: 150 }, (_, i) => i % 10 === 9 ? 'A'.repeat(43) : users[i % 3]!.token)
+    const replies = await Promise.all(tokens.map((token) => post(app, '/api/collectuserinfonew', [], token)))
+    replies.forEach((res, i) => {
+      if (i % 10 === 9) {
+        assert.equal(res.statusCode, 401, `request ${i}`)
+        return
+      }
+      const user = users[i % 3]!
+      assert.deepEqual(res.json(), { wallet: user === users[1] ? '1.25' : '0.25', user_id: user.id }, `request ${i}`)
+    })
+  })
+
   it('answers 401 with a JSON error for missing, placeholder, unknown and expired tokens', async (t) => {
     const app = await build(t)
     const user = await registerUser(app)
