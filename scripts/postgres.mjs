@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 const PG_ROOT = '/usr/lib/postgresql';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 15_000;
-// initdb and postgres refuse to run as root; the package creates this user.
-const SERVICE_USER = 'postgres';
+// initdb and postgres refuse to run as root: they run as the package's own user, else as nobody.
+const SERVICE_USERS = ['postgres', 'nobody'];
 
 function newestBinDir() {
   if (!existsSync(PG_ROOT)) return null;
@@ -45,12 +45,12 @@ function installPostgres() {
 /** uid and gid of the account the server runs as: ourselves, or the package's user when we are root. */
 function serviceAccount() {
   if (process.getuid?.() !== 0) return null;
-  const uid = spawnSync('id', ['-u', SERVICE_USER], { encoding: 'utf8' });
-  const gid = spawnSync('id', ['-g', SERVICE_USER], { encoding: 'utf8' });
-  if (uid.status !== 0 || gid.status !== 0) {
-    throw new Error(`running as root, but there is no "${SERVICE_USER}" user to run PostgreSQL as`);
+  for (const user of SERVICE_USERS) {
+    const uid = spawnSync('id', ['-u', user], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', user], { encoding: 'utf8' });
+    if (uid.status === 0 && gid.status === 0) return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
   }
-  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+  throw new Error(`running as root, but there is no ${SERVICE_USERS.join(' or ')} user to run PostgreSQL as`);
 }
 
 function freePort() {
@@ -90,7 +90,9 @@ export async function startPostgres({ durable = false } = {}) {
   if (bin === null) throw new Error(`no PostgreSQL binaries under ${PG_ROOT}`);
   const account = serviceAccount();
 
-  const dir = mkdtempSync(join(tmpdir(), 'gem-rewards-pg-'));
+  // As root the folder goes where any user can reach it: TMPDIR may be a folder of root's own.
+  const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
+  const dir = mkdtempSync(join(parent, 'gem-rewards-pg-'));
   const data = join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   let server = null;
