@@ -1,12 +1,14 @@
+import { NO_NUL } from './common.js'
+
 export const registerBody = {
   type: 'object',
   required: ['name', 'email', 'password', 'ref', 'swarmcode'],
   properties: {
-    name: { type: 'string', maxLength: 254 },
-    email: { type: 'string', minLength: 3, maxLength: 254 },
+    name: { type: 'string', maxLength: 254, pattern: NO_NUL },
+    email: { type: 'string', minLength: 3, maxLength: 254, pattern: NO_NUL },
     password: { type: 'string', minLength: 1, maxLength: 254 },
     // The app sends a JSON document as text; it is stored untouched.
-    ref: { type: 'string', maxLength: 4096 },
+    ref: { type: 'string', maxLength: 4096, pattern: NO_NUL },
     swarmcode: { type: 'number' }
   }
 } as const

@@ -1,4 +1,4 @@
-import { money } from './common.js'
+import { money, NO_NUL } from './common.js'
 
 export const rewardBody = {
   type: 'object',
@@ -6,7 +6,7 @@ export const rewardBody = {
   properties: {
     user_id: { anyOf: [{ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
     amount: money,
-    transaction_id: { type: 'string', minLength: 1, maxLength: 128 }
+    transaction_id: { type: 'string', minLength: 1, maxLength: 128, pattern: NO_NUL }
   }
 } as const
 
@@ -20,7 +20,7 @@ export const demoCreditBody = {
   type: 'object',
   required: ['game', 'amount'],
   properties: {
-    game: { type: 'string', minLength: 1, maxLength: 64 },
+    game: { type: 'string', minLength: 1, maxLength: 64, pattern: NO_NUL },
     amount: money
   }
 } as const

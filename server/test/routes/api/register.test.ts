@@ -63,7 +63,10 @@ describe('POST /api/register', () => {
       ['number as name', { ...body, name: 5 }],
       ['swarmcode as text', { ...body, swarmcode: '42' }],
       ['ref as object', { ...body, ref: { a: 1 } }],
-      ['empty password', { ...body, password: '' }]
+      ['empty password', { ...body, password: '' }],
+      // Text the databases store never holds NUL (PostgreSQL cannot).
+      ['NUL in name', { ...body, name: 'An\u0000n' }],
+      ['NUL in ref', { ...body, ref: '{"a":"\u0000"}' }]
     ]
     for (const [label, fields] of cases) {
       const res = await post(app, '/api/register', fields)

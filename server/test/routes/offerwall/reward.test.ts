@@ -58,6 +58,7 @@ describe('POST /offerwall/reward', () => {
       { user_id: user.id, amount: '1.0000001', transaction_id: 'a' },
       { user_id: user.id, amount: '1', transaction_id: 'x'.repeat(129) },
       { user_id: user.id, amount: '1' },
+      { user_id: user.id, amount: '1', transaction_id: 'tx\u0000' },
       { user_id: 'abc', amount: '1', transaction_id: 'a' }
     ]
     for (const body of bad) assert.equal((await signedReward(app, JSON.stringify(body))).statusCode, 400, JSON.stringify(body))
