@@ -25,12 +25,15 @@ export interface RunResult {
  * - column aliases in camelCase are double-quoted (`balance_micros AS "balanceMicros"`),
  *   because PostgreSQL folds unquoted names to lower case;
  * - a new row's id comes from `INSERT … RETURNING id` through `get`;
- * - integer columns (BIGINT on PostgreSQL) read back as exact JS numbers: a
- *   value outside the safe integer range is an error, never a rounded number.
- *   `sum()` of integers must be written `CAST(coalesce(sum(x), 0) AS BIGINT)`;
+ * - integer columns (BIGINT on PostgreSQL) read back as exact JS numbers,
+ *   never rounded: PostgreSQL's are parsed from their digits and one outside the
+ *   safe integer range is an error; SQLite's are exact because what is stored
+ *   stays below 2^53 (amounts are bounded where they enter, ids and times are far
+ *   below). `sum()` of integers is written `CAST(coalesce(sum(x), 0) AS BIGINT)`;
  * - `SELECT … FOR UPDATE` locks the rows on PostgreSQL; on SQLite, where a
  *   transaction already holds the database's single write lock, the clause is dropped;
- * - `INSERT … ON CONFLICT (…) DO NOTHING` works on both; `changes` tells whether it inserted.
+ * - `INSERT … ON CONFLICT (…) DO NOTHING` works on both; `changes` tells whether it inserted;
+ * - SQL texts are constants of the code: each is prepared once per connection and kept.
  */
 export interface Queryable {
   /** The first row of the result, or undefined when there is none. */
