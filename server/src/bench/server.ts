@@ -12,8 +12,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
@@ -39,24 +41,40 @@ async function load (url: string, headers: Record<string, string>, body: string)
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-/** Starts a server child and waits until every one of its processes serves. */
-function serve (args: string[], env: Record<string, string>, processes: number): Promise<Served> {
+function freePort (): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
-    let output = ''
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const base = /listening on (http:\/\/\S+)/.exec(output)?.[1]
-      const serving = output.match(/is serving/g)?.length ?? 0
-      if (base !== undefined && (processes === 1 || serving >= processes - 1)) resolve({ base, child })
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
     })
-    child.once('exit', (code) => reject(new Error(`server ended early (exit code ${code}):\n${output}`)))
   })
+}
+
+/** Starts a server child on a free port and waits until every one of its processes serves. */
+async function serve (args: string[], env: Record<string, string>, processes: number): Promise<Served> {
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
+  let output = ''
+  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString() })
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not start (exit code ${child.exitCode}):\n${output}`)
+    }
+    // A cluster's primary says when each worker after the first serves.
+    const serving = (output.match(/is serving/g)?.length ?? 0) + 1
+    const answers = await fetch(`${base}/privacy`).then(() => true, () => false)
+    if (answers && serving >= processes) return { base, child }
+    await sleep(100)
+  }
 }
 
 async function stop ({ child }: Served): Promise<void> {
   if (child.exitCode !== null) return
-  child.removeAllListeners('exit')
   const exited = new Promise((resolve) => child.once('exit', resolve))
   child.kill('SIGTERM')
   await exited
@@ -83,7 +101,6 @@ async function measureApp (row: Row, postgres: Postgres | null): Promise<Figures
   const dataDir = mkdtempSync(join(tmpdir(), 'gem-rewards-bench-'))
   const run = async (databaseUrl: string | null): Promise<Figures> => {
     const server = await serve([join(packageDir, 'dist', 'server.js')], {
-      PORT: '0',
       DATA_DIR: dataDir,
       WEB_ROOT: join(dataDir, 'none'),
       REWARD_HMAC_SECRET: SECRET,
@@ -127,8 +144,8 @@ async function measureBare (processes: number): Promise<Figures> {
 async function bareServer (processes: number): Promise<void> {
   if (processes > 1 && cluster.isPrimary) {
     let announced = false
-    cluster.on('listening', (_worker, address) => {
-      console.log(announced ? 'worker is serving' : `listening on http://127.0.0.1:${address.port}`)
+    cluster.on('listening', () => {
+      if (announced) console.log('worker is serving')
       announced = true
     })
     for (let i = 0; i < processes; i++) cluster.fork()
@@ -140,8 +157,8 @@ async function bareServer (processes: number): Promise<void> {
   }
   const bare = Fastify({ logger: false })
   bare.post('/constant', async () => ({ wallet: '0.25', user_id: 1 }))
-  const base = await bare.listen({ host: '127.0.0.1', port: 0 })
-  if (cluster.isPrimary) console.log(`listening on ${base}`)
+  bare.get('/privacy', async () => 'ready')
+  await bare.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
   process.once('SIGTERM', () => { bare.close().then(() => process.exit(0), () => process.exit(1)) })
 }
 
