@@ -94,8 +94,10 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     }, DRAIN_LIMIT_MS).unref()
   }
 
+  // Ctrl-C reaches the workers too, and signals may come more than once: one drain however many arrive.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return
       log.info(`${signal}: letting ${started.size} workers finish`)
       stop(0)
     })
