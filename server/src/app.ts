@@ -15,14 +15,16 @@ import tokensPlugin from './plugins/app/tokens.js'
 import rewardsPlugin from './plugins/app/rewards.js'
 import payoutsPlugin from './plugins/app/payouts.js'
 import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
+import payoutSenderPlugin, { type PayoutSenderPluginOptions } from './plugins/app/payout-sender.js'
 import authPlugin from './plugins/app/auth.js'
 import apiRoutes from './routes/api/index.js'
 import offerwallReward from './routes/offerwall/reward/index.js'
+import paypalWebhook from './routes/paypal/webhook/index.js'
 import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
 import pageAssets from './routes/pages/index.js'
 
-export interface AppOptions {
+export interface AppOptions extends PayoutSenderPluginOptions {
   settings: Settings
   /** A database other than the one the settings name (tests use their own schema). */
   database?: DatabaseConfig
@@ -85,7 +87,7 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
   }
 }
 
-const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall)(?:\/|$)/
+const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal)(?:\/|$)/
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(settingsPlugin, { settings: opts.settings })
@@ -100,6 +102,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(tokensPlugin)
   await fastify.register(rewardsPlugin)
   await fastify.register(payoutsPlugin)
+  await fastify.register(payoutSenderPlugin, { ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }) })
   await fastify.register(kycSessionsPlugin)
   await fastify.register(authPlugin)
 
@@ -117,6 +120,8 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
 
   await fastify.register(apiRoutes, { prefix: '/api' })
   await fastify.register(offerwallReward, { prefix: '/offerwall' })
+  // PayPal reaches this only when a webhook is registered for it.
+  if (opts.settings.paypal?.webhookId != null) await fastify.register(paypalWebhook, { prefix: '/paypal' })
   await fastify.register(kycRoutes)
   await fastify.register(privacyRoutes)
   await fastify.register(pageAssets)

@@ -50,3 +50,16 @@ export function formatMoney (micros: number): string {
   if (fraction === 0) return `${sign}${whole}`
   return `${sign}${whole}.${String(fraction).padStart(6, '0').replace(/0+$/, '')}`
 }
+
+const MICROS_PER_CENT = MICROS_PER_DOLLAR / 100
+
+/**
+ * Whole cents as PayPal wants them, two decimals: 5000000 → "5.00".
+ * Throws for fractions of a cent, which no payout tier has.
+ */
+export function formatUsdCents (micros: number): string {
+  if (!Number.isSafeInteger(micros) || micros < 0) throw new MoneyError('amount must be a non-negative safe integer')
+  if (micros % MICROS_PER_CENT !== 0) throw new MoneyError('amount is not a whole number of cents')
+  const cents = micros / MICROS_PER_CENT
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+}

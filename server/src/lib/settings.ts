@@ -3,6 +3,9 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { isAbsolute, join, resolve } from 'node:path'
 import { MoneyError, parseMoney } from './money.js'
 import { packageDir } from './paths.js'
+import type { PayPalConfig } from './paypal.js'
+
+export type PayoutReview = 'manual' | 'auto'
 
 export interface Settings {
   host: string
@@ -33,6 +36,11 @@ export interface Settings {
   logLevel: string
   /** "text": one short line per request, for a terminal; "json": every line as JSON, for log collectors. */
   logFormat: LogFormat
+  /** manual: payouts wait in requested for an operator; auto: they go to the sender at once. */
+  payoutReview: PayoutReview
+  payoutPollSeconds: number
+  /** The PayPal Payouts API, or null when no payout leaves the server by itself. */
+  paypal: PayPalConfig | null
 }
 
 export type LogFormat = 'text' | 'json'
@@ -100,6 +108,40 @@ function publicUrl (env: Env): string | null {
     throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`)
   }
   return raw.replace(/\/+$/, '')
+}
+
+export const PAYPAL_SANDBOX_BASE = 'https://api-m.sandbox.paypal.com'
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+function paypal (env: Env): PayPalConfig | null {
+  const clientId = text(env, 'PAYPAL_CLIENT_ID', '')
+  const clientSecret = text(env, 'PAYPAL_CLIENT_SECRET', '')
+  const base = text(env, 'PAYPAL_API_BASE', '')
+  const webhookId = text(env, 'PAYPAL_WEBHOOK_ID', '')
+  if (clientId === '' && clientSecret === '') {
+    if (base !== '' || webhookId !== '') throw new SettingsError('PAYPAL_API_BASE and PAYPAL_WEBHOOK_ID need PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET')
+    return null
+  }
+  if (clientId === '' || clientSecret === '') throw new SettingsError('PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together')
+  const apiBase = base === '' ? PAYPAL_SANDBOX_BASE : base.replace(/\/+$/, '')
+  let url: URL
+  try {
+    url = new URL(apiBase)
+  } catch {
+    throw new SettingsError(`PAYPAL_API_BASE must be an absolute https address, got "${base}"`)
+  }
+  // Plain http only reaches a stand-in on this machine; credentials never cross a network in the clear.
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
+  if (!secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new SettingsError(`PAYPAL_API_BASE must be an https origin such as ${PAYPAL_SANDBOX_BASE}, got "${base}"`)
+  }
+  return { apiBase, clientId, clientSecret, webhookId: webhookId === '' ? null : webhookId }
+}
+
+function payoutReview (env: Env): PayoutReview {
+  const raw = text(env, 'PAYOUT_REVIEW', 'manual').toLowerCase()
+  if (raw !== 'manual' && raw !== 'auto') throw new SettingsError(`PAYOUT_REVIEW must be manual or auto, got "${raw}"`)
+  return raw
 }
 
 interface Secrets { rewardHmacSecret?: string, tokenPepper?: string }
@@ -239,6 +281,9 @@ export function loadSettings (env: Env = process.env): Settings {
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     rateLimitPerAddressPerMinute: integer(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 3000, 1, 10_000_000),
     logLevel,
-    logFormat
+    logFormat,
+    payoutReview: payoutReview(env),
+    payoutPollSeconds: integer(env, 'PAYOUT_POLL_SECONDS', 10, 1, 86_400),
+    paypal: paypal(env)
   }
 }

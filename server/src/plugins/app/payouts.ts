@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Database } from '../../lib/database.js'
+import type { Database, Transaction } from '../../lib/database.js'
 import { normalizeEmail } from '../../lib/email.js'
 import type { LedgerRepository } from './ledger.js'
 
@@ -15,8 +15,82 @@ export type PayoutOutcome =
   | { state: 'failed3', reason: string }
   | { state: 'success0', reason: string, payoutId: number }
 
-const USED_BEFORE = 'Payouts go to the PayPal address used before'
-const ANOTHER_ACCOUNT = 'This PayPal address is used by another account'
+/**
+ * requested → approved → sent → paid, or → failed (after sending) / rejected
+ * (before): both give the money back. Nothing leaves sent except on PayPal's word.
+ */
+export const PAYOUT_STATES = ['requested', 'approved', 'sent', 'paid', 'failed', 'rejected'] as const
+export type PayoutState = typeof PAYOUT_STATES[number]
+
+export function isPayoutState (value: string): value is PayoutState {
+  return (PAYOUT_STATES as readonly string[]).includes(value)
+}
+
+export interface Payout {
+  id: number
+  accountId: number
+  methodId: number
+  amountMicros: number
+  address: string
+  state: PayoutState
+  /** PayPal's payout_batch_id, once known. */
+  batchId: string | null
+  itemId: string | null
+  /** PayPal's last transaction_status of the item. */
+  itemStatus: string | null
+  /** Times the batch was handed to PayPal; more than one only after an unanswered try. */
+  sendAttempts: number
+  reason: string | null
+  createdAt: number
+  updatedAt: number
+}
+
+export interface PayoutEvent { state: PayoutState, detail: string | null, createdAt: number }
+
+/** What PayPal said about the item when the payout settles or is polled. */
+export interface ItemReport { itemId: string | null, itemStatus: string | null }
+
+export class PayoutStateError extends Error {
+  override name = 'PayoutStateError'
+}
+
+/**
+ * Storage of payouts and their states. Every change of state is one
+ * transaction with its history row and, for failed and rejected payouts, the
+ * refund's ledger entry; a change whose starting state no longer holds does
+ * nothing and answers false, so two actors can never both move a payout.
+ */
+export interface PayoutStore {
+  /** Checks the account's rules and debits the payout, which starts requested (or approved, with `approve`). */
+  request: (request: PayoutRequest, approve: boolean, now: number) => Promise<PayoutOutcome>
+  find: (id: number) => Promise<Payout | undefined>
+  /** Payouts in id order, all or those in one state. */
+  list: (state?: PayoutState) => Promise<Payout[]>
+  history: (id: number) => Promise<PayoutEvent[]>
+  /** requested → approved; throws PayoutStateError from any other state. */
+  approve: (id: number, by: string, now: number) => Promise<Payout>
+  /** requested or approved → rejected with the money back; throws PayoutStateError otherwise. */
+  reject: (id: number, reason: string, now: number) => Promise<Payout>
+  /** approved → sent, counting the attempt; false when it is no longer approved. */
+  startSending: (id: number, now: number) => Promise<boolean>
+  /** Counts one more hand-over of a sent payout whose batch PayPal has not named yet. */
+  countResend: (id: number, now: number) => Promise<void>
+  /** Keeps PayPal's batch id of a sent payout. */
+  recordBatch: (id: number, batchId: string, now: number) => Promise<void>
+  /** Keeps the item's latest status (and why it is held, if it is) while the payout stays sent. */
+  recordProgress: (id: number, report: ItemReport, reason: string | null, now: number) => Promise<void>
+  /** sent → paid. */
+  markPaid: (id: number, report: ItemReport, now: number) => Promise<boolean>
+  /** sent → failed with the money back. */
+  markFailed: (id: number, report: ItemReport, reason: string, now: number) => Promise<boolean>
+  /** The oldest approved payout of an account that has none in sent. */
+  nextToSend: () => Promise<Payout | undefined>
+  /** Every payout in sent, oldest first. */
+  inFlight: () => Promise<Payout[]>
+  /** Takes or extends the one sender lease; false while another holder's lease runs. */
+  claimSenderLease: (holder: string, ttlMs: number, now: number) => Promise<boolean>
+  releaseSenderLease: (holder: string) => Promise<void>
+}
 
 /** Start of the UTC calendar month holding `now`, in Unix milliseconds. */
 export function monthStart (now: number): number {
@@ -24,17 +98,25 @@ export function monthStart (now: number): number {
   return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1)
 }
 
-export class PayoutsRepository {
+const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
+  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", reason,
+  created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
+
+const SENDER_LEASE = 'payouts'
+const USED_BEFORE = 'Payouts go to the PayPal address used before'
+const ANOTHER_ACCOUNT = 'This PayPal address is used by another account'
+
+export class PayoutsRepository implements PayoutStore {
   constructor (readonly db: Database, readonly ledger: LedgerRepository, readonly monthlyLimitMicros: number) {}
 
   /**
-   * Checks and pays in one transaction that first locks the account's row:
+   * Checks and debits in one transaction that first locks the account's row:
    * payouts of one account run one after the other, in every process, so they
    * see each other's debits and can neither overdraw nor pay the same money
    * twice. The address rules rest on the keys of payout_addresses, which also
    * settle two accounts racing for one new address.
    */
-  async pay (request: PayoutRequest, now: number): Promise<PayoutOutcome> {
+  async request (request: PayoutRequest, approve: boolean, now: number): Promise<PayoutOutcome> {
     const address = request.address.trim()
     const addressNorm = normalizeEmail(address)
     return await this.db.transaction(async (tx): Promise<PayoutOutcome> => {
@@ -42,8 +124,9 @@ export class PayoutsRepository {
       if ((account?.balance ?? 0) < request.amountMicros) {
         return { state: 'failed1', reason: 'Not enough balance for this payout' }
       }
-      const paid = await tx.get<{ total: number }>('SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts WHERE account_id = ? AND created_at >= ?',
-        [request.accountId, monthStart(now)])
+      // Money that came back (failed, rejected) was never paid out.
+      const paid = await tx.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts
+        WHERE account_id = ? AND created_at >= ? AND state NOT IN ('failed', 'rejected')`, [request.accountId, monthStart(now)])
       if ((paid?.total ?? 0) + request.amountMicros > this.monthlyLimitMicros) {
         return { state: 'failed3', reason: 'Monthly payout limit reached' }
       }
@@ -62,10 +145,130 @@ export class PayoutsRepository {
         if (claimed.changes === 0) return { state: 'failed3', reason: ANOTHER_ACCOUNT }
       }
       const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
-      const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, now])
-      return { state: 'success0', reason: 'Payout requested', payoutId: (payout as { id: number }).id }
+      const state: PayoutState = approve ? 'approved' : 'requested'
+      const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state, now, now])
+      const payoutId = (payout as { id: number }).id
+      await this.#event(tx, payoutId, 'requested', null, now)
+      if (approve) await this.#event(tx, payoutId, 'approved', 'auto review', now)
+      return { state: 'success0', reason: 'Payout requested', payoutId }
     })
+  }
+
+  async find (id: number): Promise<Payout | undefined> {
+    return await this.db.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id])
+  }
+
+  async list (state?: PayoutState): Promise<Payout[]> {
+    return state === undefined
+      ? await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts ORDER BY id`)
+      : await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE state = ? ORDER BY id`, [state])
+  }
+
+  async history (id: number): Promise<PayoutEvent[]> {
+    return await this.db.all<PayoutEvent>('SELECT state, detail, created_at AS "createdAt" FROM payout_events WHERE payout_id = ? ORDER BY id', [id])
+  }
+
+  async approve (id: number, by: string, now: number): Promise<Payout> {
+    return await this.#operatorMove(id, ['requested'], 'approved', by, null, now)
+  }
+
+  async reject (id: number, reason: string, now: number): Promise<Payout> {
+    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now)
+  }
+
+  async startSending (id: number, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      if (!await this.#moveOne(tx, id, 'approved', 'sent', null, null, now)) return false
+      await tx.run('UPDATE payouts SET send_attempts = send_attempts + 1 WHERE id = ?', [id])
+      return true
+    })
+  }
+
+  async countResend (id: number, now: number): Promise<void> {
+    await this.db.run("UPDATE payouts SET send_attempts = send_attempts + 1, updated_at = ? WHERE id = ? AND state = 'sent'", [now, id])
+  }
+
+  async recordBatch (id: number, batchId: string, now: number): Promise<void> {
+    await this.db.run("UPDATE payouts SET batch_id = ?, updated_at = ? WHERE id = ? AND state = 'sent'", [batchId, now, id])
+  }
+
+  async recordProgress (id: number, report: ItemReport, reason: string | null, now: number): Promise<void> {
+    await this.db.run(`UPDATE payouts SET item_id = coalesce(?, item_id), item_status = coalesce(?, item_status), reason = ?, updated_at = ?
+      WHERE id = ? AND state = 'sent'`, [report.itemId, report.itemStatus, reason, now, id])
+  }
+
+  async markPaid (id: number, report: ItemReport, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      if (!await this.#moveOne(tx, id, 'sent', 'paid', report.itemStatus, null, now)) return false
+      await this.#report(tx, id, report)
+      return true
+    })
+  }
+
+  async markFailed (id: number, report: ItemReport, reason: string, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      if (!await this.#moveOne(tx, id, 'sent', 'failed', reason, reason, now)) return false
+      await this.#report(tx, id, report)
+      await this.#refund(tx, id, now)
+      return true
+    })
+  }
+
+  async nextToSend (): Promise<Payout | undefined> {
+    return await this.db.get<Payout>(`SELECT ${COLUMNS} FROM payouts p WHERE state = 'approved'
+      AND NOT EXISTS (SELECT 1 FROM payouts s WHERE s.account_id = p.account_id AND s.state = 'sent')
+      ORDER BY id LIMIT 1`)
+  }
+
+  async inFlight (): Promise<Payout[]> {
+    return await this.list('sent')
+  }
+
+  async claimSenderLease (holder: string, ttlMs: number, now: number): Promise<boolean> {
+    const claimed = await this.db.run(`INSERT INTO payout_sender_lease (name, holder, expires_at) VALUES (?, ?, ?)
+      ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+      WHERE payout_sender_lease.holder = excluded.holder OR payout_sender_lease.expires_at < ?`, [SENDER_LEASE, holder, now + ttlMs, now])
+    return claimed.changes === 1
+  }
+
+  async releaseSenderLease (holder: string): Promise<void> {
+    await this.db.run('UPDATE payout_sender_lease SET expires_at = 0 WHERE name = ? AND holder = ?', [SENDER_LEASE, holder])
+  }
+
+  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number): Promise<Payout> {
+    return await this.db.transaction(async (tx) => {
+      const payout = await tx.get<{ state: PayoutState }>('SELECT state FROM payouts WHERE id = ? FOR UPDATE', [id])
+      if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
+      if (!from.includes(payout.state)) {
+        throw new PayoutStateError(`payout ${id} is ${payout.state}; only a ${from.join(' or ')} payout can be ${to}`)
+      }
+      await this.#moveOne(tx, id, payout.state, to, detail, reason, now)
+      if (to === 'rejected') await this.#refund(tx, id, now)
+      return await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout
+    })
+  }
+
+  async #moveOne (tx: Transaction, id: number, from: PayoutState, to: PayoutState, detail: string | null, reason: string | null, now: number): Promise<boolean> {
+    const moved = await tx.run('UPDATE payouts SET state = ?, updated_at = ?, reason = coalesce(?, reason) WHERE id = ? AND state = ?', [to, now, reason, id, from])
+    if (moved.changes !== 1) return false
+    await this.#event(tx, id, to, detail, now)
+    return true
+  }
+
+  async #event (tx: Transaction, id: number, state: PayoutState, detail: string | null, now: number): Promise<void> {
+    await tx.run('INSERT INTO payout_events (payout_id, state, detail, created_at) VALUES (?, ?, ?, ?)', [id, state, detail, now])
+  }
+
+  async #report (tx: Transaction, id: number, report: ItemReport): Promise<void> {
+    await tx.run('UPDATE payouts SET item_id = coalesce(?, item_id), item_status = coalesce(?, item_status) WHERE id = ?', [report.itemId, report.itemStatus, id])
+  }
+
+  // The money comes back as an entry of its own; the original debit stays.
+  async #refund (tx: Transaction, id: number, now: number): Promise<void> {
+    const payout = await tx.get<{ accountId: number, amountMicros: number }>('SELECT account_id AS "accountId", amount_micros AS "amountMicros" FROM payouts WHERE id = ?', [id]) as { accountId: number, amountMicros: number }
+    const ledgerId = await this.ledger.post(tx, payout.accountId, payout.amountMicros, 'payout', now)
+    await tx.run('UPDATE payouts SET refund_ledger_id = ? WHERE id = ?', [ledgerId, id])
   }
 }
 

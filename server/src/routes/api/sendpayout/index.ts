@@ -23,13 +23,17 @@ export default async function sendPayout (fastify: FastifyInstance): Promise<voi
     // Unverified accounts get the JSON text "PASS": the app then starts identity verification.
     if (account.verifiedAt === null) return reply.type('application/json').send('"PASS"')
 
-    const outcome = await fastify.payouts.pay({
+    const autoApprove = fastify.settings.payoutReview === 'auto'
+    const outcome = await fastify.payouts.request({
       accountId: account.id,
       methodId: payoutmethodid,
       amountMicros: parseMoney(amount),
       address
-    }, Date.now())
-    if (outcome.state === 'success0') request.log.info({ payoutId: outcome.payoutId, accountId: account.id }, 'payout recorded')
+    }, autoApprove, Date.now())
+    if (outcome.state === 'success0') {
+      request.log.info({ payoutId: outcome.payoutId, accountId: account.id }, 'payout recorded')
+      if (autoApprove) fastify.payoutSender?.kick()
+    }
     return { state: outcome.state, reason: outcome.reason }
   })
 }

@@ -1,0 +1,12 @@
+DROP TABLE payout_sender_lease;
+DROP TABLE payout_events;
+DROP INDEX payouts_state;
+ALTER TABLE payouts
+  DROP COLUMN refund_ledger_id,
+  DROP COLUMN reason,
+  DROP COLUMN send_attempts,
+  DROP COLUMN item_status,
+  DROP COLUMN item_id,
+  DROP COLUMN batch_id,
+  DROP COLUMN updated_at,
+  DROP COLUMN state;

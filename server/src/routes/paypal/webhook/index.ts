@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import { batchItem, PayPalError } from '../../../lib/paypal.js'
+import { httpError } from '../../../lib/errors.js'
+
+// A payout item event is a few kilobytes; this leaves ample room.
+const WEBHOOK_BODY_LIMIT = 256 * 1024
+
+interface WebhookEvent { event_type?: unknown, resource?: unknown }
+
+/**
+ * PayPal's webhook for payout events. A delivery counts only once PayPal has
+ * confirmed its signature; it then settles a sent payout the same way polling
+ * does, so a repeated delivery changes nothing.
+ */
+export default async function paypalWebhook (fastify: FastifyInstance): Promise<void> {
+  // The signature covers the body exactly as it came, so it is kept as text.
+  fastify.removeAllContentTypeParsers()
+  fastify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: WEBHOOK_BODY_LIMIT }, (_request, body, done) => {
+    done(null, body)
+  })
+
+  fastify.post<{ Body: string }>('/webhook', { bodyLimit: WEBHOOK_BODY_LIMIT }, async (request) => {
+    const paypal = fastify.paypal
+    const sender = fastify.payoutSender
+    if (paypal === null || sender === null) throw httpError(404, 'Not Found')
+    let verified: boolean
+    try {
+      verified = await paypal.verifyWebhook(request.headers, request.body)
+    } catch (err) {
+      // PayPal delivers again later when it gets no 2xx.
+      if (err instanceof PayPalError) {
+        request.log.warn({ err }, 'webhook signature could not be checked')
+        throw httpError(503, 'Webhook signature could not be checked; deliver again later')
+      }
+      throw err
+    }
+    if (!verified) {
+      request.log.warn('webhook signature not verified; ignored')
+      throw httpError(400, 'Webhook signature not verified')
+    }
+
+    const event = JSON.parse(request.body) as WebhookEvent
+    const type = typeof event.event_type === 'string' ? event.event_type : ''
+    if (type.startsWith('PAYMENT.PAYOUTSBATCH.')) {
+      sender.kick()
+    } else if (type.startsWith('PAYMENT.PAYOUTS-ITEM.')) {
+      const item = batchItem(event.resource)
+      const resource = event.resource as { payout_batch_id?: unknown } | null
+      const batchId = typeof resource?.payout_batch_id === 'string' ? resource.payout_batch_id : null
+      const id = /^[1-9]\d{0,15}$/.test(item.senderItemId ?? '') ? Number(item.senderItemId) : null
+      let payout = id === null ? undefined : await fastify.payouts.find(id)
+      if (payout?.state === 'sent' && batchId !== null) {
+        if (payout.batchId === null) {
+          await fastify.payouts.recordBatch(payout.id, batchId, Date.now())
+          payout = { ...payout, batchId }
+        }
+        if (payout.batchId === batchId) await sender.applyItem(payout, item, null)
+        else request.log.warn({ payoutId: payout.id, batchId }, 'webhook names another batch than the payout has; ignored')
+      }
+    }
+    request.log.info({ eventType: type }, 'webhook accepted')
+    return { ok: true }
+  })
+}
