@@ -102,7 +102,10 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(tokensPlugin)
   await fastify.register(rewardsPlugin)
   await fastify.register(payoutsPlugin)
-  await fastify.register(payoutSenderPlugin, { ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }) })
+  await fastify.register(payoutSenderPlugin, {
+    ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
+    ...(opts.senderTimer === undefined ? {} : { senderTimer: opts.senderTimer })
+  })
   await fastify.register(kycSessionsPlugin)
   await fastify.register(authPlugin)
 

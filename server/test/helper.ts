@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import fp from 'fastify-plugin'
 import pg from 'pg'
-import app, { serverOptions } from '../src/app.js'
+import app, { serverOptions, type AppOptions } from '../src/app.js'
 import { hmacSha256 } from '../src/lib/crypto.js'
 import type { DatabaseConfig, Engine } from '../src/lib/database.js'
 import { parseMoney } from '../src/lib/money.js'
@@ -54,12 +54,18 @@ export async function freshDatabase (t: TestContext, dataDir: string): Promise<D
 export interface BuildOptions {
   env?: Record<string, string>
   logLines?: string[]
+  /** Reuse this data folder and database (a restart) instead of fresh ones. */
+  dataDir?: string
+  database?: DatabaseConfig
+  paypalClient?: AppOptions['paypalClient']
+  /** true: the payout sender runs on its own timer; by default the test drives its rounds. */
+  senderTimer?: boolean
 }
 
 /** The whole app on a fresh database of the engine under test; closed after the test. */
 export async function build (t: TestContext, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const dataDir = tempDir(t)
-  const database = await freshDatabase(t, dataDir)
+  const dataDir = options.dataDir ?? tempDir(t)
+  const database = options.database ?? await freshDatabase(t, dataDir)
   const settings = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: join(dataDir, 'no-web-build'),
@@ -71,7 +77,12 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
   const lines = options.logLines
   const fastify = Fastify(serverOptions(settings, lines === undefined ? undefined : { write: (line) => { lines.push(line) } }))
   // fp exposes the app's decorators (db, repositories) to the tests.
-  await fastify.register(fp(app), { settings, database })
+  await fastify.register(fp(app), {
+    settings,
+    database,
+    senderTimer: options.senderTimer ?? false,
+    ...(options.paypalClient === undefined ? {} : { paypalClient: options.paypalClient })
+  })
   await fastify.ready()
   t.after(() => fastify.close())
   return fastify
@@ -119,7 +130,7 @@ export function signedReward (fastify: FastifyInstance, raw: string, signature =
   })
 }
 
-const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_addresses', 'kyc_sessions']
+const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_events', 'payout_addresses', 'kyc_sessions']
 
 /** Row counts of every table: a request that must change nothing leaves these alone. */
 export async function tableCounts (fastify: FastifyInstance): Promise<Record<string, number>> {
@@ -128,4 +139,11 @@ export async function tableCounts (fastify: FastifyInstance): Promise<Record<str
     out[table] = (await fastify.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`) as { n: number }).n
   }
   return out
+}
+
+/** Accounts whose cached balance differs from the sum of their ledger entries (none, in a sound database). */
+export async function ledgerMismatches (fastify: FastifyInstance): Promise<Array<{ id: number, balance: number, ledger: number }>> {
+  return await fastify.db.all(`SELECT a.id, a.balance_micros AS balance, CAST(coalesce(sum(l.amount_micros), 0) AS BIGINT) AS ledger
+    FROM accounts a LEFT JOIN ledger l ON l.account_id = a.id GROUP BY a.id, a.balance_micros
+    HAVING a.balance_micros <> CAST(coalesce(sum(l.amount_micros), 0) AS BIGINT)`)
 }

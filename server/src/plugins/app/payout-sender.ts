@@ -40,6 +40,7 @@ export class PayoutSender {
   #running: Promise<void> | null = null
   #again = false
   #stopped = false
+  #started = false
 
   constructor (options: PayoutSenderOptions) {
     this.#store = options.store
@@ -51,6 +52,7 @@ export class PayoutSender {
 
   start (): void {
     this.#stopped = false
+    this.#started = true
     this.#timer = setInterval(() => { void this.tick() }, this.#pollMs)
     this.#timer.unref()
     this.kick()
@@ -74,7 +76,7 @@ export class PayoutSender {
 
   /** Asks for a round soon, e.g. after a payout was approved. */
   kick (): void {
-    setImmediate(() => { void this.tick() })
+    if (this.#started) setImmediate(() => { void this.tick() })
   }
 
   /** One round: follow every sent payout, then send what is approved. A call during a round runs one more round after it. */
@@ -224,6 +226,8 @@ declare module 'fastify' {
 export interface PayoutSenderPluginOptions {
   /** Timeouts and retry waits of the PayPal client (the tests shorten them). */
   paypalClient?: PayPalClientOptions
+  /** false: no timer and no prompt rounds; whoever built the app calls tick() (the tests). */
+  senderTimer?: boolean
 }
 
 export default fp<PayoutSenderPluginOptions>(async (fastify, opts) => {
@@ -242,6 +246,6 @@ export default fp<PayoutSenderPluginOptions>(async (fastify, opts) => {
     pollMs: settings.payoutPollSeconds * 1000
   })
   fastify.decorate('payoutSender', sender)
-  fastify.addHook('onReady', async () => { sender.start() })
+  if (opts.senderTimer !== false) fastify.addHook('onReady', async () => { sender.start() })
   fastify.addHook('preClose', async () => { await sender.stop() })
 }, { name: 'payout-sender', dependencies: ['settings', 'payouts'] })

@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict'
+import { describe, it, type TestContext } from 'node:test'
+import type { FastifyInstance } from 'fastify'
+import type { Payout } from '../../src/plugins/app/payouts.js'
+import { build, credit, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet, type BuildOptions, type TestUser } from '../helper.js'
+import { paypalEnv, startFakePayPal, type FakePayPal } from '../paypal/fake-paypal.js'
+
+// Short waits so retries and timeouts take milliseconds, not minutes.
+const CLIENT = { timeoutMs: 300, retryDelaysMs: [10, 20] }
+
+interface Setup { app: FastifyInstance, fake: FakePayPal, user: TestUser, restart: () => Promise<FastifyInstance> }
+
+async function start (t: TestContext, options: BuildOptions = {}): Promise<Omit<Setup, 'user'>> {
+  const fake = await startFakePayPal(t)
+  const dataDir = tempDir(t)
+  const database = await freshDatabase(t, dataDir)
+  const boot = async (): Promise<FastifyInstance> => await build(t, {
+    paypalClient: CLIENT,
+    ...options,
+    dataDir,
+    database,
+    env: { ...paypalEnv(fake, { PAYOUT_REVIEW: 'auto' }), ...options.env }
+  })
+  return { app: await boot(), fake, restart: boot }
+}
+
+/** An account with exactly 5 dollars that has asked for the 5 dollar payout. */
+async function requested (t: TestContext, address = 'winner@paypal.example', options: BuildOptions = {}): Promise<Setup & { payout: Payout }> {
+  const setup = await start(t, options)
+  const user = await registerUser(setup.app)
+  await verify(setup.app, user.id)
+  await credit(setup.app, user.id, '4.75')
+  const res = await post(setup.app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: address, type: 'GLOBAL' }, user.token)
+  assert.equal(res.json().state, 'success0')
+  assert.equal(await wallet(setup.app, user.id), 0, 'debited at once')
+  const [payout] = await setup.app.payouts.list()
+  assert.ok(payout !== undefined)
+  return { ...setup, user, payout }
+}
+
+async function round (app: FastifyInstance): Promise<void> {
+  await app.payoutSender?.tick()
+}
+
+async function payout (app: FastifyInstance, id: number): Promise<Payout> {
+  const found = await app.payouts.find(id)
+  assert.ok(found !== undefined)
+  return found
+}
+
+async function kinds (app: FastifyInstance, accountId: number): Promise<number[]> {
+  return (await app.ledger.entries(accountId)).map((e) => e.amountMicros)
+}
+
+describe('payout sender against the Payouts API', () => {
+  it('pays a payout once: sent as its own batch, then settled by polling', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    await round(app)
+    const sent = await payout(app, p.id)
+    assert.equal(sent.state, 'sent')
+    assert.equal(sent.batchId, 'BATCH1')
+    const batch = fake.batches.get('BATCH1')
+    assert.deepEqual(batch?.item, { itemId: 'ITEM1', senderItemId: String(p.id), receiver: 'winner@paypal.example', amount: '5.00', status: 'PENDING' })
+    assert.equal(batch?.senderBatchId, String(p.id))
+
+    await round(app)
+    const paid = await payout(app, p.id)
+    assert.equal(paid.state, 'paid')
+    assert.equal(paid.itemStatus, 'SUCCESS')
+    assert.deepEqual((await app.payouts.history(p.id)).map((e) => e.state), ['requested', 'approved', 'sent', 'paid'])
+    assert.equal(await wallet(app, user.id), 0)
+    assert.equal(fake.payments, 1)
+    await round(app)
+    assert.equal(fake.requests.filter((r) => r.startsWith('POST /v1/payments/payouts')).length, 1, 'a paid payout is left alone')
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('gives the money back, as an entry of its own, when PayPal denies the item', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t, 'denied@paypal.example')
+    fake.outcomes.set('denied@paypal.example', 'DENIED')
+    await round(app)
+    await round(app)
+    const failed = await payout(app, p.id)
+    assert.equal(failed.state, 'failed')
+    assert.match(failed.reason ?? '', /DENIED/)
+    assert.equal(await wallet(app, user.id), 5_000_000)
+    assert.deepEqual(await kinds(app, user.id), [250_000, 4_750_000, -5_000_000, 5_000_000])
+    assert.deepEqual(await ledgerMismatches(app), [])
+    // Money that came back does not count against the month.
+    await credit(app, user.id, '25')
+    for (const amount of [15, 15]) {
+      const again = await post(app, '/api/sendpayout', { payoutmethodid: 14, amount, mail: 'denied@paypal.example', type: 'GLOBAL' }, user.token)
+      assert.equal(again.json().state, 'success0')
+    }
+  })
+
+  it('keeps polling items that are still moving', async (t) => {
+    for (const status of ['PENDING', 'UNCLAIMED', 'ONHOLD']) {
+      const { app, fake, user, payout: p } = await requested(t, `${status.toLowerCase()}@paypal.example`)
+      fake.outcomes.set(`${status.toLowerCase()}@paypal.example`, status)
+      await round(app)
+      await round(app)
+      const held = await payout(app, p.id)
+      assert.equal(held.state, 'sent', status)
+      assert.equal(held.itemStatus, status, status)
+      assert.equal(await wallet(app, user.id), 0, status)
+    }
+  })
+
+  it('retries a 500 and pays once', async (t) => {
+    const { app, fake, payout: p } = await requested(t)
+    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 500 })
+    await round(app)
+    await round(app)
+    assert.equal((await payout(app, p.id)).state, 'paid')
+    assert.equal(fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length, 2)
+    assert.equal(fake.payments, 1)
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('after a timeout and a restart finds the batch by its id instead of paying again', async (t) => {
+    const first = await requested(t)
+    // PayPal takes each try but no answer comes back in time.
+    first.fake.script('POST /v1/payments/payouts', 3, { kind: 'hang', ms: 1_000 })
+    await round(first.app)
+    const unknown = await payout(first.app, first.payout.id)
+    assert.equal(unknown.state, 'sent')
+    assert.equal(unknown.batchId, null)
+    assert.equal(first.fake.payments, 1)
+    await first.app.close()
+
+    const restarted = { app: await first.restart() }
+    await round(restarted.app)
+    const found = await payout(restarted.app, first.payout.id)
+    assert.equal(found.batchId, 'BATCH1')
+    assert.equal(found.sendAttempts, 2)
+    await round(restarted.app)
+    assert.equal((await payout(restarted.app, first.payout.id)).state, 'paid')
+    assert.equal(first.fake.payments, 1, 'sent again with the same sender_batch_id, paid once')
+    assert.equal(await wallet(restarted.app, first.user.id), 0)
+    assert.deepEqual(await ledgerMismatches(restarted.app), [])
+  })
+
+  it('applies a signed webhook once, however often it is delivered, and ignores unsigned ones', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    await round(app)
+    const delivery = fake.webhook('BATCH1', 'RETURNED')
+    const forged = { ...delivery.headers, 'paypal-transmission-sig': 'bm90IGEgc2lnbmF0dXJl' }
+    const bad = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: forged, payload: delivery.body })
+    assert.equal(bad.statusCode, 400)
+    assert.equal((await payout(app, p.id)).state, 'sent')
+
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })
+      assert.equal(res.statusCode, 200, `delivery ${i + 1}`)
+    }
+    const failed = await payout(app, p.id)
+    assert.equal(failed.state, 'failed')
+    assert.equal(failed.itemStatus, 'RETURNED')
+    assert.deepEqual(await kinds(app, user.id), [250_000, 4_750_000, -5_000_000, 5_000_000], 'one refund')
+    // A late success after the refund changes nothing either.
+    const late = fake.webhook('BATCH1', 'SUCCESS')
+    assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: late.headers, payload: late.body })).statusCode, 200)
+    assert.equal((await payout(app, p.id)).state, 'failed')
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('renews a token PayPal no longer accepts, once', async (t) => {
+    const { app, fake, payout: p } = await requested(t)
+    await round(app)
+    assert.equal(fake.tokenRequests, 1)
+    fake.expireTokens()
+    await round(app)
+    assert.equal((await payout(app, p.id)).state, 'paid')
+    assert.equal(fake.tokenRequests, 2)
+    assert.deepEqual(fake.requests.filter((r) => r.startsWith('GET')), ['GET /v1/payments/payouts/BATCH1', 'GET /v1/payments/payouts/BATCH1'])
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('gives the money back when PayPal refuses the first hand-over, without retrying', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 422 })
+    await round(app)
+    const failed = await payout(app, p.id)
+    assert.equal(failed.state, 'failed')
+    assert.equal(fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length, 1)
+    assert.equal(await wallet(app, user.id), 5_000_000)
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('sends one payout at a time per account', async (t) => {
+    const { app, fake, user } = await requested(t)
+    await credit(app, user.id, '5')
+    assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'winner@paypal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    await round(app)
+    assert.deepEqual((await app.payouts.list()).map((x) => x.state), ['sent', 'approved'])
+    await round(app)
+    assert.deepEqual((await app.payouts.list()).map((x) => x.state), ['paid', 'sent'])
+    await round(app)
+    assert.deepEqual((await app.payouts.list()).map((x) => x.state), ['paid', 'paid'])
+    assert.equal(fake.payments, 2)
+  })
+})
+
+describe('payout review', () => {
+  it('in manual mode waits for the operator, and a rejection gives the money back', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t, 'winner@paypal.example', { env: { PAYOUT_REVIEW: 'manual' } })
+    assert.equal(p.state, 'requested')
+    await round(app)
+    assert.equal(fake.requests.length, 0, 'nothing goes to PayPal unreviewed')
+
+    await credit(app, user.id, '5')
+    await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'winner@paypal.example', type: 'GLOBAL' }, user.token)
+    const [, second] = await app.payouts.list()
+    assert.ok(second !== undefined)
+    await app.payouts.reject(second.id, 'address looks wrong', Date.now())
+    await app.payouts.approve(p.id, 'operator', Date.now())
+    await assert.rejects(app.payouts.approve(second.id, 'operator', Date.now()), /rejected/)
+    await round(app)
+    await round(app)
+    assert.deepEqual((await app.payouts.list()).map((x) => x.state), ['paid', 'rejected'])
+    await assert.rejects(app.payouts.reject(p.id, 'late', Date.now()), /is paid/)
+    assert.equal(await wallet(app, user.id), 5_000_000)
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('in demo mode without PayPal pays approved payouts without any network', async (t) => {
+    const app = await build(t, { env: { DEMO_MODE: 'true', PAYOUT_POLL_SECONDS: '3600' } })
+    assert.equal(app.paypal, null)
+    const user = await registerUser(app)
+    await verify(app, user.id)
+    await credit(app, user.id, '4.75')
+    assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'demo@paypal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    const [p] = await app.payouts.list()
+    assert.ok(p !== undefined)
+    assert.equal(p.state, 'requested')
+    await app.payouts.approve(p.id, 'operator', Date.now())
+    await round(app)
+    assert.equal((await payout(app, p.id)).state, 'paid')
+  })
+
+  it('without PayPal nor demo mode keeps payouts for review and runs no sender', async (t) => {
+    const app = await build(t)
+    assert.equal(app.payoutSender, null)
+    const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    assert.equal(res.statusCode, 404)
+  })
+})
