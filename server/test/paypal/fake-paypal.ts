@@ -166,7 +166,7 @@ export class FakePayPal {
   #authorized (request: FastifyRequest, reply: FastifyReply): boolean {
     const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1]
     if (token !== undefined && this.#tokens.has(token)) return true
-    void reply.code(401).send({ error: 'invalid_token', error_description: 'Token signature verification failed' })
+    reply.code(401).send({ error: 'invalid_token', error_description: 'Token signature verification failed' })
     return false
   }
 

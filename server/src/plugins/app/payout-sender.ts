@@ -53,7 +53,7 @@ export class PayoutSender {
   start (): void {
     this.#stopped = false
     this.#started = true
-    this.#timer = setInterval(() => { void this.tick() }, this.#pollMs)
+    this.#timer = setInterval(() => { this.#tickInBackground() }, this.#pollMs)
     this.#timer.unref()
     this.kick()
   }
@@ -76,7 +76,12 @@ export class PayoutSender {
 
   /** Asks for a round soon, e.g. after a payout was approved. */
   kick (): void {
-    if (this.#started) setImmediate(() => { void this.tick() })
+    if (this.#started) setImmediate(() => { this.#tickInBackground() })
+  }
+
+  #tickInBackground (): void {
+    // tick() reports its own failures; this only keeps a rejection from going unhandled.
+    this.tick().catch((err: unknown) => { this.#log.error({ err }, 'payout sender round failed') })
   }
 
   /** One round: follow every sent payout, then send what is approved. A call during a round runs one more round after it. */

@@ -1,0 +1,38 @@
+// npm run payouts -- list [state] | approve <id> | reject <id> [reason]
+// Runs the server's built review tool against the database of `npm start` (./data, or DATA_DIR). The server
+// is built only when its build is missing or older than its sources, so a call normally starts at once.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureDependencies } from './ensure-deps.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const server = join(root, 'server');
+const tool = join(server, 'dist', 'payouts.js');
+
+function newestChange(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+if (!existsSync(tool) || statSync(tool).mtimeMs < newestChange(join(server, 'src'))) {
+  console.error('Building the server first …');
+  ensureDependencies();
+  const build = spawnSync('npm', ['--prefix', server, 'run', 'build', '--silent'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const run = spawnSync(process.execPath, [tool, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { DATA_DIR: join(root, 'data'), ...process.env },
+});
+process.exit(run.status ?? 1);

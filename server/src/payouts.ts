@@ -1,0 +1,81 @@
+// The operator's payout review, against the server's database while it runs:
+//   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
+import { existsSync } from 'node:fs'
+import { openDatabase } from './lib/database.js'
+import { formatUsdCents } from './lib/money.js'
+import { currentVersion, readMigrations } from './lib/migrations.js'
+import { migrationsDir } from './lib/paths.js'
+import { loadSettings, SettingsError } from './lib/settings.js'
+import { LedgerRepository } from './plugins/app/ledger.js'
+import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type Payout } from './plugins/app/payouts.js'
+
+const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
+       npm run payouts -- approve <id>
+       npm run payouts -- reject <id> [reason]`
+
+function fail (message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+function payoutId (raw: string | undefined): number {
+  if (raw === undefined || !/^[1-9]\d{0,15}$/.test(raw)) fail(USAGE)
+  return Number(raw)
+}
+
+/** One line per payout: id, state, amount, PayPal address, time of the last change, then why, if anything is held. */
+export function formatRow (p: Payout): string {
+  const when = new Date(p.updatedAt).toISOString().slice(0, 16).replace('T', ' ')
+  const cells = [String(p.id).padStart(6), p.state.padEnd(9), formatUsdCents(p.amountMicros).padStart(6), p.address.padEnd(32), when]
+  if (p.reason !== null) cells.push(p.reason)
+  return cells.join('  ')
+}
+
+async function main (): Promise<void> {
+  const [command, ...args] = process.argv.slice(2)
+  // The review needs only the data folder; placeholder secrets keep loadSettings from asking for them.
+  const settings = loadSettings({ ...process.env, DEMO_MODE: 'true', REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
+  if (!existsSync(settings.dbFile)) fail(`no database at ${settings.dbFile}: start the server once, or set DATA_DIR as the server has it`)
+  const db = openDatabase(settings.dbFile, { migrate: false })
+  try {
+    const newest = readMigrations(migrationsDir).length
+    if (currentVersion(db) !== newest) {
+      fail(`${settings.dbFile} is at schema version ${currentVersion(db)}, this tool at ${newest}: start the server of this version once`)
+    }
+    const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros)
+    const now = Date.now()
+    switch (command) {
+      case 'list': {
+        const state = args[0]
+        if (state !== undefined && !isPayoutState(state)) fail(USAGE)
+        const rows = await payouts.list(state)
+        for (const row of rows) console.log(formatRow(row))
+        if (rows.length === 0) console.error(state === undefined ? 'no payouts' : `no ${state} payouts`)
+        break
+      }
+      case 'approve': {
+        const payout = await payouts.approve(payoutId(args[0]), 'operator', now)
+        console.log(`payout ${payout.id} approved: ${formatUsdCents(payout.amountMicros)} USD to ${payout.address}`)
+        console.log(settings.paypal === null && !settings.demoMode
+          ? 'No PayPal settings: the server does not send it.'
+          : `The server sends it within ${settings.payoutPollSeconds} seconds.`)
+        break
+      }
+      case 'reject': {
+        const reason = args.slice(1).join(' ').trim()
+        const payout = await payouts.reject(payoutId(args[0]), reason === '' ? 'rejected by the operator' : reason, now)
+        console.log(`payout ${payout.id} rejected: ${formatUsdCents(payout.amountMicros)} USD back to account ${payout.accountId}`)
+        break
+      }
+      default:
+        fail(USAGE)
+    }
+  } finally {
+    db.close()
+  }
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError || err instanceof PayoutStateError) fail(err.message)
+  fail(`payouts failed: ${(err as Error).message}`)
+})
