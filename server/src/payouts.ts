@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs'
 import { openDatabase } from './lib/database.js'
 import { formatUsdCents } from './lib/money.js'
-import { currentVersion, readMigrations } from './lib/migrations.js'
-import { migrationsDir } from './lib/paths.js'
+import { currentVersion, engineMigrationsDir, readMigrations } from './lib/migrations.js'
 import { loadSettings, SettingsError } from './lib/settings.js'
+import { databaseConfig } from './plugins/external/db.js'
 import { LedgerRepository } from './plugins/app/ledger.js'
 import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type Payout } from './plugins/app/payouts.js'
 
@@ -35,13 +35,17 @@ async function main (): Promise<void> {
   const [command, ...args] = process.argv.slice(2)
   // The review needs only the data folder; placeholder secrets keep loadSettings from asking for them.
   const settings = loadSettings({ ...process.env, DEMO_MODE: 'true', REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
-  if (!existsSync(settings.dbFile)) fail(`no database at ${settings.dbFile}: start the server once, or set DATA_DIR as the server has it`)
-  const db = openDatabase(settings.dbFile, { migrate: false })
+  const config = databaseConfig(settings)
+  // Never the address itself: it may hold a password.
+  const where = config.engine === 'sqlite' ? config.file : 'PostgreSQL (DATABASE_URL)'
+  if (config.engine === 'sqlite' && !existsSync(config.file)) {
+    fail(`no database at ${config.file}: start the server once, or set DATA_DIR (or DATABASE_URL) as the server has it`)
+  }
+  const db = await openDatabase(config)
   try {
-    const newest = readMigrations(migrationsDir).length
-    if (currentVersion(db) !== newest) {
-      fail(`${settings.dbFile} is at schema version ${currentVersion(db)}, this tool at ${newest}: start the server of this version once`)
-    }
+    const newest = readMigrations(engineMigrationsDir(db.engine)).length
+    const version = await currentVersion(db)
+    if (version !== newest) fail(`${where} is at schema version ${version}, this tool at ${newest}: start the server of this version once`)
     const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros)
     const now = Date.now()
     switch (command) {
@@ -71,7 +75,7 @@ async function main (): Promise<void> {
         fail(USAGE)
     }
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -3,15 +3,25 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
-import { build, credit, ledgerMismatches, post, registerUser, tempDir, verify, wallet } from './helper.js'
+import type { DatabaseConfig } from '../src/lib/database.js'
+import { build, credit, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet } from './helper.js'
 
 const run = promisify(execFile)
 // Compiled beside this file's tree: dist-test/src/payouts.js.
 const TOOL = join(import.meta.dirname, '..', 'src', 'payouts.js')
 
-async function payouts (dataDir: string, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
+/** Where the tool finds the database: the SQLite file in DATA_DIR, or the test's schema on PostgreSQL. */
+function databaseEnv (database: DatabaseConfig): Record<string, string> {
+  if (database.engine === 'sqlite') return { DATABASE_URL: '' }
+  const url = new URL(database.url)
+  if (database.schema !== undefined) url.searchParams.set('options', `-c search_path=${database.schema}`)
+  return { DATABASE_URL: url.toString() }
+}
+
+async function payouts (dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [TOOL, ...args], { env: { ...process.env, DATA_DIR: dataDir, DEMO_MODE: '', LOG_LEVEL: 'silent' } })
+    const env = { ...process.env, DATA_DIR: dataDir, DEMO_MODE: '', LOG_LEVEL: 'silent', ...databaseEnv(database) }
+    const { stdout, stderr } = await run(process.execPath, [TOOL, ...args], { env })
     return { code: 0, stdout, stderr }
   } catch (err) {
     const e = err as { code: number, stdout: string, stderr: string }
@@ -22,35 +32,36 @@ async function payouts (dataDir: string, ...args: string[]): Promise<{ code: num
 describe('npm run payouts', () => {
   it('lists, approves and rejects payouts in the database of a running server', async (t) => {
     const dataDir = tempDir(t)
-    const app = await build(t, { dataDir, env: { DEMO_MODE: 'true' } })
+    const database = await freshDatabase(t, dataDir)
+    const app = await build(t, { dataDir, database, env: { DEMO_MODE: 'true' } })
     const user = await registerUser(app)
-    verify(app, user.id)
-    credit(app, user.id, '9.75')
+    await verify(app, user.id)
+    await credit(app, user.id, '9.75')
     for (let i = 0; i < 2; i++) {
       assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'Cash@PayPal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
     }
     const [first, second] = (await app.payouts.list()).map((p) => p.id)
 
-    const listed = await payouts(dataDir, 'list')
+    const listed = await payouts(dataDir, database, 'list')
     assert.equal(listed.code, 0, listed.stderr)
     const lines = listed.stdout.trim().split('\n')
     assert.equal(lines.length, 2)
     assert.match(lines[0] ?? '', new RegExp(`^\\s*${first}\\s+requested\\s+5\\.00\\s+Cash@PayPal\\.example\\s`))
 
-    assert.equal((await payouts(dataDir, 'approve', String(first))).code, 0)
-    const rejected = await payouts(dataDir, 'reject', String(second), 'address', 'unconfirmed')
+    assert.equal((await payouts(dataDir, database, 'approve', String(first))).code, 0)
+    const rejected = await payouts(dataDir, database, 'reject', String(second), 'address', 'unconfirmed')
     assert.equal(rejected.code, 0, rejected.stderr)
     assert.match(rejected.stdout, /5\.00 USD back/)
-    assert.equal(wallet(app, user.id), 5_000_000)
+    assert.equal(await wallet(app, user.id), 5_000_000)
 
-    const approvedOnly = await payouts(dataDir, 'list', 'approved')
+    const approvedOnly = await payouts(dataDir, database, 'list', 'approved')
     assert.equal(approvedOnly.stdout.trim().split('\n').length, 1)
-    assert.match((await payouts(dataDir, 'list', 'rejected')).stdout, /rejected\s+5\.00\s+Cash@PayPal\.example\s+\S+ \S+\s+address unconfirmed$/m)
+    assert.match((await payouts(dataDir, database, 'list', 'rejected')).stdout, /rejected\s+5\.00\s+Cash@PayPal\.example\s+\S+ \S+\s+address unconfirmed$/m)
 
     // The demo sender of the running server pays what was approved.
     await app.payoutSender?.tick()
     assert.equal((await app.payouts.find(first ?? 0))?.state, 'paid')
-    assert.deepEqual(ledgerMismatches(app), [])
+    assert.deepEqual(await ledgerMismatches(app), [])
 
     const cases: Array<[string[], RegExp]> = [
       [['approve', String(first)], /is paid; only a requested payout can be approved/],
@@ -61,14 +72,14 @@ describe('npm run payouts', () => {
       [['refund', '1'], /usage/]
     ]
     for (const [args, message] of cases) {
-      const res = await payouts(dataDir, ...args)
+      const res = await payouts(dataDir, database, ...args)
       assert.equal(res.code, 1, args.join(' '))
       assert.match(res.stderr, message, args.join(' '))
     }
   })
 
-  it('says where it looked when there is no database', async (t) => {
-    const res = await payouts(join(tempDir(t), 'empty'), 'list')
+  it('says where it looked when there is no SQLite database', async (t) => {
+    const res = await payouts(join(tempDir(t), 'empty'), { engine: 'sqlite', file: '' }, 'list')
     assert.equal(res.code, 1)
     assert.match(res.stderr, /no database at .*start the server once/)
   })
