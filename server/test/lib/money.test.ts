@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { formatMoney, parseMoney } from '../../src/lib/money.js'
+import { formatMoney, formatUsdCents, parseMoney } from '../../src/lib/money.js'
 
 describe('money', () => {
   it('parses decimal text and numbers exactly into micro-dollars', () => {
@@ -24,5 +24,11 @@ describe('money', () => {
       assert.equal(formatMoney(micros), text)
       if (micros >= 0) assert.equal(parseMoney(text), micros)
     }
+  })
+
+  it('writes whole cents with two decimals for PayPal, refusing fractions of a cent', () => {
+    const cases: Array<[number, string]> = [[5_000_000, '5.00'], [15_000_000, '15.00'], [250_000, '0.25'], [10_000, '0.01'], [0, '0.00'], [1_234_560_000, '1234.56']]
+    for (const [micros, text] of cases) assert.equal(formatUsdCents(micros), text, `micros ${micros}`)
+    for (const micros of [1, 5_005_000, -5_000_000, 0.5]) assert.throws(() => formatUsdCents(micros), `micros ${micros}`)
   })
 })

@@ -130,4 +130,31 @@ describe('settings', () => {
     assert.equal(s.welcomeMicros, 1_500_000)
     assert.equal(s.rateLimitEnabled, false)
   })
+
+  it('reads the payout settings: review, polling and PayPal, sandbox by default', (t) => {
+    const base = { DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    const plain = loadSettings(base)
+    assert.equal(plain.payoutReview, 'manual')
+    assert.equal(plain.payoutPollSeconds, 10)
+    assert.equal(plain.paypal, null)
+    const paypal = loadSettings({ ...base, PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', PAYOUT_REVIEW: 'Auto' })
+    assert.deepEqual(paypal.paypal, { apiBase: 'https://api-m.sandbox.paypal.com', clientId: 'id', clientSecret: 'secret', webhookId: null })
+    assert.equal(paypal.payoutReview, 'auto')
+    const live = loadSettings({ ...base, PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', PAYPAL_API_BASE: 'https://api-m.paypal.com/', PAYPAL_WEBHOOK_ID: 'WH1' })
+    assert.equal(live.paypal?.apiBase, 'https://api-m.paypal.com')
+    assert.equal(live.paypal?.webhookId, 'WH1')
+
+    const bad: Array<[Record<string, string>, RegExp]> = [
+      [{ PAYPAL_CLIENT_ID: 'id' }, /must be set together/],
+      [{ PAYPAL_CLIENT_SECRET: 'secret' }, /must be set together/],
+      [{ PAYPAL_API_BASE: 'https://api-m.paypal.com' }, /need PAYPAL_CLIENT_ID/],
+      [{ PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 's', PAYPAL_API_BASE: 'http://api-m.paypal.com' }, /https origin/],
+      [{ PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 's', PAYPAL_API_BASE: 'https://api-m.paypal.com/v1' }, /https origin/],
+      [{ PAYOUT_REVIEW: 'never' }, /PAYOUT_REVIEW/],
+      [{ PAYOUT_POLL_SECONDS: '0' }, /PAYOUT_POLL_SECONDS/]
+    ]
+    for (const [env, message] of bad) {
+      assert.throws(() => loadSettings({ ...base, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env))
+    }
+  })
 })

@@ -188,6 +188,20 @@ describe('payout sender against the Payouts API', () => {
     assert.deepEqual(await ledgerMismatches(app), [])
   })
 
+  it('lets exactly one of several server processes on one database send', async (t) => {
+    const { app, fake, restart, payout: p } = await requested(t)
+    const other = await restart()
+    await round(other)
+    await round(app)
+    await round(other)
+    assert.equal(fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length, 1)
+    assert.equal((await payout(app, p.id)).state, 'paid')
+    // The first to claim holds the lease until it stops; then the next process may take it.
+    assert.equal(await app.payouts.claimSenderLease('someone-else', 60_000, Date.now()), false)
+    await other.close()
+    assert.equal(await app.payouts.claimSenderLease('someone-else', 60_000, Date.now()), true)
+  })
+
   it('sends one payout at a time per account', async (t) => {
     const { app, fake, user } = await requested(t)
     await credit(app, user.id, '5')
