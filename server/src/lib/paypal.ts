@@ -98,8 +98,8 @@ export function itemOutcome (status: string | null): ItemOutcome {
   return 'pending'
 }
 
-const DEFAULT_TIMEOUT_MS = 30_000
-const DEFAULT_RETRY_DELAYS_MS = [1_000, 4_000, 15_000]
+const DEFAULT_TIMEOUT_MS = 20_000
+const DEFAULT_RETRY_DELAYS_MS = [1_000, 4_000, 10_000]
 // Renew a little early so a token never expires on the way to PayPal.
 const TOKEN_MARGIN_MS = 60_000
 

@@ -116,26 +116,23 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 function paypal (env: Env): PayPalConfig | null {
   const clientId = text(env, 'PAYPAL_CLIENT_ID', '')
   const clientSecret = text(env, 'PAYPAL_CLIENT_SECRET', '')
-  const base = text(env, 'PAYPAL_API_BASE', '')
+  const base = text(env, 'PAYPAL_API_BASE', PAYPAL_SANDBOX_BASE)
   const webhookId = text(env, 'PAYPAL_WEBHOOK_ID', '')
+  let url: URL | null = null
+  try {
+    url = new URL(base)
+  } catch {}
+  // Plain http only reaches a stand-in on this machine; credentials never cross a network in the clear.
+  const secure = url !== null && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
+  if (url === null || !secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new SettingsError(`PAYPAL_API_BASE must be an https origin such as ${PAYPAL_SANDBOX_BASE}, got "${base}"`)
+  }
   if (clientId === '' && clientSecret === '') {
-    if (base !== '' || webhookId !== '') throw new SettingsError('PAYPAL_API_BASE and PAYPAL_WEBHOOK_ID need PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET')
+    if (webhookId !== '') throw new SettingsError('PAYPAL_WEBHOOK_ID needs PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET')
     return null
   }
   if (clientId === '' || clientSecret === '') throw new SettingsError('PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together')
-  const apiBase = base === '' ? PAYPAL_SANDBOX_BASE : base.replace(/\/+$/, '')
-  let url: URL
-  try {
-    url = new URL(apiBase)
-  } catch {
-    throw new SettingsError(`PAYPAL_API_BASE must be an absolute https address, got "${base}"`)
-  }
-  // Plain http only reaches a stand-in on this machine; credentials never cross a network in the clear.
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
-  if (!secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
-    throw new SettingsError(`PAYPAL_API_BASE must be an https origin such as ${PAYPAL_SANDBOX_BASE}, got "${base}"`)
-  }
-  return { apiBase, clientId, clientSecret, webhookId: webhookId === '' ? null : webhookId }
+  return { apiBase: base.replace(/\/+$/, ''), clientId, clientSecret, webhookId: webhookId === '' ? null : webhookId }
 }
 
 function payoutReview (env: Env): PayoutReview {

@@ -137,6 +137,7 @@ describe('settings', () => {
     assert.equal(plain.payoutReview, 'manual')
     assert.equal(plain.payoutPollSeconds, 10)
     assert.equal(plain.paypal, null)
+    assert.equal(loadSettings({ ...base, PAYPAL_API_BASE: 'https://api-m.paypal.com' }).paypal, null, 'a base alone sends nothing')
     const paypal = loadSettings({ ...base, PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 'secret', PAYOUT_REVIEW: 'Auto' })
     assert.deepEqual(paypal.paypal, { apiBase: 'https://api-m.sandbox.paypal.com', clientId: 'id', clientSecret: 'secret', webhookId: null })
     assert.equal(paypal.payoutReview, 'auto')
@@ -147,7 +148,8 @@ describe('settings', () => {
     const bad: Array<[Record<string, string>, RegExp]> = [
       [{ PAYPAL_CLIENT_ID: 'id' }, /must be set together/],
       [{ PAYPAL_CLIENT_SECRET: 'secret' }, /must be set together/],
-      [{ PAYPAL_API_BASE: 'https://api-m.paypal.com' }, /need PAYPAL_CLIENT_ID/],
+      [{ PAYPAL_WEBHOOK_ID: 'WH1' }, /needs PAYPAL_CLIENT_ID/],
+      [{ PAYPAL_API_BASE: 'api-m.paypal.com' }, /https origin/],
       [{ PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 's', PAYPAL_API_BASE: 'http://api-m.paypal.com' }, /https origin/],
       [{ PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 's', PAYPAL_API_BASE: 'https://api-m.paypal.com/v1' }, /https origin/],
       [{ PAYOUT_REVIEW: 'never' }, /PAYOUT_REVIEW/],

@@ -15,6 +15,8 @@ export interface PayoutSenderOptions {
   pollMs: number
 }
 
+const LEASE_MS = 5 * 60_000
+
 // PayPal answered, and no repeat of the same request can change its mind.
 function refused (err: unknown): err is PayPalError {
   return err instanceof PayPalError && err.status >= 400 && err.status < 500 && ![401, 408, 409, 429].includes(err.status)
@@ -47,7 +49,9 @@ export class PayoutSender {
     this.#paypal = options.paypal
     this.#log = options.log
     this.#pollMs = options.pollMs
-    this.#leaseMs = Math.max(60_000, 3 * options.pollMs)
+    // Longer than any one payout's exchange with PayPal (all retries included),
+    // which is what the round renews it for.
+    this.#leaseMs = Math.max(LEASE_MS, 3 * options.pollMs)
   }
 
   start (): void {
@@ -136,16 +140,19 @@ export class PayoutSender {
     }
   }
 
+  /** Renews the lease before each payout, so the round ends should another process have taken over. */
+  async #mayGoOn (): Promise<boolean> {
+    return !this.#stopped && await this.#store.claimSenderLease(this.holder, this.#leaseMs, Date.now())
+  }
+
   async #round (): Promise<void> {
-    if (this.#stopped) return
-    if (!await this.#store.claimSenderLease(this.holder, this.#leaseMs, Date.now())) return
     for (const payout of await this.#store.inFlight()) {
-      if (this.#stopped) return
+      if (!await this.#mayGoOn()) return
       if (payout.batchId === null) await this.#send(payout, payout.sendAttempts + 1, true)
       else await this.#poll(payout)
     }
     for (;;) {
-      if (this.#stopped) return
+      if (!await this.#mayGoOn()) return
       const next = await this.#store.nextToSend()
       if (next === undefined) return
       if (!await this.#store.startSending(next.id, Date.now())) continue
