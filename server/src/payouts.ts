@@ -60,9 +60,9 @@ async function main (): Promise<void> {
       case 'approve': {
         const payout = await payouts.approve(payoutId(args[0]), 'operator', now)
         console.log(`payout ${payout.id} approved: ${formatUsdCents(payout.amountMicros)} USD to ${payout.address}`)
-        console.log(settings.paypal === null && !settings.demoMode
-          ? 'No PayPal settings: the server does not send it.'
-          : `The server sends it within ${settings.payoutPollSeconds} seconds.`)
+        if (settings.paypal !== null) console.log(`The server hands it to PayPal within ${settings.payoutPollSeconds} seconds.`)
+        else if (settings.demoMode) console.log(`Demo mode: the server marks it paid within ${settings.payoutPollSeconds} seconds; no money moves.`)
+        else console.log('No PayPal settings: the server does not send it.')
         break
       }
       case 'reject': {

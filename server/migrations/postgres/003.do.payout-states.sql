@@ -15,6 +15,8 @@ ALTER TABLE payouts
   ADD COLUMN item_status TEXT,
   -- How many times the batch was handed to PayPal; a retry reuses the same sender_batch_id.
   ADD COLUMN send_attempts INTEGER NOT NULL DEFAULT 0,
+  -- When the sender last read the batch.
+  ADD COLUMN polled_at BIGINT,
   -- Why it was rejected or failed, or why it is held.
   ADD COLUMN reason TEXT,
   ADD COLUMN refund_ledger_id BIGINT REFERENCES ledger (id);

@@ -4,6 +4,7 @@ DROP INDEX payouts_state;
 ALTER TABLE payouts
   DROP COLUMN refund_ledger_id,
   DROP COLUMN reason,
+  DROP COLUMN polled_at,
   DROP COLUMN send_attempts,
   DROP COLUMN item_status,
   DROP COLUMN item_id,

@@ -13,6 +13,8 @@ ALTER TABLE payouts ADD COLUMN item_id TEXT;
 ALTER TABLE payouts ADD COLUMN item_status TEXT;
 -- How many times the batch was handed to PayPal; a retry reuses the same sender_batch_id.
 ALTER TABLE payouts ADD COLUMN send_attempts INTEGER NOT NULL DEFAULT 0;
+-- When the sender last read the batch.
+ALTER TABLE payouts ADD COLUMN polled_at INTEGER;
 -- Why it was rejected or failed, or why it is held.
 ALTER TABLE payouts ADD COLUMN reason TEXT;
 ALTER TABLE payouts ADD COLUMN refund_ledger_id INTEGER REFERENCES ledger (id);

@@ -3,6 +3,7 @@ DROP TABLE payout_events;
 DROP INDEX payouts_state;
 ALTER TABLE payouts DROP COLUMN refund_ledger_id;
 ALTER TABLE payouts DROP COLUMN reason;
+ALTER TABLE payouts DROP COLUMN polled_at;
 ALTER TABLE payouts DROP COLUMN send_attempts;
 ALTER TABLE payouts DROP COLUMN item_status;
 ALTER TABLE payouts DROP COLUMN item_id;

@@ -94,15 +94,17 @@ describe('payout sender against the Payouts API', () => {
     }
   })
 
-  it('keeps polling items that are still moving', async (t) => {
-    for (const status of ['PENDING', 'UNCLAIMED', 'ONHOLD']) {
+  it('keeps polling items that are still moving, those waiting for their receiver once an hour', async (t) => {
+    for (const [status, reads] of [['PENDING', 2], ['UNCLAIMED', 1], ['ONHOLD', 1]] as const) {
       const { app, fake, user, payout: p } = await requested(t, `${status.toLowerCase()}@paypal.example`)
       fake.outcomes.set(`${status.toLowerCase()}@paypal.example`, status)
+      await round(app)
       await round(app)
       await round(app)
       const held = await payout(app, p.id)
       assert.equal(held.state, 'sent', status)
       assert.equal(held.itemStatus, status, status)
+      assert.equal(fake.requests.filter((r) => r.startsWith('GET')).length, reads, status)
       assert.equal(await wallet(app, user.id), 0, status)
     }
   })

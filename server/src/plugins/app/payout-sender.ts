@@ -16,6 +16,9 @@ export interface PayoutSenderOptions {
 }
 
 const LEASE_MS = 5 * 60_000
+// An item waiting for its receiver can wait 30 days; the webhook, if set up, still reports it at once.
+const WAITING_ITEM = new Set(['UNCLAIMED', 'ONHOLD'])
+const WAITING_POLL_MS = 60 * 60_000
 
 // PayPal answered, and no repeat of the same request can change its mind.
 function refused (err: unknown): err is PayPalError {
@@ -149,7 +152,7 @@ export class PayoutSender {
     for (const payout of await this.#store.inFlight()) {
       if (!await this.#mayGoOn()) return
       if (payout.batchId === null) await this.#send(payout, payout.sendAttempts + 1, true)
-      else await this.#poll(payout)
+      else if (this.#pollDue(payout, Date.now())) await this.#poll(payout)
     }
     for (;;) {
       if (!await this.#mayGoOn()) return
@@ -205,10 +208,17 @@ export class PayoutSender {
     }
   }
 
+  /** Batches are read every round, except items waiting for their receiver: once an hour. */
+  #pollDue (payout: Payout, now: number): boolean {
+    if (payout.polledAt === null || !WAITING_ITEM.has(payout.itemStatus ?? '')) return true
+    return now - payout.polledAt >= Math.max(WAITING_POLL_MS, this.#pollMs)
+  }
+
   async #poll (payout: Payout): Promise<void> {
     if (this.#paypal === null || payout.batchId === null) return
     try {
       const batch = await this.#paypal.getBatch(payout.batchId)
+      await this.#store.recordPoll(payout.id, Date.now())
       const item = batch.items.find((i) => i.senderItemId === String(payout.id)) ?? null
       await this.applyItem(payout, item, batch.status)
     } catch (err) {

@@ -40,6 +40,8 @@ export interface Payout {
   itemStatus: string | null
   /** Times the batch was handed to PayPal; more than one only after an unanswered try. */
   sendAttempts: number
+  /** When the sender last read the batch from PayPal. */
+  polledAt: number | null
   reason: string | null
   createdAt: number
   updatedAt: number
@@ -79,6 +81,8 @@ export interface PayoutStore {
   recordBatch: (id: number, batchId: string, now: number) => Promise<void>
   /** Keeps the item's latest status (and why it is held, if it is) while the payout stays sent. */
   recordProgress: (id: number, report: ItemReport, reason: string | null, now: number) => Promise<void>
+  /** Notes that the sender read the batch just now. */
+  recordPoll: (id: number, now: number) => Promise<void>
   /** sent → paid. */
   markPaid: (id: number, report: ItemReport, now: number) => Promise<boolean>
   /** sent → failed with the money back. */
@@ -99,7 +103,7 @@ export function monthStart (now: number): number {
 }
 
 const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
-  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", reason,
+  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", reason,
   created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
 
 const SENDER_LEASE = 'payouts'
@@ -196,6 +200,10 @@ export class PayoutsRepository implements PayoutStore {
   async recordProgress (id: number, report: ItemReport, reason: string | null, now: number): Promise<void> {
     await this.db.run(`UPDATE payouts SET item_id = coalesce(?, item_id), item_status = coalesce(?, item_status), reason = ?, updated_at = ?
       WHERE id = ? AND state = 'sent'`, [report.itemId, report.itemStatus, reason, now, id])
+  }
+
+  async recordPoll (id: number, now: number): Promise<void> {
+    await this.db.run("UPDATE payouts SET polled_at = ? WHERE id = ? AND state = 'sent'", [now, id])
   }
 
   async markPaid (id: number, report: ItemReport, now: number): Promise<boolean> {
