@@ -1,5 +1,6 @@
 // npm run payouts -- list [state] | approve <id> | reject <id> [reason]
-// Runs the server's built review tool against the database of `npm start` (./data, or DATA_DIR). The server
+// Runs the server's built review tool with the settings `npm start` gives the server (demo mode, ./data) unless the
+// environment says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*). The server
 // is built only when its build is missing or older than its sources, so a call normally starts at once.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -33,6 +34,6 @@ if (!existsSync(tool) || statSync(tool).mtimeMs < newestChange(join(server, 'src
 const run = spawnSync(process.execPath, [tool, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { DATA_DIR: join(root, 'data'), ...process.env },
+  env: { DEMO_MODE: 'true', DATA_DIR: join(root, 'data'), ...process.env },
 });
 process.exit(run.status ?? 1);

@@ -33,8 +33,8 @@ export function formatRow (p: Payout): string {
 
 async function main (): Promise<void> {
   const [command, ...args] = process.argv.slice(2)
-  // The review needs only the data folder; placeholder secrets keep loadSettings from asking for them.
-  const settings = loadSettings({ ...process.env, DEMO_MODE: 'true', REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
+  // The review needs no secrets; placeholders keep loadSettings from asking for (or generating) them.
+  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
   const config = databaseConfig(settings)
   // Never the address itself: it may hold a password.
   const where = config.engine === 'sqlite' ? config.file : 'PostgreSQL (DATABASE_URL)'

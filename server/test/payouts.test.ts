@@ -20,7 +20,7 @@ function databaseEnv (database: DatabaseConfig): Record<string, string> {
 
 async function payouts (dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
   try {
-    const env = { ...process.env, DATA_DIR: dataDir, DEMO_MODE: '', LOG_LEVEL: 'silent', ...databaseEnv(database) }
+    const env = { ...process.env, DATA_DIR: dataDir, DEMO_MODE: 'true', LOG_LEVEL: 'silent', ...databaseEnv(database) }
     const { stdout, stderr } = await run(process.execPath, [TOOL, ...args], { env })
     return { code: 0, stdout, stderr }
   } catch (err) {
@@ -48,7 +48,9 @@ describe('npm run payouts', () => {
     assert.equal(lines.length, 2)
     assert.match(lines[0] ?? '', new RegExp(`^\\s*${first}\\s+requested\\s+5\\.00\\s+Cash@PayPal\\.example\\s`))
 
-    assert.equal((await payouts(dataDir, database, 'approve', String(first))).code, 0)
+    const approved = await payouts(dataDir, database, 'approve', String(first))
+    assert.equal(approved.code, 0, approved.stderr)
+    assert.match(approved.stdout, /approved: 5\.00 USD to Cash@PayPal\.example\nDemo mode: the server marks it paid/)
     const rejected = await payouts(dataDir, database, 'reject', String(second), 'address', 'unconfirmed')
     assert.equal(rejected.code, 0, rejected.stderr)
     assert.match(rejected.stdout, /5\.00 USD back/)
