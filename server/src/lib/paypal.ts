@@ -73,6 +73,9 @@ export class PayPalError extends Error {
     super(message)
   }
 
+  /** An earlier try of the same request got no answer, so PayPal may have acted on that one. */
+  afterUnanswered = false
+
   /** No answer, or a 5xx: PayPal may or may not have acted on the request. */
   get unanswered (): boolean {
     return this.status === 0 || this.status >= 500
@@ -319,6 +322,7 @@ export class PayPalClient {
       try {
         return await this.#exchange(method, path, headers, body)
       } catch (err) {
+        if (err instanceof PayPalError) err.afterUnanswered = attempt > 0
         const delay = this.#retryDelaysMs[attempt]
         if (!(err instanceof PayPalError) || !err.unanswered || delay === undefined) throw err
         await sleep(delay)

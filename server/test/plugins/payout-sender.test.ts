@@ -204,6 +204,17 @@ describe('payout sender against the Payouts API', () => {
     assert.equal(await app.payouts.claimSenderLease('someone-else', 60_000, Date.now()), true)
   })
 
+  it('holds, never refunds, a payout PayPal refuses after a try that got no answer', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 503 })
+    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 422 })
+    await round(app)
+    const held = await payout(app, p.id)
+    assert.equal(held.state, 'sent')
+    assert.match(held.reason ?? '', /refused a repeat hand-over/)
+    assert.equal(await wallet(app, user.id), 0)
+  })
+
   it('sends one payout at a time per account', async (t) => {
     const { app, fake, user } = await requested(t)
     await credit(app, user.id, '5')

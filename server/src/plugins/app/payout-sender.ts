@@ -191,7 +191,7 @@ export class PayoutSender {
         this.#log.info({ payoutId: payout.id, batchId: result.batchId }, 'payout sent')
       }
     } catch (err) {
-      if (refused(err) && attempt === 1) {
+      if (refused(err) && attempt === 1 && !err.afterUnanswered) {
         // Refused on the first and only hand-over: nothing was paid.
         const why = `PayPal refused the payout: ${err.errorName}`
         await this.#store.markFailed(payout.id, report(null), why, now)
@@ -199,7 +199,7 @@ export class PayoutSender {
       } else if (refused(err)) {
         // An earlier hand-over may have gone through: hold it, never refund on a guess.
         const why = `PayPal refused a repeat hand-over (${err.errorName}); check the batch "${payout.id}" in PayPal`
-        this.#log.error({ payoutId: payout.id, status: err.status, error: err.errorName }, 'payout held')
+        if (payout.reason !== why) this.#log.error({ payoutId: payout.id, status: err.status, error: err.errorName }, 'payout held')
         await this.#store.recordProgress(payout.id, report(null), why, now)
       } else {
         this.#log.warn({ payoutId: payout.id, err }, 'payout not confirmed by PayPal; it is sent again with the same id next round')
