@@ -167,6 +167,17 @@ describe('payout sender against the Payouts API', () => {
     assert.deepEqual(await ledgerMismatches(app), [])
   })
 
+  it('answers unsigned deliveries without asking PayPal, and limits how many come per minute', async (t) => {
+    const { app, fake } = await requested(t)
+    const codes: number[] = []
+    for (let i = 0; i < 121; i++) {
+      codes.push((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: { 'content-type': 'application/json' }, payload: '{}' })).statusCode)
+    }
+    assert.deepEqual([...new Set(codes.slice(0, 120))], [400])
+    assert.equal(codes[120], 429)
+    assert.equal(fake.requests.length, 0)
+  })
+
   it('renews a token PayPal no longer accepts, once', async (t) => {
     const { app, fake, payout: p } = await requested(t)
     await round(app)

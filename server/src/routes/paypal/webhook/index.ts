@@ -4,6 +4,8 @@ import { httpError } from '../../../lib/errors.js'
 
 // A payout item event is a few kilobytes; this leaves ample room.
 const WEBHOOK_BODY_LIMIT = 256 * 1024
+// Each delivery costs a call to PayPal; PayPal itself delivers far fewer than this.
+const DELIVERIES_PER_MINUTE = 120
 
 interface WebhookEvent { event_type?: unknown, resource?: unknown }
 
@@ -19,7 +21,8 @@ export default async function paypalWebhook (fastify: FastifyInstance): Promise<
     done(null, body)
   })
 
-  fastify.post<{ Body: string }>('/webhook', { bodyLimit: WEBHOOK_BODY_LIMIT }, async (request) => {
+  const rateLimit = fastify.settings.rateLimitEnabled ? { rateLimit: { max: DELIVERIES_PER_MINUTE, timeWindow: 60_000 } } : {}
+  fastify.post<{ Body: string }>('/webhook', { bodyLimit: WEBHOOK_BODY_LIMIT, config: rateLimit }, async (request) => {
     const paypal = fastify.paypal
     const sender = fastify.payoutSender
     if (paypal === null || sender === null) throw httpError(404, 'Not Found')
