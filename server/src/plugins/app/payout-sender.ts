@@ -203,7 +203,7 @@ export class PayoutSender {
         await this.#store.recordProgress(payout.id, report(null), why, now)
       } else {
         this.#log.warn({ payoutId: payout.id, err }, 'payout not confirmed by PayPal; it is sent again with the same id next round')
-        await this.#store.recordProgress(payout.id, report(null), `no answer from PayPal yet: ${(err as Error).message}`, now)
+        await this.#store.recordProgress(payout.id, report(null), `PayPal has not confirmed it yet: ${(err as Error).message}`, now)
       }
     }
   }
@@ -268,6 +268,9 @@ export default fp<PayoutSenderPluginOptions>(async (fastify, opts) => {
     pollMs: settings.payoutPollSeconds * 1000
   })
   fastify.decorate('payoutSender', sender)
+  fastify.log.info(paypal === null
+    ? 'payout sender: demo mode without PayPal settings, approved payouts are marked paid and no money moves'
+    : `payout sender: PayPal Payouts API at ${settings.paypal?.apiBase ?? ''}, ${settings.payoutReview} review`)
   if (opts.senderTimer !== false) fastify.addHook('onReady', async () => { sender.start() })
   fastify.addHook('preClose', async () => { await sender.stop() })
 }, { name: 'payout-sender', dependencies: ['settings', 'payouts'] })
