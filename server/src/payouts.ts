@@ -23,10 +23,14 @@ function payoutId (raw: string | undefined): number {
   return Number(raw)
 }
 
-/** One line per payout: id, state, amount, PayPal address, time of the last change, then why, if anything is held. */
+/**
+ * One line per payout: id, state, amount, PayPal address, time of the last change (UTC),
+ * PayPal's item status ("-" before PayPal has one), then the reason, if there is one.
+ */
 export function formatRow (p: Payout): string {
   const when = new Date(p.updatedAt).toISOString().slice(0, 16).replace('T', ' ')
-  const cells = [String(p.id).padStart(6), p.state.padEnd(9), formatUsdCents(p.amountMicros).padStart(6), p.address.padEnd(32), when]
+  const cells = [String(p.id).padStart(6), p.state.padEnd(9), formatUsdCents(p.amountMicros).padStart(6), p.address.padEnd(32), when,
+    (p.itemStatus ?? '-').padEnd(9)]
   if (p.reason !== null) cells.push(p.reason)
   return cells.join('  ')
 }

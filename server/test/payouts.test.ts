@@ -58,7 +58,7 @@ describe('npm run payouts', () => {
 
     const approvedOnly = await payouts(dataDir, database, 'list', 'approved')
     assert.equal(approvedOnly.stdout.trim().split('\n').length, 1)
-    assert.match((await payouts(dataDir, database, 'list', 'rejected')).stdout, /rejected\s+5\.00\s+Cash@PayPal\.example\s+\S+ \S+\s+address unconfirmed$/m)
+    assert.match((await payouts(dataDir, database, 'list', 'rejected')).stdout, /rejected\s+5\.00\s+Cash@PayPal\.example\s+\S+ \S+\s+-\s+address unconfirmed$/m)
 
     // The demo sender of the running server pays what was approved.
     await app.payoutSender?.tick()
