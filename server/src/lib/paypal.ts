@@ -156,10 +156,10 @@ export function duplicateBatchId (body: unknown): string | null {
   return null
 }
 
+// PayPal's answer to a sender_batch_id it has seen ("Batch with given sender_batch_id
+// already exists"). Whatever its details say, the batch may exist: never a refusal.
 function isDuplicateBatch (error: PayPalError): boolean {
-  if (error.status !== 400 || error.errorName !== 'USER_BUSINESS_ERROR') return false
-  // USER_BUSINESS_ERROR also covers other refusals; the duplicate one names the sender_batch_id.
-  return /sender_batch_id/i.test(JSON.stringify(error.body ?? ''))
+  return error.status === 400 && error.errorName === 'USER_BUSINESS_ERROR'
 }
 
 /** A payout item as PayPal shows it in a batch and in the item webhooks' resource. */

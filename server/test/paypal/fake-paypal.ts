@@ -17,7 +17,7 @@ interface PayoutBody {
 }
 
 /** A request the fake answers in a scripted way instead of normally. */
-type Script = { kind: 'status', status: number } | { kind: 'hang', ms: number }
+type Script = { kind: 'status', status: number, name?: string } | { kind: 'hang', ms: number }
 
 /**
  * The PayPal Payouts API as far as the sender uses it, on loopback: tokens,
@@ -54,7 +54,7 @@ export class FakePayPal {
     this.#app.post<{ Body: PayoutBody }>('/v1/payments/payouts', async (request, reply) => {
       if (!this.#authorized(request, reply)) return
       const script = this.#script('POST /v1/payments/payouts')
-      if (script?.kind === 'status') return await reply.code(script.status).send({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error occurred.' })
+      if (script?.kind === 'status') return await reply.code(script.status).send({ name: script.name ?? 'INTERNAL_SERVICE_ERROR', message: 'An error occurred.' })
       const senderBatchId = request.body.sender_batch_header.sender_batch_id
       const existing = [...this.batches.values()].find((b) => b.senderBatchId === senderBatchId)
       // With a hang PayPal does its work, but the answer is lost on the way back.
@@ -90,7 +90,7 @@ export class FakePayPal {
     this.#app.get<{ Params: { id: string } }>('/v1/payments/payouts/:id', async (request, reply) => {
       if (!this.#authorized(request, reply)) return
       const script = this.#script('GET /v1/payments/payouts')
-      if (script?.kind === 'status') return await reply.code(script.status).send({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error occurred.' })
+      if (script?.kind === 'status') return await reply.code(script.status).send({ name: script.name ?? 'INTERNAL_SERVICE_ERROR', message: 'An error occurred.' })
       const batch = this.batches.get(request.params.id)
       if (batch === undefined) return await reply.code(404).send({ name: 'RESOURCE_NOT_FOUND', message: 'The specified resource does not exist.' })
       // Settles on the first read.

@@ -226,6 +226,17 @@ describe('payout sender against the Payouts API', () => {
     assert.equal(await wallet(app, user.id), 0)
   })
 
+  it('never refunds on PayPal\'s duplicate answer, even one that links no batch', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 400, name: 'USER_BUSINESS_ERROR' })
+    await round(app)
+    const held = await payout(app, p.id)
+    assert.equal(held.state, 'sent')
+    assert.equal(held.batchId, null)
+    assert.match(held.reason ?? '', /named no batch id/)
+    assert.equal(await wallet(app, user.id), 0)
+  })
+
   it('sends one payout at a time per account', async (t) => {
     const { app, fake, user } = await requested(t)
     await credit(app, user.id, '5')
