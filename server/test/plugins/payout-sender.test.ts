@@ -202,17 +202,24 @@ describe('payout sender against the Payouts API', () => {
   })
 
   it('lets exactly one of several server processes on one database send', async (t) => {
-    const { app, fake, restart, payout: p } = await requested(t)
+    const { app, fake, restart } = await requested(t)
+    for (const mail of ['second@paypal.example', 'third@paypal.example']) {
+      const user = await registerUser(app)
+      await verify(app, user.id)
+      await credit(app, user.id, '4.75')
+      assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail, type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    }
     const other = await restart()
-    await round(other)
-    await round(app)
-    await round(other)
-    assert.equal(fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length, 1)
-    assert.equal((await payout(app, p.id)).state, 'paid')
+    for (let i = 0; i < 3; i++) await Promise.all([round(other), round(app)])
+    assert.equal(fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length, 3)
+    assert.deepEqual((await app.payouts.list()).map((x) => x.state), ['paid', 'paid', 'paid'])
+    assert.deepEqual(await ledgerMismatches(app), [])
     // The first to claim holds the lease until it stops; then the next process may take it.
     assert.equal(await app.payouts.claimSenderLease('someone-else', 60_000, Date.now()), false)
     await other.close()
-    assert.equal(await app.payouts.claimSenderLease('someone-else', 60_000, Date.now()), true)
+    await app.close()
+    const next = await restart()
+    assert.equal(await next.payouts.claimSenderLease('someone-else', 60_000, Date.now()), true)
   })
 
   it('holds, never refunds, a payout PayPal refuses after a try that got no answer', async (t) => {
