@@ -202,10 +202,6 @@ export class PayPalClient {
     this.#fetch = options.fetch ?? fetch
   }
 
-  get webhookConfigured (): boolean {
-    return this.#config.webhookId !== null
-  }
-
   /**
    * Creates one batch with one item for the payout. A sender_batch_id PayPal has
    * seen before answers `duplicate`: that payout was sent already and must only
