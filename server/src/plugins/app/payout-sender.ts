@@ -268,9 +268,9 @@ export default fp<PayoutSenderPluginOptions>(async (fastify, opts) => {
     pollMs: settings.payoutPollSeconds * 1000
   })
   fastify.decorate('payoutSender', sender)
-  fastify.log.info(paypal === null
-    ? 'payout sender: demo mode without PayPal settings, approved payouts are marked paid and no money moves'
-    : `payout sender: PayPal Payouts API at ${settings.paypal?.apiBase ?? ''}, ${settings.payoutReview} review`)
+  // Worth a line only where money moves; the demo's terminal stays quiet.
+  if (paypal === null) fastify.log.debug('payout sender: demo mode, approved payouts are marked paid and no money moves')
+  else fastify.log.info(`payout sender: PayPal Payouts API at ${settings.paypal?.apiBase ?? ''}, ${settings.payoutReview} review`)
   if (opts.senderTimer !== false) fastify.addHook('onReady', async () => { sender.start() })
   fastify.addHook('preClose', async () => { await sender.stop() })
 }, { name: 'payout-sender', dependencies: ['settings', 'payouts'] })
