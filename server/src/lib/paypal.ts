@@ -288,7 +288,13 @@ export class PayPalClient {
     } catch (err) {
       if (!(err instanceof PayPalError) || err.status !== 401) throw err
       if (this.#token === token) this.#token = null
-      return await send(await this.#accessToken())
+      try {
+        return await send(await this.#accessToken())
+      } catch (again) {
+        // A try before the refused token may have gone through all the same.
+        if (again instanceof PayPalError && err.afterUnanswered) again.afterUnanswered = true
+        throw again
+      }
     }
   }
 

@@ -17,7 +17,7 @@ interface PayoutBody {
 }
 
 /** A request the fake answers in a scripted way instead of normally. */
-type Script = { kind: 'status', status: number, name?: string } | { kind: 'hang', ms: number }
+export type Script = { kind: 'status', status: number, name?: string } | { kind: 'hang', ms: number }
 
 /**
  * The PayPal Payouts API as far as the sender uses it, on loopback: tokens,

@@ -3,7 +3,7 @@ import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
 import type { Payout } from '../../src/plugins/app/payouts.js'
 import { build, credit, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet, type BuildOptions, type TestUser } from '../helper.js'
-import { paypalEnv, startFakePayPal, type FakePayPal } from '../paypal/fake-paypal.js'
+import { paypalEnv, startFakePayPal, type FakePayPal, type Script } from '../paypal/fake-paypal.js'
 
 // Short waits so retries and timeouts take milliseconds, not minutes.
 const CLIENT = { timeoutMs: 300, retryDelaysMs: [10, 20] }
@@ -223,14 +223,21 @@ describe('payout sender against the Payouts API', () => {
   })
 
   it('holds, never refunds, a payout PayPal refuses after a try that got no answer', async (t) => {
-    const { app, fake, user, payout: p } = await requested(t)
-    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 503 })
-    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 422 })
-    await round(app)
-    const held = await payout(app, p.id)
-    assert.equal(held.state, 'sent')
-    assert.match(held.reason ?? '', /refused a repeat hand-over/)
-    assert.equal(await wallet(app, user.id), 0)
+    const cases: Array<[string, Script[]]> = [
+      ['a 503', [{ kind: 'status', status: 503 }]],
+      // The timed-out try went through; the token is renewed before the repeat.
+      ['a timeout, then a token PayPal no longer accepts', [{ kind: 'hang', ms: 1_000 }, { kind: 'status', status: 401 }]]
+    ]
+    for (const [label, before] of cases) {
+      const { app, fake, user, payout: p } = await requested(t)
+      for (const script of before) fake.script('POST /v1/payments/payouts', 1, script)
+      fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 422 })
+      await round(app)
+      const held = await payout(app, p.id)
+      assert.equal(held.state, 'sent', label)
+      assert.match(held.reason ?? '', /refused a repeat hand-over/, label)
+      assert.equal(await wallet(app, user.id), 0, label)
+    }
   })
 
   it('never refunds on PayPal\'s duplicate answer, even one that links no batch', async (t) => {
