@@ -36,18 +36,22 @@ export function ensureDependencies({ browser = false } = {}) {
       );
       process.exit(1);
     }
-    console.log('Installing Debian’s chromium …');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const install = () =>
-      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
-    if (install().status !== 0) {
-      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-      if (install().status !== 0) {
-        console.error('apt-get could not install chromium.');
-        process.exit(1);
-      }
+    if (!installDebianPackage('chromium')) {
+      console.error('apt-get could not install chromium.');
+      process.exit(1);
     }
   }
+}
+
+/** Installs a Debian package with apt-get (as root), refreshing the package lists once if the first try fails. */
+export function installDebianPackage(name) {
+  console.log(`Installing Debian’s ${name} …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', name], { stdio: 'inherit', env }).status === 0;
+  if (install()) return true;
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  return install();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

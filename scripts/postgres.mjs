@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
+import { installDebianPackage } from './ensure-deps.mjs';
+
 const PG_ROOT = '/usr/lib/postgresql';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 15_000;
@@ -32,14 +34,7 @@ function installPostgres() {
       'PostgreSQL is needed for the server tests on PostgreSQL: install it (Debian: apt-get install postgresql) or set DATABASE_URL.',
     );
   }
-  console.log('Installing Debian’s postgresql …');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () =>
-    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
-  if (install().status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    if (install().status !== 0) throw new Error('apt-get could not install postgresql.');
-  }
+  if (!installDebianPackage('postgresql')) throw new Error('apt-get could not install postgresql.');
 }
 
 /** uid and gid of the account the server runs as: ourselves, or the package's user when we are root. */
