@@ -8,7 +8,7 @@
 //   node scripts/android-check.mjs [--no-sync]
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import {
@@ -56,27 +56,26 @@ function sync() {
   }
 }
 
-/** Our own plugins, read from their JavaScript definitions (`*-plugin.ts` under src/app/platform): name and methods. */
+/**
+ * Our own plugins, read from their JavaScript definitions (each SDK's folder under `src/app/platform/`, the
+ * `*-plugin.ts` that registers a Capacitor plugin; the push SDK's is the vendor's Cordova plugin): name and methods.
+ */
 function ownPlugins() {
-  const files = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        walk(path);
-      } else if (entry.name.endsWith('-plugin.ts')) {
-        files.push(path);
-      }
-    }
-  };
-  walk(join(root, 'src/app/platform'));
-  return files.map((path) => {
-    const source = readFileSync(path, 'utf8');
-    const name = /registerPlugin<\w+>\('(\w+)'/.exec(source)?.[1];
-    const contract = /export interface \w+Plugin \{([\s\S]*?)\n\}/.exec(source)?.[1] ?? '';
-    const methods = [...contract.matchAll(/^ {2}(\w+)\(/gm)].map((match) => match[1]);
-    return { file: relative(root, path), name, methods };
-  });
+  const dir = join(root, 'src/app/platform');
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((entry) =>
+      readdirSync(join(dir, entry.name))
+        .filter((file) => file.endsWith('-plugin.ts'))
+        .map((file) => ({ file: `${entry.name}/${file}`, source: readFileSync(join(dir, entry.name, file), 'utf8') })),
+    )
+    .filter(({ source }) => source.includes('registerPlugin'))
+    .map(({ file, source }) => {
+      const name = /registerPlugin<\w+>\('(\w+)'/.exec(source)?.[1];
+      const contract = /export interface \w+Plugin \{([\s\S]*?)\n\}/.exec(source)?.[1] ?? '';
+      const methods = [...contract.matchAll(/^ {2}(\w+)\(/gm)].map((match) => match[1]);
+      return { file, name, methods };
+    });
 }
 
 if (!process.argv.includes('--no-sync')) {
