@@ -149,6 +149,38 @@ describe('Tab1Page', () => {
     http.match(() => true);
   });
 
+  it('tells the offerwall SDK when the main button comes into view and leaves it, writing nothing', async () => {
+    let report: IntersectionObserverCallback = () => undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          report = callback;
+        }
+        observe(): void {
+          // The test reports intersections itself.
+        }
+        disconnect(): void {
+          // Nothing to release.
+        }
+      },
+    );
+    await build({ seconduse: 'true', user_id: '42' });
+    const visible = vi.spyOn(TestBed.inject(OFFERWALL_SDK), 'setEntryPointVisible');
+    fixture.detectChanges();
+    const before = platform.console.lines.length;
+    const seen = (ratio: number) =>
+      report([{ isIntersecting: ratio > 0, intersectionRatio: ratio } as IntersectionObserverEntry], {
+        disconnect: () => undefined,
+      } as unknown as IntersectionObserver);
+    seen(1);
+    seen(0);
+    expect(visible.mock.calls).toEqual([[true], [false]]);
+    expect(platform.console.lines.length).toBe(before);
+    vi.unstubAllGlobals();
+    http.match(() => true);
+  });
+
   it('starts attribution after 2.5 seconds and links the user id only when known', async () => {
     await build({ user_id: '42' });
     await advance(2499);
