@@ -43,6 +43,7 @@ describe('Tab1Page', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
     TestBed.resetTestingModule();
   });
 
@@ -177,7 +178,6 @@ describe('Tab1Page', () => {
     seen(0);
     expect(visible.mock.calls).toEqual([[true], [false]]);
     expect(platform.console.lines.length).toBe(before);
-    vi.unstubAllGlobals();
     http.match(() => true);
   });
 
