@@ -160,8 +160,8 @@ export function sdkNames(file) {
 /**
  * The guarded regions of a file. Kotlin: the lambda passed to the file's own guard function, one declared with a
  * trailing `() -> Unit` parameter whose body calls it inside a `try` and fails the outcome in every `catch`. Java: a
- * `try` block whose every `catch` catches at least RuntimeException and LinkageError (or Exception and Throwable) and
- * then throws or rejects.
+ * `try` block whose catches take RuntimeException and LinkageError, or Exception, or Throwable, each of them then
+ * throwing or rejecting.
  */
 export function guardedRegions(file) {
   return file.kotlin ? kotlinGuardedRegions(file) : javaGuardedRegions(file);
