@@ -175,4 +175,24 @@ test.describe('Screens at 390x844', () => {
     await close.click();
     await expect(wall).toHaveCount(0);
   });
+
+  test('the offerwall stand-in tells the reward inside the card of the game played, in view on a short screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 480 });
+    await page.clock.install();
+    await launchApp(page);
+    await page.getByRole('button', { name: /Discover games/ }).click();
+    const card = page.locator('app-demo-offerwall li.game').last();
+    await card.getByRole('button', { name: 'Play Coin Drift' }).click();
+    await expect(card.getByRole('progressbar', { name: 'Game progress' })).toBeVisible();
+    await page.clock.runFor(8_500);
+    const notice = card.getByRole('status');
+    await expect(notice).toHaveText('You earned 250 gems with Coin Drift! They arrive with the next refresh.');
+    await expect(card.getByRole('progressbar')).toHaveCount(0);
+    await expect(notice).toBeInViewport({ ratio: 1 });
+    const tab = await box(page.locator('app-demo-offerwall'));
+    const shown = await box(notice);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(tab.y + tab.height);
+  });
 });
