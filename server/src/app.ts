@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastif
 import type { DatabaseConfig } from './lib/database.js'
 import type { Settings } from './lib/settings.js'
 import { textLogStream, type LogStream } from './lib/log-format.js'
+import { isDatabaseUnavailable } from './lib/availability.js'
+import { HttpError } from './lib/errors.js'
 import { logController, requestLoggerFactory } from './lib/request-logger.js'
 import settingsPlugin from './plugins/external/settings.js'
 import dbPlugin from './plugins/external/db.js'
@@ -32,6 +34,8 @@ export interface AppOptions extends PayoutsPluginOptions {
 export type { LogStream }
 
 export const BODY_LIMIT = 16 * 1024
+const RETRY_AFTER_SECONDS = 5
+const UNAVAILABLE = 'The service is unavailable for a moment; try again in a few seconds'
 
 // Logs keep the path alone: a query string may carry anything a client put
 // there, and verification links carry a secret in the path, of which only the
@@ -52,6 +56,9 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
   const stream = settings.logFormat === 'text' ? textLogStream(logStream ?? process.stdout) : logStream
   return {
     bodyLimit: BODY_LIMIT,
+    // Start-up waits for migrations, which may queue behind another process's; a database
+    // that does not answer at all fails sooner, on the driver's own connect timeout.
+    pluginTimeout: 120_000,
     // The app runs behind nothing: the socket address is the client.
     trustProxy: false,
     ...(childLoggerFactory === null ? {} : { childLoggerFactory }),
@@ -109,8 +116,19 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
 
   // Set before the routes: each route plugin takes the error handler in force when it is registered.
   fastify.setErrorHandler((err: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(err)) {
+      // The outage itself is logged once, by the database; each request only counts.
+      fastify.db.availability.requestFailed()
+      request.log.debug({ err }, 'database unavailable')
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE })
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) {
+      // A status a route chose on purpose reaches the client as chosen, with the route's own words.
+      if (err instanceof HttpError) {
+        request.log.warn({ statusCode: status }, err.message)
+        return reply.code(status).send({ error: err.message })
+      }
       request.log.error({ err }, 'request failed')
       return reply.code(500).send({ error: 'Internal Server Error' })
     }

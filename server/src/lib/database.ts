@@ -1,3 +1,4 @@
+import type { Availability, AvailabilityLog } from './availability.js'
 import type { PostgresConfig } from './postgres.js'
 import type { Settings } from './settings.js'
 
@@ -69,6 +70,11 @@ export interface Database extends Queryable {
   /** Schema versions, for the migration runner only. */
   readonly schema: SchemaStore
   /**
+   * Whether the database answers. A query that finds it unreachable, or gets
+   * no answer within the time limit, fails with DatabaseUnavailableError.
+   */
+  readonly availability: Availability
+  /**
    * A role that one process at a time holds among every process on this
    * database, such as the payout sender's. A process that ends, however it
    * ends, gives its roles up with it, so another can take them at its next claim.
@@ -131,25 +137,25 @@ export function exactInteger (text: string): number {
 
 /** Where to find the database: a SQLite file, or a PostgreSQL server. */
 export type DatabaseConfig =
-  | { engine: 'sqlite', file: string }
+  | { engine: 'sqlite', file: string, queryTimeoutMs?: number }
   | ({ engine: 'postgres' } & PostgresConfig)
 
 /** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export function databaseConfig (settings: Settings): DatabaseConfig {
   return settings.databaseUrl === null
-    ? { engine: 'sqlite', file: settings.dbFile }
-    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
+    ? { engine: 'sqlite', file: settings.dbFile, queryTimeoutMs: settings.databaseQueryTimeoutMs }
+    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax, queryTimeoutMs: settings.databaseQueryTimeoutMs }
 }
 
 /**
  * Opens the database; the engine module is loaded only when it is used, so a
  * SQLite server never loads the PostgreSQL driver and the reverse.
  */
-export async function openDatabase (config: DatabaseConfig): Promise<Database> {
+export async function openDatabase (config: DatabaseConfig, log?: AvailabilityLog): Promise<Database> {
   if (config.engine === 'sqlite') {
     const { SqliteDatabase } = await import('./sqlite.js')
-    return new SqliteDatabase(config.file)
+    return new SqliteDatabase(config.file, config.queryTimeoutMs, log)
   }
   const { PostgresDatabase } = await import('./postgres.js')
-  return new PostgresDatabase(config)
+  return new PostgresDatabase(config, log)
 }

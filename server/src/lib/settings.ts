@@ -17,6 +17,8 @@ export interface Settings {
   databaseUrl: string | null
   /** Most connections each process keeps open to PostgreSQL. */
   databasePoolMax: number
+  /** Longest a query may take (on SQLite: wait for another process's lock) before the request fails with 503. */
+  databaseQueryTimeoutMs: number
   /** Worker processes a primary runs on one port; 1 serves from the started process itself. */
   serverProcesses: number
   /** Folder of the app's web build, or null when there is nothing to serve. */
@@ -264,6 +266,7 @@ export function loadSettings (env: Env = process.env): Settings {
     dbFile: join(dataDir, 'gem-rewards.db'),
     databaseUrl: dbUrl,
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     serverProcesses,
     webRoot,
     publicUrl: publicUrl(env),

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { isDatabaseUnavailable } from '../lib/availability.js'
 import type { SingleRole } from '../lib/database.js'
 import type { BatchItem, PayPalClient } from '../lib/paypal.js'
 import { decide, type Decision, type PayPalAnswer } from './decision.js'
@@ -92,7 +93,9 @@ export class PayoutSender {
         try {
           await this.#round()
         } catch (err) {
-          this.#log.error({ err }, 'payout sender round failed')
+          // An outage of the database is logged once, by the database; the next round tries again.
+          if (isDatabaseUnavailable(err)) this.#log.debug({ err }, 'payout sender round stopped: database unavailable')
+          else this.#log.error({ err }, 'payout sender round failed')
         }
       } while (this.#again && !this.#stopped)
     })().finally(() => { this.#running = null })

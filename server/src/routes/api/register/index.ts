@@ -17,15 +17,18 @@ export default async function register (fastify: FastifyInstance): Promise<void>
     if (await fastify.accounts.emailTaken(email)) return DUPLICATE
     const passwordHash = await hashPassword(password)
     const now = Date.now()
+    const ttl = fastify.settings.tokenTtlSeconds
     let id: number
+    let token: string
     try {
-      id = await fastify.accounts.create({ name, email: email.trim(), passwordHash, ref, swarmcode }, fastify.settings.welcomeMicros, now)
+      ({ id, token } = await fastify.db.transaction(async (tx) => {
+        const accountId = await fastify.accounts.create(tx, { name, email: email.trim(), passwordHash, ref, swarmcode }, fastify.settings.welcomeMicros, now)
+        return { id: accountId, token: await fastify.tokens.mint(accountId, ttl, now, tx) }
+      }))
     } catch (err) {
       if (err instanceof DuplicateEmailError) return DUPLICATE
       throw err
     }
-    const ttl = fastify.settings.tokenTtlSeconds
-    const token = await fastify.tokens.mint(id, ttl, now)
     return { success: true, user_id: id, access_token: token, expires_in: ttl }
   })
 }
