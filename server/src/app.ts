@@ -10,6 +10,7 @@ import dbPlugin from './plugins/external/db.js'
 import corsPlugin from './plugins/external/cors.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
 import staticPlugin from './plugins/external/static.js'
+import metricsPlugin from './plugins/external/metrics.js'
 import helmetPlugin from './plugins/external/helmet.js'
 import ledgerPlugin from './plugins/app/ledger.js'
 import accountsPlugin from './plugins/app/accounts.js'
@@ -23,6 +24,7 @@ import offerwallReward from './routes/offerwall/reward/index.js'
 import paypalWebhook from './routes/paypal/webhook/index.js'
 import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
+import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
 
 export interface AppOptions extends PayoutsPluginOptions {
@@ -44,6 +46,11 @@ function scrubUrl (url: string): string {
   return (url.split('?')[0] ?? '').replace(/^\/kyc\/[^/#]+/, '/kyc/:id')
 }
 
+/** Trusts the `hops` proxies nearest to the server, as a proxy-addr trust function. */
+function trustHops (hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
+
 interface LoggedRequest { method?: string, url?: string, ip?: string, socket?: { remoteAddress?: string } }
 
 /**
@@ -59,8 +66,8 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
     // Start-up waits for migrations, which may queue behind another process's; a database
     // that does not answer at all fails sooner, on the driver's own connect timeout.
     pluginTimeout: 120_000,
-    // The app runs behind nothing: the socket address is the client.
-    trustProxy: false,
+    // Behind a TLS proxy its X-Forwarded-For names the client, so per-address limits count real clients.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ...(childLoggerFactory === null ? {} : { childLoggerFactory }),
     logController: logController(settings.logFormat),
     logger: {
@@ -93,11 +100,12 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
   }
 }
 
-const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal)(?:\/|$)/
+const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal|metrics|healthz|readyz)(?:\/|$)/
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(settingsPlugin, { settings: opts.settings })
   await fastify.register(dbPlugin, opts.database === undefined ? {} : { config: opts.database })
+  await fastify.register(metricsPlugin)
   await fastify.register(helmetPlugin)
   await fastify.register(corsPlugin)
   await fastify.register(rateLimitPlugin)
@@ -141,6 +149,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(offerwallReward, { prefix: '/offerwall' })
   // PayPal reaches this only when a webhook is registered for it.
   if (opts.settings.paypal?.webhookId != null) await fastify.register(paypalWebhook, { prefix: '/paypal' })
+  await fastify.register(healthRoutes)
   await fastify.register(kycRoutes)
   await fastify.register(privacyRoutes)
   await fastify.register(pageAssets)

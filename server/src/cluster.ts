@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
 import type { Settings } from './lib/settings.js'
+import { serveClusterMetrics } from './plugins/external/metrics.js'
 
 /** SIGTERM to every worker, then this long before the stragglers are killed. */
 export const DRAIN_LIMIT_MS = 15_000
@@ -103,5 +104,6 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     })
   }
 
+  if (settings.metricsToken !== null) serveClusterMetrics()
   for (let i = 0; i < settings.serverProcesses; i++) fork()
 }

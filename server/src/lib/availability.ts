@@ -8,6 +8,9 @@ export function isDatabaseUnavailable (err: unknown): boolean {
   return err instanceof DatabaseUnavailableError || (err instanceof Error && err.cause instanceof DatabaseUnavailableError)
 }
 
+/** One query's place in line and its start. */
+export interface Probe { ticket: number, started: number }
+
 /** Where the two lines of an outage go. */
 export interface AvailabilityLog {
   down: (reason: string) => void
@@ -22,6 +25,8 @@ export interface AvailabilityLog {
  * report it again and again.
  */
 export class Availability {
+  /** Told how long each query took and whether it answered (the metrics' query timer). */
+  onQuery: ((seconds: number, ok: boolean) => void) | null = null
   #ticket = 0
   #changedAt = 0
   #downSince: number | null = null
@@ -34,12 +39,14 @@ export class Availability {
   }
 
   /** Taken as a query starts, handed back to `answered` or `failed`. */
-  begin (): number {
-    return ++this.#ticket
+  begin (): Probe {
+    return { ticket: ++this.#ticket, started: performance.now() }
   }
 
-  answered (ticket: number): void {
-    if (this.#downSince === null || ticket <= this.#changedAt) return
+  /** The query answered; `back` false for one that proves nothing about an outage (a SQLite read). */
+  answered (probe: Probe, back = true): void {
+    this.onQuery?.((performance.now() - probe.started) / 1000, true)
+    if (!back || this.#downSince === null || probe.ticket <= this.#changedAt) return
     const downFor = Date.now() - this.#downSince
     this.#downSince = null
     this.#changedAt = this.#ticket
@@ -47,10 +54,11 @@ export class Availability {
   }
 
   /** The error to throw for `err`: a DatabaseUnavailableError when it is one of an outage, else `err` itself. */
-  failed (ticket: number, err: unknown): unknown {
+  failed (probe: Probe, err: unknown): unknown {
+    this.onQuery?.((performance.now() - probe.started) / 1000, false)
     const reason = this.classify(err)
     if (reason === null) return err
-    if (this.#downSince === null && ticket > this.#changedAt) {
+    if (this.#downSince === null && probe.ticket > this.#changedAt) {
       this.#downSince = Date.now()
       this.#changedAt = this.#ticket
       this.#failedRequests = 0

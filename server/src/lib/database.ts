@@ -13,6 +13,9 @@ export type Engine = 'sqlite' | 'postgres'
 /** What a query parameter may be. Money and times are integers; Buffers are BLOB / BYTEA. */
 export type SqlParam = string | number | bigint | Buffer | null
 
+/** Connections of a pool: open, idle among them, and requests waiting for one. */
+export interface ConnectionStats { total: number, idle: number, waiting: number }
+
 /** What a write changed. */
 export interface RunResult {
   /** Rows inserted, updated or deleted by the statement. */
@@ -74,6 +77,8 @@ export interface Database extends Queryable {
    * no answer within the time limit, fails with DatabaseUnavailableError.
    */
   readonly availability: Availability
+  /** The pool's connections now (PostgreSQL), or null where there is no pool (SQLite's one connection). */
+  connections: () => ConnectionStats | null
   /**
    * A role that one process at a time holds among every process on this
    * database, such as the payout sender's. A process that ends, however it

@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { Availability, type AvailabilityLog } from './availability.js'
-import { exactInteger, type Database, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
+import { exactInteger, type ConnectionStats, type Database, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -253,6 +253,10 @@ export class PostgresDatabase implements Database {
         client.release(broken)
       }
     }
+  }
+
+  connections (): ConnectionStats {
+    return { total: this.#pool.totalCount, idle: this.#pool.idleCount, waiting: this.#pool.waitingCount }
   }
 
   singleRole (name: string): SingleRole {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import BetterSqlite3, { type Statement } from 'better-sqlite3'
 import { Availability, type AvailabilityLog } from './availability.js'
-import type { Database, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
+import type { ConnectionStats, Database, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
 
 // SQLite has one writer per file: BEGIN IMMEDIATE takes it, which is
 // stronger than any row lock, so the clause PostgreSQL needs is dropped here.
@@ -128,6 +128,10 @@ export class SqliteDatabase implements Database {
     })
   }
 
+  connections (): ConnectionStats | null {
+    return null
+  }
+
   singleRole (name: string): SingleRole {
     const role = new SqliteRole(name, this)
     this.#roles.add(role)
@@ -165,7 +169,7 @@ export class SqliteDatabase implements Database {
     const ticket = this.availability.begin()
     try {
       const result = fn()
-      if (write) this.availability.answered(ticket)
+      this.availability.answered(ticket, write)
       return result
     } catch (err) {
       throw this.availability.failed(ticket, err)

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { isDatabaseUnavailable } from '../lib/availability.js'
 import type { SingleRole } from '../lib/database.js'
+import type { Metrics } from '../plugins/external/metrics.js'
 import type { BatchItem, PayPalClient } from '../lib/paypal.js'
 import { decide, type Decision, type PayPalAnswer } from './decision.js'
 import type { Payout, PayoutStore } from './payouts-repository.js'
@@ -14,6 +15,8 @@ export interface PayoutSenderOptions {
   role: SingleRole
   log: FastifyBaseLogger
   pollMs: number
+  /** Where rounds are counted, if metrics are collected. */
+  metrics?: Pick<Metrics, 'senderRounds' | 'senderHolder'> | null
 }
 
 // An item waiting for its receiver can wait 30 days; the webhook, if set up, still reports it at once.
@@ -32,6 +35,7 @@ export class PayoutSender {
   readonly #role: SingleRole
   readonly #log: FastifyBaseLogger
   readonly #pollMs: number
+  readonly #metrics: PayoutSenderOptions['metrics']
   #timer: NodeJS.Timeout | null = null
   #running: Promise<void> | null = null
   #again = false
@@ -45,6 +49,7 @@ export class PayoutSender {
     this.#role = options.role
     this.#log = options.log
     this.#pollMs = options.pollMs
+    this.#metrics = options.metrics ?? null
   }
 
   start (): void {
@@ -64,6 +69,7 @@ export class PayoutSender {
     if (running !== null) {
       await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 5_000).unref())])
     }
+    this.#metrics?.senderHolder.set(0)
     try {
       await this.#role.release()
     } catch (err) {
@@ -92,7 +98,9 @@ export class PayoutSender {
         this.#again = false
         try {
           await this.#round()
+          this.#metrics?.senderRounds.inc({ outcome: 'completed' })
         } catch (err) {
+          this.#metrics?.senderRounds.inc({ outcome: 'failed' })
           // An outage of the database is logged once, by the database; the next round tries again.
           if (isDatabaseUnavailable(err)) this.#log.debug({ err }, 'payout sender round stopped: database unavailable')
           else this.#log.error({ err }, 'payout sender round failed')
@@ -119,6 +127,7 @@ export class PayoutSender {
     if (holds && !this.#holds && this.#paypal !== null) this.#log.info('payout sender: this process sends the payouts')
     else if (holds !== this.#holds) this.#log.debug(holds ? 'payout sender: this process sends the payouts' : 'payout sender: another process sends the payouts')
     this.#holds = holds
+    this.#metrics?.senderHolder.set(holds ? 1 : 0)
     return holds
   }
 
