@@ -31,6 +31,8 @@ declare module 'fastify' {
   }
 }
 
+let workerAggregator: AggregatorRegistry<typeof Registry.PROMETHEUS_CONTENT_TYPE> | null = null
+
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
 /** The primary's side: answers a worker's request with every worker's figures merged. */
@@ -77,11 +79,11 @@ function register (fastify: FastifyInstance, token: string): Metrics {
   const latency = new Histogram({ name: 'http_request_duration_seconds', help: 'Time to answer a request', labelNames: ['method', 'route'], buckets: SECONDS, registers: [registry] })
   const queries = new Histogram({ name: 'db_query_duration_seconds', help: 'Time of database queries and transactions', labelNames: ['outcome'], buckets: SECONDS, registers: [registry] })
   db.availability.onQuery = (seconds, ok) => { queries.observe({ outcome: ok ? 'ok' : 'failed' }, seconds) }
-  new Gauge({
+  registry.registerMetric(new Gauge({
     name: 'db_pool_connections',
     help: 'Pooled database connections (PostgreSQL): open, idle, and requests waiting for one',
     labelNames: ['state'],
-    registers: [registry],
+    registers: [],
     collect () {
       const stats = db.connections()
       if (stats === null) return
@@ -89,27 +91,27 @@ function register (fastify: FastifyInstance, token: string): Metrics {
       this.set({ state: 'idle' }, stats.idle)
       this.set({ state: 'waiting' }, stats.waiting)
     }
-  })
-  new Gauge({
+  }))
+  registry.registerMetric(new Gauge({
     name: 'db_available',
     help: '1 while the database answers, 0 during an outage',
     aggregator: 'min',
-    registers: [registry],
+    registers: [],
     collect () { this.set(db.availability.down ? 0 : 1) }
-  })
+  }))
   // Read from the shared database: every process sees the same figures, so the cluster shows one of them.
-  new Gauge({
+  registry.registerMetric(new Gauge({
     name: 'payouts',
     help: 'Payouts by state',
     labelNames: ['state'],
     aggregator: 'first',
-    registers: [registry],
+    registers: [],
     async collect () {
       const rows = await db.all<{ state: string, n: number }>('SELECT state, count(*) AS n FROM payouts GROUP BY state').catch(() => [])
       this.reset()
       for (const row of rows) this.set({ state: row.state }, row.n)
     }
-  })
+  }))
 
   fastify.addHook('onResponse', async (request, reply) => {
     const route = routeOf(request)
@@ -150,7 +152,8 @@ export default fp(async (fastify) => {
   // The worker's side of the primary's merge: prom-client answers from these registries.
   if (cluster.isWorker) {
     AggregatorRegistry.setRegistries([metrics.registry])
-    void new AggregatorRegistry()
+    // Constructing one is what makes prom-client answer the primary's requests in a worker.
+    workerAggregator ??= new AggregatorRegistry()
   }
   fastify.decorate('metrics', metrics)
 }, { name: 'metrics', dependencies: ['settings', 'db'] })
