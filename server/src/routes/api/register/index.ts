@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { hashPassword } from '../../../lib/crypto.js'
 import { isEmailAddress } from '../../../lib/email.js'
 import { httpError } from '../../../lib/errors.js'
 import { DuplicateEmailError } from '../../../plugins/app/accounts.js'
-import { registerBody, registerReply, type RegisterBody } from '../../../schemas/register.js'
+import { RegisterBodySchema, RegisterReplySchema } from '../../../schemas/register.js'
 
 const DUPLICATE = { success: false, message: 'Email already registered' } as const
 
 export default async function register (fastify: FastifyInstance): Promise<void> {
-  fastify.post<{ Body: RegisterBody }>('/register', {
-    schema: { body: registerBody, response: registerReply }
+  // The one route under /api open without a token: it is where the token comes from.
+  fastify.withTypeProvider<TypeBoxTypeProvider>().post('/register', {
+    config: { public: true },
+    schema: { body: RegisterBodySchema, response: { 200: RegisterReplySchema } }
   }, async (request) => {
     const { name, email, password, ref, swarmcode } = request.body
     if (!isEmailAddress(email.trim())) throw httpError(400, 'body/email must be an e-mail address')
