@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
+import { databaseConfig, databaseLabel } from './lib/database.js'
 import type { Settings } from './lib/settings.js'
 import { serveClusterMetrics } from './plugins/external/metrics.js'
 
@@ -47,15 +48,13 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     started.set(worker, Date.now())
   }
 
-  cluster.on('listening', (worker, address) => {
-    if (announced) {
-      log.info(`worker ${worker.process.pid} is serving`)
-      return
-    }
+  // Each worker announces itself once it serves; the address is announced once, for all.
+  cluster.on('listening', (_worker, address) => {
+    if (announced) return
     announced = true
     const host = address.address === undefined || address.address === null ? settings.host : address.address
     hooks.listening?.({ address: host, port: address.port, family: host.includes(':') ? 'IPv6' : 'IPv4' })
-    log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port}`)
+    log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port}, database: ${databaseLabel(databaseConfig(settings))}`)
   })
 
   cluster.on('exit', (worker, code, signal) => {
@@ -78,6 +77,7 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
 
   const exit = (): never => {
     hooks.stopped?.()
+    log.info('stopped')
     process.exit(exitCode)
   }
 

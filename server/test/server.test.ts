@@ -121,7 +121,9 @@ describe('server process', () => {
       'GET /privacy 200',
       'GET /nothing-here 404'
     ])
-    assert.equal(lines.length, requests.length + 3, stdout) // the web-build notice, the address, shutting down
+    assert.equal(lines.length, requests.length + 4, stdout) // the web-build notice, the address, shutting down, stopped
+    assert.match(lines.at(-1) ?? '', /Gem rewards server stopped$/)
+    assert.match(stdout, /listening on http:\/\/\S+ \(demo mode\), database: SQLite \/\S+\/gem-rewards\.db\n/)
     assert.equal(stdout.includes('query-secret'), false)
   })
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Availability, AvailabilityLog } from './availability.js'
 import type { PostgresConfig } from './postgres.js'
 import type { Settings } from './settings.js'
@@ -150,6 +151,27 @@ export function databaseConfig (settings: Settings): DatabaseConfig {
   return settings.databaseUrl === null
     ? { engine: 'sqlite', file: settings.dbFile, queryTimeoutMs: settings.databaseQueryTimeoutMs }
     : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax, queryTimeoutMs: settings.databaseQueryTimeoutMs }
+}
+
+/** Where the database is, for a log line or an operator: never the user or password of DATABASE_URL. */
+export function databaseLabel (config: DatabaseConfig): string {
+  if (config.engine === 'sqlite') return `SQLite ${config.file}`
+  try {
+    const { hostname, port, pathname } = new URL(config.url)
+    return `PostgreSQL ${hostname}:${port === '' ? '5432' : port}${pathname}${config.schema === undefined ? '' : ` (schema ${config.schema})`}`
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)'
+  }
+}
+
+/**
+ * Names a database so that two processes can tell whether they use the same
+ * one: the SQLite file, or a digest of the whole PostgreSQL address (which may
+ * hold a password, so it is never written out itself).
+ */
+export function databaseIdentity (config: DatabaseConfig): string {
+  if (config.engine === 'sqlite') return `sqlite:${config.file}`
+  return `postgres:${createHash('sha256').update(`${config.url}|${config.schema ?? ''}`).digest('hex').slice(0, 32)}`
 }
 
 /**

@@ -1,20 +1,10 @@
 import fp from 'fastify-plugin'
-import { databaseConfig, DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
+import { databaseConfig, databaseLabel, DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
 import { migrate } from '../../lib/migrations.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database
-  }
-}
-
-/** The server's address as a log line may show it: no user, no password, no options. */
-export function databaseAddress (url: string): string {
-  try {
-    const { hostname, port, pathname } = new URL(url)
-    return `${hostname}:${port === '' ? '5432' : port}${pathname}`
-  } catch {
-    return 'DATABASE_URL'
   }
 }
 
@@ -24,7 +14,7 @@ function openAdvice (config: DatabaseConfig, err: unknown): string {
   const what = typeof message === 'string' ? message : String(err)
   if (config.engine === 'postgres') {
     // The address is shown without its user and password.
-    return `cannot use the PostgreSQL database at ${databaseAddress(config.url)} (DATABASE_URL: ${what}): check that the server runs and answers there, that the address, user and password are right, and that the user may create tables`
+    return `cannot use the ${databaseLabel(config).replace('PostgreSQL ', 'PostgreSQL database at ')} (DATABASE_URL: ${what}): check that the server runs and answers there, that the address, user and password are right, and that the user may create tables`
   }
   const file = config.file
   const sqliteCode = typeof code === 'string' ? code : ''
