@@ -181,7 +181,7 @@ export class PayoutSender {
         return
       case 'failed':
         if (await this.#store.markFailed(payout.id, decision.report, decision.reason, now)) {
-          this.#log.warn({ ...ids, reason: decision.reason }, 'payout failed; the money went back to the account')
+          this.#log.warn({ ...ids, reason: maskAddresses(decision.reason) }, 'payout failed; the money went back to the account')
         }
         return
       case 'held':
@@ -196,7 +196,7 @@ export class PayoutSender {
           const known = answer?.to === 'send' && 'result' in answer && answer.result.kind === 'duplicate'
           this.#log.info({ payoutId: payout.id, batchId: decision.batchId }, known ? 'payout was sent before; following the existing batch' : 'payout sent')
         } else if (decision.reason !== null) {
-          if (payout.reason !== decision.reason) this.#log.warn({ ...ids, reason: decision.reason }, 'payout not confirmed by PayPal; it is sent again with the same id next round')
+          if (payout.reason !== decision.reason) this.#log.warn({ ...ids, reason: maskAddresses(decision.reason) }, 'payout not confirmed by PayPal; it is sent again with the same id next round')
           await this.#store.recordProgress(payout.id, decision.report, decision.reason, now)
         } else if (decision.report.itemStatus !== null && (decision.report.itemStatus !== payout.itemStatus || payout.reason !== null)) {
           await this.#store.recordProgress(payout.id, decision.report, null, now)
