@@ -131,9 +131,10 @@ describe('npm start', () => {
     const env = { ...process.env, PATH: npm.path, PORT: String(port), DATA_DIR: dataDir };
     delete env.DEMO_MODE;
     const start = launch(t, process.execPath, ['scripts/start.mjs'], env);
-    const [, base] = await start.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+) \(demo mode\), database: SQLite /);
+    const [, base] = await start.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+) \(demo mode\) with SQLite /);
     assert.equal(base, `http://127.0.0.1:${port}`);
-    assert.match(npm.calls(), /run build:local/);
+    // Built now, or skipped because an earlier npm start built these very sources.
+    assert.match(`${npm.calls()}${start.out.stdout}`, /run build:local|The app is built already/);
 
     const headers = { 'content-type': 'application/json', authorization: 'Bearer none' };
     const registered = await fetch(`${base}/api/register`, {

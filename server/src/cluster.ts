@@ -54,7 +54,7 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     announced = true
     const host = address.address === undefined || address.address === null ? settings.host : address.address
     hooks.listening?.({ address: host, port: address.port, family: host.includes(':') ? 'IPv6' : 'IPv4' })
-    log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port}, database: ${databaseLabel(databaseConfig(settings))}`)
+    log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port} with ${databaseLabel(databaseConfig(settings))}`)
   })
 
   cluster.on('exit', (worker, code, signal) => {

@@ -120,7 +120,7 @@ async function main (): Promise<void> {
     return
   }
   recordAddress(settings, fastify.server.address() as AddressInfo)
-  fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''}, database: ${databaseLabel(databaseConfig(settings))}`)
+  fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''} with ${databaseLabel(databaseConfig(settings))}`)
 }
 
 main().catch((err: unknown) => {

@@ -123,7 +123,7 @@ describe('server process', () => {
     ])
     assert.equal(lines.length, requests.length + 4, stdout) // the web-build notice, the address, shutting down, stopped
     assert.match(lines.at(-1) ?? '', /Gem rewards server stopped$/)
-    assert.match(stdout, /listening on http:\/\/\S+ \(demo mode\), database: SQLite \/\S+\/gem-rewards\.db\n/)
+    assert.match(stdout, /listening on http:\/\/\S+ \(demo mode\) with SQLite \/\S+\/gem-rewards\.db\n/)
     assert.equal(stdout.includes('query-secret'), false)
   })
 
