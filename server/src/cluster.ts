@@ -48,13 +48,15 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     started.set(worker, Date.now())
   }
 
-  // Each worker announces itself once it serves; the address is announced once, for all.
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return
-    announced = true
-    const host = address.address === undefined || address.address === null ? settings.host : address.address
-    hooks.listening?.({ address: host, port: address.port, family: host.includes(':') ? 'IPv6' : 'IPv4' })
-    log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port} with ${databaseLabel(databaseConfig(settings))}`)
+  // The address is announced once, for all; then every worker, the first included, as it starts serving.
+  cluster.on('listening', (worker, address) => {
+    if (!announced) {
+      announced = true
+      const host = address.address === undefined || address.address === null ? settings.host : address.address
+      hooks.listening?.({ address: host, port: address.port, family: host.includes(':') ? 'IPv6' : 'IPv4' })
+      log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port} with ${databaseLabel(databaseConfig(settings))}`)
+    }
+    log.info(`worker ${worker.process.pid} is serving`)
   })
 
   cluster.on('exit', (worker, code, signal) => {

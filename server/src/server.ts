@@ -115,10 +115,7 @@ async function main (): Promise<void> {
   }
   if (closing) return
   // In a cluster the primary records and announces the address once for all workers.
-  if (cluster.isWorker) {
-    fastify.log.info(`worker ${process.pid} is serving`)
-    return
-  }
+  if (cluster.isWorker) return
   recordAddress(settings, fastify.server.address() as AddressInfo)
   fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''} with ${databaseLabel(databaseConfig(settings))}`)
 }
