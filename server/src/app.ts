@@ -19,6 +19,7 @@ import payoutSenderPlugin, { type PayoutSenderPluginOptions } from './plugins/ap
 import authPlugin from './plugins/app/auth.js'
 import apiRoutes from './routes/api/index.js'
 import offerwallReward from './routes/offerwall/reward/index.js'
+import offerwallS2s from './routes/offerwall/s2s/index.js'
 import paypalWebhook from './routes/paypal/webhook/index.js'
 import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
@@ -123,6 +124,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
 
   await fastify.register(apiRoutes, { prefix: '/api' })
   await fastify.register(offerwallReward, { prefix: '/offerwall' })
+  await fastify.register(offerwallS2s, { prefix: '/offerwall' })
   // PayPal reaches this only when a webhook is registered for it.
   if (opts.settings.paypal?.webhookId != null) await fastify.register(paypalWebhook, { prefix: '/paypal' })
   await fastify.register(kycRoutes)

@@ -38,7 +38,7 @@ export function formatRow (p: Payout): string {
 async function main (): Promise<void> {
   const [command, ...args] = process.argv.slice(2)
   // The review needs no secrets; placeholders keep loadSettings from asking for (or generating) them.
-  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
+  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
   const config = databaseConfig(settings)
   // Never the address itself: it may hold a password.
   const where = config.engine === 'sqlite' ? config.file : 'PostgreSQL (DATABASE_URL)'

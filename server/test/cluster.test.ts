@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { hmacSha256 } from '../src/lib/crypto.js'
 import { openDatabase, type Database } from '../src/lib/database.js'
 import { packageDir } from '../src/lib/paths.js'
-import { freshDatabase, onlyOn, REWARD_SECRET, tempDir, TOKEN_PEPPER } from './helper.js'
+import { freshDatabase, onlyOn, REWARD_SECRET, SECRETS, tempDir } from './helper.js'
 
 const PROCESSES = 4
 const json = { accept: 'application/json', 'content-type': 'application/json' }
@@ -41,8 +41,7 @@ async function startCluster (t: TestContext, dataDir = tempDir(t)): Promise<Clus
       PORT: '0',
       DATA_DIR: join(dataDir, 'data'),
       WEB_ROOT: join(dataDir, 'none'),
-      REWARD_HMAC_SECRET: REWARD_SECRET,
-      TOKEN_PEPPER,
+      ...SECRETS,
       RATE_LIMIT_ENABLED: 'false',
       LOG_LEVEL: 'info'
     },

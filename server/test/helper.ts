@@ -11,9 +11,13 @@ import { hmacSha256 } from '../src/lib/crypto.js'
 import type { DatabaseConfig, Engine } from '../src/lib/database.js'
 import { parseMoney } from '../src/lib/money.js'
 import { loadSettings } from '../src/lib/settings.js'
+import { signedS2sQuery, type S2sQuery } from '../src/offerwall/s2s-payout.js'
 
 export const REWARD_SECRET = 'test-reward-secret-0123456789abcdef'
 export const TOKEN_PEPPER = 'test-token-pepper-0123456789abcdef'
+export const S2S_TOKEN_SECRET = 'test-s2s-token-0123456789abcdef'
+/** Every secret setting a server outside demo mode needs. */
+export const SECRETS = { REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, OFFERWALL_S2S_TOKEN: S2S_TOKEN_SECRET }
 
 /** PostgreSQL server the suite runs on; unset, every test uses a SQLite file. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null
@@ -69,8 +73,7 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
   const settings = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: join(dataDir, 'no-web-build'),
-    REWARD_HMAC_SECRET: REWARD_SECRET,
-    TOKEN_PEPPER,
+    ...SECRETS,
     LOG_LEVEL: options.logLines === undefined ? 'silent' : 'trace',
     ...options.env
   })
@@ -128,6 +131,12 @@ export function signedReward (fastify: FastifyInstance, raw: string, signature =
     headers: { 'content-type': 'application/json', 'x-signature': signature },
     payload: raw
   })
+}
+
+/** The offerwall vendor's payout request for `query`, signed with the test token unless it has a `sid` of its own. */
+export function s2sPayout (fastify: FastifyInstance, query: Omit<S2sQuery, 'sid'> & { sid?: string }, token = S2S_TOKEN_SECRET): Promise<LightMyRequestResponse> {
+  const raw = query.sid === undefined ? signedS2sQuery(query, token) : new URLSearchParams(query as Record<string, string>).toString()
+  return fastify.inject({ method: 'GET', url: `/offerwall/s2s?${raw}` })
 }
 
 const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_events', 'payout_addresses', 'kyc_sessions']

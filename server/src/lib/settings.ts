@@ -30,6 +30,10 @@ export interface Settings {
   monthlyPayoutLimitMicros: number
   rewardHmacSecret: string
   tokenPepper: string
+  /** The offerwall vendor's S2S token: the last part of what each payout request's `sid` hashes. */
+  offerwallS2sToken: string
+  /** The only virtual currency name the offerwall may credit, or null for any. */
+  offerwallCurrency: string | null
   rateLimitEnabled: boolean
   rateLimitPerMinute: number
   rateLimitPerAddressPerMinute: number
@@ -59,6 +63,14 @@ const DEFAULT_DATA_DIR = '../data'
 const SECRETS_FILE = 'secrets.json'
 const LISTENING_FILE = 'listening.json'
 const MIN_SECRET_LENGTH = 16
+
+// Secrets of our own choosing have a floor; the S2S token is issued by the
+// offerwall vendor in its dashboard, so whatever it issued is taken.
+const SECRET_SETTINGS: ReadonlyArray<readonly [string, keyof Secrets, number]> = [
+  ['REWARD_HMAC_SECRET', 'rewardHmacSecret', MIN_SECRET_LENGTH],
+  ['TOKEN_PEPPER', 'tokenPepper', MIN_SECRET_LENGTH],
+  ['OFFERWALL_S2S_TOKEN', 'offerwallS2sToken', 1]
+]
 
 function text (env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim()
@@ -141,7 +153,7 @@ function payoutReview (env: Env): PayoutReview {
   return raw
 }
 
-interface Secrets { rewardHmacSecret?: string, tokenPepper?: string }
+interface Secrets { rewardHmacSecret?: string, tokenPepper?: string, offerwallS2sToken?: string }
 
 /**
  * Demo mode keeps its generated secrets next to the database, so tokens and
@@ -232,19 +244,20 @@ export function loadSettings (env: Env = process.env): Settings {
 
   const given: Secrets = {}
   const missing: Array<keyof Secrets> = []
-  for (const [name, key] of [['REWARD_HMAC_SECRET', 'rewardHmacSecret'], ['TOKEN_PEPPER', 'tokenPepper']] as const) {
+  for (const [name, key, minLength] of SECRET_SETTINGS) {
     const value = text(env, name, '')
     if (value === '') {
       missing.push(key)
-    } else if (value.length < MIN_SECRET_LENGTH) {
-      throw new SettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`)
+    } else if (value.length < minLength) {
+      throw new SettingsError(`${name} must be at least ${minLength} characters long`)
     } else {
       given[key] = value
     }
   }
   if (missing.length > 0 && !demoMode) {
-    const names = missing.map((key) => key === 'rewardHmacSecret' ? 'REWARD_HMAC_SECRET' : 'TOKEN_PEPPER')
-    throw new SettingsError(`${names.join(' and ')} must be set (or set DEMO_MODE=true to generate them into ${secretsFile(dataDir)})`)
+    const names = SECRET_SETTINGS.filter(([, key]) => missing.includes(key)).map(([name]) => name)
+    const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1) ?? ''}`
+    throw new SettingsError(`${list} must be set (or set DEMO_MODE=true to generate ${names.length === 1 ? 'it' : 'them'} into ${secretsFile(dataDir)})`)
   }
   const secrets = missing.length > 0 ? { ...demoSecrets(dataDir, missing), ...given } : given as Required<Secrets>
 
@@ -274,6 +287,8 @@ export function loadSettings (env: Env = process.env): Settings {
     monthlyPayoutLimitMicros: dollars(env, 'MONTHLY_PAYOUT_LIMIT_USD', '30'),
     rewardHmacSecret: secrets.rewardHmacSecret,
     tokenPepper: secrets.tokenPepper,
+    offerwallS2sToken: secrets.offerwallS2sToken,
+    offerwallCurrency: text(env, 'OFFERWALL_CURRENCY', '') || null,
     rateLimitEnabled: boolean(env, 'RATE_LIMIT_ENABLED', true),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     rateLimitPerAddressPerMinute: integer(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 3000, 1, 10_000_000),
