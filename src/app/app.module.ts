@@ -23,7 +23,7 @@ import { AppComponent } from './app.component';
 import { InterceptorService } from './interceptor.service';
 import { provideIonic } from './ionic-setup';
 import { BackButtonService } from './platform/back-button';
-import { PersistedState } from './platform/persisted-state';
+import { PersistedState } from './platform/storage/persisted-state';
 import { providePlatform } from './platform/platform-providers';
 
 @NgModule({
