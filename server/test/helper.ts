@@ -185,8 +185,7 @@ export function startServer (t: TestContext, env: Record<string, string>): Serve
       HOST: '127.0.0.1',
       PORT: '0',
       WEB_ROOT: join(packageDir, 'no-web-build'),
-      REWARD_HMAC_SECRET: REWARD_SECRET,
-      TOKEN_PEPPER,
+      ...SECRETS,
       RATE_LIMIT_ENABLED: 'false',
       ...env
     },

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { accountIdOf } from '../lib/account-id.js'
 import { MAX_BALANCE_MICROS, MICROS_PER_DOLLAR } from '../lib/money.js'
 import type { AccountsRepository } from '../plugins/app/accounts.js'
-import { BalanceLimitError } from '../plugins/app/ledger.js'
+import { BalanceLimitError } from '../ledger/ledger-repository.js'
 import type { RewardsRepository } from '../plugins/app/rewards.js'
 
 // The offerwall vendor's server-to-server payout request: an HTTP GET whose
