@@ -5,6 +5,7 @@ import { databaseConfig, openDatabase } from './lib/database.js'
 import { currentVersion, engineMigrationsDir, readMigrations } from './lib/migrations.js'
 import { loadSettings, SettingsError } from './lib/settings.js'
 import { LedgerRepository } from './ledger/ledger-repository.js'
+import { NotificationOutbox } from './notifications/outbox.js'
 import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
 
@@ -37,7 +38,9 @@ async function main (): Promise<void> {
     const newest = readMigrations(engineMigrationsDir(db.engine)).length
     const version = await currentVersion(db)
     if (version !== newest) fail(`${where} is at schema version ${version}, this tool at ${newest}: start the server of this version once`)
-    const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros)
+    // A rejection gives the money back: its notification goes into the outbox the server sends from.
+    const outbox = settings.push === null ? null : new NotificationOutbox(db)
+    const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros, outbox)
     const ctx: ReviewContext = {
       store: payouts,
       sending: settings.paypal !== null ? 'paypal' : settings.demoMode ? 'demo' : 'nowhere',

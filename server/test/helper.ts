@@ -66,6 +66,10 @@ export interface BuildOptions {
   paypalClient?: AppOptions['paypalClient']
   /** true: the payout sender runs on its own timer; by default the test drives its rounds. */
   senderTimer?: boolean
+  pushClient?: AppOptions['pushClient']
+  retryPolicy?: AppOptions['retryPolicy']
+  /** The notification sender's clock; its rounds are always driven by the test. */
+  clock?: () => number
 }
 
 /** The whole app on a fresh database of the engine under test; closed after the test. */
@@ -86,7 +90,11 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
     settings,
     database,
     senderTimer: options.senderTimer ?? false,
-    ...(options.paypalClient === undefined ? {} : { paypalClient: options.paypalClient })
+    notificationTimer: false,
+    ...(options.paypalClient === undefined ? {} : { paypalClient: options.paypalClient }),
+    ...(options.pushClient === undefined ? {} : { pushClient: options.pushClient }),
+    ...(options.retryPolicy === undefined ? {} : { retryPolicy: options.retryPolicy }),
+    ...(options.clock === undefined ? {} : { clock: options.clock })
   })
   await fastify.ready()
   t.after(() => fastify.close())
@@ -141,7 +149,7 @@ export function s2sPayout (fastify: FastifyInstance, query: Omit<S2sQuery, 'sid'
   return fastify.inject({ method: 'GET', url: `/offerwall/s2s?${raw}` })
 }
 
-const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_events', 'payout_addresses', 'kyc_sessions']
+const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_events', 'payout_addresses', 'kyc_sessions', 'notifications']
 
 /** Row counts of every table: a request that must change nothing leaves these alone. */
 export async function tableCounts (fastify: FastifyInstance): Promise<Record<string, number>> {

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from 'node:path'
 import { MoneyError, parseMoney } from './money.js'
 import { packageDir } from './paths.js'
 import type { PayPalConfig } from './paypal.js'
+import { ONESIGNAL_API_BASE, type OneSignalConfig } from './onesignal.js'
 
 export type PayoutReview = 'manual' | 'auto'
 
@@ -45,6 +46,10 @@ export interface Settings {
   payoutPollSeconds: number
   /** The PayPal Payouts API, or null when no payout leaves the server by itself. */
   paypal: PayPalConfig | null
+  /** The push vendor's REST API, or null when the server sends no notifications. */
+  push: OneSignalConfig | null
+  /** A reward of at least this many gems is announced by a notification; null: rewards are not. */
+  pushRewardMinGems: number | null
 }
 
 export type LogFormat = 'text' | 'json'
@@ -145,6 +150,27 @@ function paypal (env: Env): PayPalConfig | null {
   }
   if (clientId === '' || clientSecret === '') throw new SettingsError('PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together')
   return { apiBase: base.replace(/\/+$/, ''), clientId, clientSecret, webhookId: webhookId === '' ? null : webhookId }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+function push (env: Env): OneSignalConfig | null {
+  const appId = text(env, 'PUSH_APP_ID', '')
+  const restApiKey = text(env, 'PUSH_REST_API_KEY', '')
+  const base = text(env, 'PUSH_API_BASE', ONESIGNAL_API_BASE)
+  let url: URL | null = null
+  try {
+    url = new URL(base)
+  } catch {}
+  // The key never crosses a network in the clear: plain http reaches only a stand-in on this machine.
+  const secure = url !== null && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
+  if (url === null || !secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new SettingsError(`PUSH_API_BASE must be an https origin such as ${ONESIGNAL_API_BASE}, got "${base}"`)
+  }
+  if (appId === '' && restApiKey === '') return null
+  if (appId === '' || restApiKey === '') throw new SettingsError('PUSH_APP_ID and PUSH_REST_API_KEY must be set together')
+  if (!UUID.test(appId)) throw new SettingsError(`PUSH_APP_ID must be the OneSignal app id, a UUID, got "${appId}"`)
+  return { apiBase: base.replace(/\/+$/, ''), appId, restApiKey }
 }
 
 function payoutReview (env: Env): PayoutReview {
@@ -296,6 +322,8 @@ export function loadSettings (env: Env = process.env): Settings {
     logFormat,
     payoutReview: payoutReview(env),
     payoutPollSeconds: integer(env, 'PAYOUT_POLL_SECONDS', 10, 1, 86_400),
-    paypal: paypal(env)
+    paypal: paypal(env),
+    push: push(env),
+    pushRewardMinGems: text(env, 'PUSH_REWARD_MIN_GEMS', '') === '' ? null : integer(env, 'PUSH_REWARD_MIN_GEMS', 1, 1, 9_000_000_000_000)
   }
 }

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Database } from '../../lib/database.js'
 import type { LedgerRepository } from './ledger.js'
+import { notificationTexts, type NotificationOutbox } from '../../notifications/outbox.js'
 
 export interface RewardCredit {
   transactionId: string
@@ -14,7 +15,13 @@ export interface RewardCredit {
 const REPLAY = Symbol('replay')
 
 export class RewardsRepository {
-  constructor (readonly db: Database, readonly ledger: LedgerRepository) {}
+  constructor (
+    readonly db: Database,
+    readonly ledger: LedgerRepository,
+    /** Where a reward of at least `notifyFromMicros` is announced to its user, in the credit's transaction. */
+    readonly outbox: NotificationOutbox | null = null,
+    readonly notifyFromMicros: number | null = null
+  ) {}
 
   /**
    * Credits a reward once per transaction id; false for a replay. The
@@ -30,6 +37,9 @@ export class RewardsRepository {
           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
         [reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, ledgerId, now])
         if (inserted.changes === 0) throw REPLAY
+        if (this.outbox !== null && this.notifyFromMicros !== null && reward.amountMicros >= this.notifyFromMicros) {
+          await this.outbox.add(tx, { accountId: reward.accountId, kind: 'reward', text: notificationTexts.reward(reward.amountMicros) }, now)
+        }
         return true
       })
     } catch (err) {
@@ -45,6 +55,10 @@ declare module 'fastify' {
   }
 }
 
+const MICROS_PER_GEM = 1000
+
 export default fp(async (fastify) => {
-  fastify.decorate('rewards', new RewardsRepository(fastify.db, fastify.ledger))
-}, { name: 'rewards', dependencies: ['db', 'ledger'] })
+  const minGems = fastify.settings.pushRewardMinGems
+  fastify.decorate('rewards', new RewardsRepository(fastify.db, fastify.ledger, fastify.notifications,
+    minGems === null ? null : minGems * MICROS_PER_GEM))
+}, { name: 'rewards', dependencies: ['db', 'ledger', 'notifications'] })
