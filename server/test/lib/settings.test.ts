@@ -165,4 +165,26 @@ describe('settings', () => {
       assert.throws(() => loadSettings({ ...base, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env))
     }
   })
+
+  it('reads the push settings: nothing without the app id and key, the vendor by default', (t) => {
+    const base = { DATA_DIR: tempDir(t), ...SECRETS }
+    const appId = '5eb5a37e-b458-11e3-ac11-000c2940e62c'
+    assert.equal(loadSettings(base).push, null)
+    assert.equal(loadSettings(base).pushRewardMinGems, null)
+    const push = loadSettings({ ...base, PUSH_APP_ID: appId, PUSH_REST_API_KEY: 'key', PUSH_REWARD_MIN_GEMS: '1000' })
+    assert.deepEqual(push.push, { apiBase: 'https://api.onesignal.com', appId, restApiKey: 'key' })
+    assert.equal(push.pushRewardMinGems, 1000)
+    assert.equal(loadSettings({ ...base, PUSH_APP_ID: appId, PUSH_REST_API_KEY: 'key', PUSH_API_BASE: 'http://127.0.0.1:9000/' }).push?.apiBase, 'http://127.0.0.1:9000')
+    const bad: Array<[Record<string, string>, RegExp]> = [
+      [{ PUSH_APP_ID: appId }, /must be set together/],
+      [{ PUSH_REST_API_KEY: 'key' }, /must be set together/],
+      [{ PUSH_APP_ID: 'my-app', PUSH_REST_API_KEY: 'key' }, /PUSH_APP_ID must be the OneSignal app id/],
+      [{ PUSH_API_BASE: 'http://api.onesignal.com' }, /PUSH_API_BASE must be an https origin/],
+      [{ PUSH_API_BASE: 'https://api.onesignal.com/notifications' }, /PUSH_API_BASE/],
+      [{ PUSH_REWARD_MIN_GEMS: '0' }, /PUSH_REWARD_MIN_GEMS/]
+    ]
+    for (const [env, message] of bad) {
+      assert.throws(() => loadSettings({ ...base, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env))
+    }
+  })
 })
