@@ -12,6 +12,7 @@ import { APP_MINIMIZER, DeviceAppMinimizer, WebAppMinimizer } from './back-butto
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
 import { OFFERWALL_SDK, OfferwallSdk } from './offerwall/offerwall-sdk';
 import { WebOfferwallSdk } from './offerwall/web-offerwall-sdk';
+import { NATIVE_PLATFORM } from './native-platform';
 import { ConsolePushSdk } from './push/console-push-sdk';
 import { PUSH_SDK, PushSdk } from './push/push-sdk';
 import { DeviceVaultStorage } from './storage/device-vault-storage';
@@ -27,6 +28,7 @@ const PUSH_CALLS: CallNames<PushSdk> = {
   setAppId: true,
   setNotificationOpenedHandler: true,
   setExternalUserId: true,
+  requestPermission: true,
 };
 const OFFERWALL_CALLS: CallNames<OfferwallSdk> = { initializeWithSubIds: true, showOfferwallWithSubIds: true };
 const ATTRIBUTION_CALLS: CallNames<AttributionSdk> = {
@@ -55,6 +57,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
   };
 
   const providers: Provider[] = [
+    { provide: NATIVE_PLATFORM, useValue: native },
     // On the web the plugin's own web class, bundled: through the plugin proxy it would be fetched as a script of
     // its own while the app starts, a network round trip before the first screen.
     {
