@@ -144,12 +144,12 @@ function serverSecrets(): string[] {
     const text = readFileSync(file, 'utf8');
     // Placeholders handed to the settings loader, e.g. REWARD_HMAC_SECRET: 'x'.repeat(32).
     for (const [, value, times] of text.matchAll(
-      /(?:REWARD_HMAC_SECRET|TOKEN_PEPPER|OFFERWALL_S2S_TOKEN): '([^']+)'(?:\.repeat\((\d+)\))?/g,
+      /(?:REWARD_HMAC_SECRET|TOKEN_PEPPER|OFFERWALL_S2S_TOKEN|PUSH_REST_API_KEY): '([^']+)'(?:\.repeat\((\d+)\))?/g,
     )) {
       found.add(value.repeat(Number(times ?? 1)));
     }
     // The server tests' fixed secrets.
-    for (const [, value] of text.matchAll(/const \w*(?:SECRET|PEPPER)\w* = '([^']{16,})'/g)) {
+    for (const [, value] of text.matchAll(/const \w*(?:SECRET|PEPPER|API_KEY)\w* = '([^']{16,})'/g)) {
       found.add(value);
     }
   }
@@ -182,6 +182,7 @@ test('the production build holds none of the stand-in server secrets nor its sec
     'REWARD_HMAC_SECRET',
     'TOKEN_PEPPER',
     'OFFERWALL_S2S_TOKEN',
+    'PUSH_REST_API_KEY',
     'rewardHmacSecret',
     'tokenPepper',
     'offerwallS2sToken',
