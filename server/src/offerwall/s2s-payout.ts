@@ -32,6 +32,7 @@ export const GEMS_PER_DOLLAR = 1000
 const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
 const MAX_GEMS = MAX_BALANCE_MICROS / MICROS_PER_GEM
 const MAX_TRANSACTION_ID = 128
+const MAX_APP_NAME = 64
 // Printable ASCII only: a transaction id is a key of ours and appears in log lines.
 const TRANSACTION_ID = /^[\x21-\x7e]+$/
 
@@ -74,11 +75,7 @@ export function readS2sQuery (rawQuery: string): S2sQuery {
 }
 
 /** A signed request the server never credits, whatever it is retried: the reason says why. */
-export type S2sRefusal =
-  | { reason: 'currency', message: string }
-  | { reason: 'amount', message: string }
-  | { reason: 'transaction', message: string }
-  | { reason: 'user', message: string }
+export interface S2sRefusal { reason: 'currency' | 'amount' | 'transaction' | 'user', message: string }
 
 /** What a signed request asks for, once its values have been checked. */
 export interface S2sCredit {
@@ -116,8 +113,14 @@ export function s2sCredit (query: S2sQuery, expectedCurrency: string | null): S2
   const accountId = /^[1-9]\d*$/.test(query.user_uuid ?? '') ? accountIdOf(query.user_uuid as string) : null
   if (accountId === null) return { reason: 'user', message: 'Unknown user' }
   const gems = Number(digits)
-  const appName = query.app_name === undefined || query.app_name === '' ? null : query.app_name.slice(0, 64)
-  return { transactionId, accountId, gems, amountMicros: gems * MICROS_PER_GEM, appName }
+  return { transactionId, accountId, gems, amountMicros: gems * MICROS_PER_GEM, appName: appNameOf(query.app_name) }
+}
+
+// Unsigned and free text: control characters (PostgreSQL refuses a NUL in TEXT) go, and it is cut to what the
+// rewards table keeps, in whole characters.
+function appNameOf (raw: string | undefined): string | null {
+  const name = Array.from((raw ?? '').replace(/\p{Cc}/gu, '')).slice(0, MAX_APP_NAME).join('')
+  return name === '' ? null : name
 }
 
 export function isS2sRefusal (value: S2sCredit | S2sRefusal): value is S2sRefusal {

@@ -81,7 +81,8 @@ describe('GET /offerwall/s2s', () => {
       ['no query at all', () => app.inject({ method: 'GET', url: '/offerwall/s2s' }), 400, null, credited],
       ['a duplicated coin_amount', () => raw(`${signedS2sQuery({ ...valid, trans_uuid: 'dup', coin_amount: '1' }, S2S_TOKEN_SECRET)}&coin_amount=1000`), 400, null, credited],
       ['a duplicated sid', () => raw(`${signedS2sQuery({ ...valid, trans_uuid: 'dup-sid' }, S2S_TOKEN_SECRET)}&sid=${sid}`), 400, null, credited],
-      ['a new transaction with leading zeros', () => signed({ coin_amount: '00250' }), 200, { ok: true, credited: true }, credited + 250_000]
+      ['a new transaction with leading zeros', () => signed({ coin_amount: '00250' }), 200, { ok: true, credited: true }, credited + 250_000],
+      ['an app name with control characters', () => signed({ coin_amount: '1', app_name: 'Tab\u0000\tGame' }), 200, { ok: true, credited: true }, credited + 251_000]
     ]
     for (const [label, send, status, body, balance] of cases) {
       const res = await send()
@@ -99,9 +100,10 @@ describe('GET /offerwall/s2s', () => {
       }
       assert.equal(await wallet(app, user.id), balance, label)
     }
-    const rows = await app.db.all('SELECT transaction_id AS id, amount_micros AS micros, source, game FROM rewards ORDER BY amount_micros DESC')
-    assert.equal(rows.length, 2)
+    const rows = await app.db.all<{ id: string, micros: number, source: string, game: string | null }>('SELECT transaction_id AS id, amount_micros AS micros, source, game FROM rewards ORDER BY amount_micros DESC')
+    assert.equal(rows.length, 3)
     assert.deepEqual(rows[0], { id: valid.trans_uuid, micros: 1_500_000, source: 'offerwall', game: 'Puzzle Quest' })
+    assert.equal(rows[2]?.game, 'TabGame')
   })
 
   it('refuses, with a 200 and no change, a signed credit that would pass the balance ceiling', async (t) => {
