@@ -1,10 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-<<<<<<< HEAD
 import { Provider } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-=======
 import { ComponentFixture, TestBed } from '@angular/core/testing';
->>>>>>> main
 import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 
@@ -221,7 +217,8 @@ describe('Tab2Page', () => {
       TestBed.configureTestingModule({ imports: [Tab2PageModule] });
       await loadStores();
       http = TestBed.inject(HttpTestingController);
-      page = TestBed.createComponent(Tab2Page).componentInstance;
+      fixture = TestBed.createComponent(Tab2Page);
+      page = fixture.componentInstance;
       page.startPayout(1, 5);
       page.invokeSendPayout();
       http.expectOne((r) => r.url.endsWith('sendpayout')).flush('{"state":"success0"}');
