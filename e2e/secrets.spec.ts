@@ -144,17 +144,17 @@ function serverSecrets(): string[] {
     const text = readFileSync(file, 'utf8');
     // Placeholders handed to the settings loader, e.g. REWARD_HMAC_SECRET: 'x'.repeat(32).
     for (const [, value, times] of text.matchAll(
-      /(?:REWARD_HMAC_SECRET|TOKEN_PEPPER): '([^']+)'(?:\.repeat\((\d+)\))?/g,
+      /(?:REWARD_HMAC_SECRET|TOKEN_PEPPER|OFFERWALL_S2S_TOKEN|PUSH_REST_API_KEY): '([^']+)'(?:\.repeat\((\d+)\))?/g,
     )) {
       found.add(value.repeat(Number(times ?? 1)));
     }
     // The server tests' fixed secrets.
-    for (const [, value] of text.matchAll(/const \w*(?:SECRET|PEPPER)\w* = '([^']{16,})'/g)) {
+    for (const [, value] of text.matchAll(/const \w*(?:SECRET|PEPPER|API_KEY)\w* = '([^']{16,})'/g)) {
       found.add(value);
     }
   }
   for (const [, value] of readFileSync(resolve('.env.example'), 'utf8').matchAll(
-    /^(?:REWARD_HMAC_SECRET|TOKEN_PEPPER)=(.+)$/gm,
+    /^(?:REWARD_HMAC_SECRET|TOKEN_PEPPER|OFFERWALL_S2S_TOKEN)=(.+)$/gm,
   )) {
     found.add(value.trim());
   }
@@ -177,7 +177,16 @@ test('the production build holds none of the stand-in server secrets nor its sec
   const secrets = serverSecrets();
   expect(secrets).toContain(E2E_REWARD_SECRET);
   expect(secrets.length, 'secrets read from the server sources').toBeGreaterThan(1);
-  const needles = [...secrets, 'REWARD_HMAC_SECRET', 'TOKEN_PEPPER', 'rewardHmacSecret', 'tokenPepper'];
+  const needles = [
+    ...secrets,
+    'REWARD_HMAC_SECRET',
+    'TOKEN_PEPPER',
+    'OFFERWALL_S2S_TOKEN',
+    'PUSH_REST_API_KEY',
+    'rewardHmacSecret',
+    'tokenPepper',
+    'offerwallS2sToken',
+  ];
 
   const hits = files.flatMap((file) => {
     const text = readFileSync(file, 'utf8');

@@ -146,7 +146,7 @@ describe('npm start', () => {
     // The credit command is told only the data folder, as a second terminal in the repository would be
     // (DATA_DIR stands in for the default ./data); it finds the port and the demo secret itself.
     const creditEnv = { ...process.env, DATA_DIR: dataDir };
-    for (const name of ['PORT', 'HOST', 'PUBLIC_URL', 'REWARD_HMAC_SECRET', 'DEMO_MODE']) {
+    for (const name of ['PORT', 'HOST', 'PUBLIC_URL', 'REWARD_HMAC_SECRET', 'OFFERWALL_S2S_TOKEN', 'DEMO_MODE']) {
       delete creditEnv[name];
     }
     const credit = await launch(

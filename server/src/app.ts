@@ -17,17 +17,19 @@ import accountsPlugin from './plugins/app/accounts.js'
 import tokensPlugin from './plugins/app/tokens.js'
 import rewardsPlugin from './plugins/app/rewards.js'
 import payoutsPlugin, { type PayoutsPluginOptions } from './payouts/plugin.js'
+import notificationsPlugin, { type NotificationsPluginOptions } from './notifications/plugin.js'
 import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
 import authPlugin from './plugins/app/auth.js'
 import apiRoutes from './routes/api/index.js'
 import offerwallReward from './routes/offerwall/reward/index.js'
+import offerwallS2s from './routes/offerwall/s2s/index.js'
 import paypalWebhook from './routes/paypal/webhook/index.js'
 import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
 import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
 
-export interface AppOptions extends PayoutsPluginOptions {
+export interface AppOptions extends PayoutsPluginOptions, NotificationsPluginOptions {
   settings: Settings
   /** A database other than the one the settings name (tests use their own schema). */
   database?: DatabaseConfig
@@ -114,6 +116,12 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(ledgerPlugin)
   await fastify.register(accountsPlugin)
   await fastify.register(tokensPlugin)
+  await fastify.register(notificationsPlugin, {
+    ...(opts.pushClient === undefined ? {} : { pushClient: opts.pushClient }),
+    ...(opts.retryPolicy === undefined ? {} : { retryPolicy: opts.retryPolicy }),
+    ...(opts.notificationTimer === undefined ? {} : { notificationTimer: opts.notificationTimer }),
+    ...(opts.clock === undefined ? {} : { clock: opts.clock })
+  })
   await fastify.register(rewardsPlugin)
   await fastify.register(payoutsPlugin, {
     ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
@@ -147,6 +155,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
 
   await fastify.register(apiRoutes, { prefix: '/api' })
   await fastify.register(offerwallReward, { prefix: '/offerwall' })
+  await fastify.register(offerwallS2s, { prefix: '/offerwall' })
   // PayPal reaches this only when a webhook is registered for it.
   if (opts.settings.paypal?.webhookId != null) await fastify.register(paypalWebhook, { prefix: '/paypal' })
   await fastify.register(healthRoutes)

@@ -1,12 +1,13 @@
-// Sends a correctly signed offerwall callback to a running server, the way
-// the provider would: npm run credit -- <user id> <dollars>
+// Sends the offerwall vendor's server-to-server payout request to a running
+// server, in the vendor's format and signed as the vendor signs it:
+// npm run credit -- <user id> <dollars>
 // It reads the server's own settings: DATA_DIR (by default the repository's
 // data folder, as for npm start), where the running server records its address
-// and demo mode keeps its secret, unless REWARD_HMAC_SECRET, HOST or PORT say otherwise.
+// and demo mode keeps its token, unless OFFERWALL_S2S_TOKEN, HOST or PORT say otherwise.
 import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import { hmacSha256 } from './lib/crypto.js'
 import { MICROS_PER_DOLLAR, MoneyError, parseMoney } from './lib/money.js'
+import { GEMS_PER_DOLLAR, signedS2sQuery } from './offerwall/s2s-payout.js'
 import { listeningFile, loadSettings, secretsFile, SettingsError, type Settings } from './lib/settings.js'
 
 type Env = Record<string, string | undefined>
@@ -20,14 +21,14 @@ function given (env: Env, name: string): boolean {
   return (env[name]?.trim() ?? '') !== ''
 }
 
-function secretFromEnvOrFile (env: Env, dataDir: string): string {
-  if (given(env, 'REWARD_HMAC_SECRET')) return (env.REWARD_HMAC_SECRET as string).trim()
+function tokenFromEnvOrFile (env: Env, dataDir: string): string {
+  if (given(env, 'OFFERWALL_S2S_TOKEN')) return (env.OFFERWALL_S2S_TOKEN as string).trim()
   const file = secretsFile(dataDir)
   if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as { rewardHmacSecret?: string }
-    if (typeof stored.rewardHmacSecret === 'string') return stored.rewardHmacSecret
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { offerwallS2sToken?: string }
+    if (typeof stored.offerwallS2sToken === 'string') return stored.offerwallS2sToken
   }
-  return fail(`REWARD_HMAC_SECRET is not set and ${file} holds none: start the server in demo mode once (npm start), or set it`)
+  return fail(`OFFERWALL_S2S_TOKEN is not set and ${file} holds none: start the server in demo mode once (npm start), or set it`)
 }
 
 /** The address the server running on this data folder recorded, if that process still runs. */
@@ -56,50 +57,64 @@ function serverBase (env: Env, settings: Settings): string {
   return recordedAddress(settings.dataDir) ?? configured
 }
 
+const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
+
 async function main (): Promise<void> {
   const [userId, dollars] = process.argv.slice(2)
   if (userId === undefined || dollars === undefined || !/^[1-9]\d*$/.test(userId)) {
     fail('usage: npm run credit -- <user id> <dollars>')
   }
+  let micros = 0
   try {
-    if (parseMoney(dollars) <= 0) fail('dollars must be more than 0')
+    micros = parseMoney(dollars)
   } catch (err) {
     if (err instanceof MoneyError) fail(`dollars: ${err.message}`)
     throw err
   }
+  if (micros <= 0) fail('dollars must be more than 0')
+  // The vendor pays whole gems, 1000 to the dollar.
+  if (micros % MICROS_PER_GEM !== 0) fail('dollars must be a whole number of gems (at most 3 decimals)')
 
-  // Only the address and data folder are needed here, so a missing secret
-  // must not stop the tool: pretend demo mode just to read the settings.
+  // Only the address, data folder and currency are needed here, so missing
+  // secrets must not stop the tool: pretend demo mode just to read the settings.
   const env: Env = process.env
   let settings: Settings
   try {
-    settings = loadSettings({ ...env, DEMO_MODE: 'true', REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
+    settings = loadSettings({ ...env, DEMO_MODE: 'true', REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
   } catch (err) {
     if (err instanceof SettingsError) fail(err.message)
     throw err
   }
-  const secret = secretFromEnvOrFile(env, settings.dataDir)
+  const token = tokenFromEnvOrFile(env, settings.dataDir)
   const base = serverBase(env, settings)
 
-  // The id goes as the digits given, so no id is rounded on the way.
-  const body = JSON.stringify({ user_id: userId, amount: dollars, transaction_id: `cli-${randomUUID()}` })
+  // The user id goes as the digits given, so no id is rounded on the way.
+  const query = signedS2sQuery({
+    trans_uuid: randomUUID(),
+    user_uuid: userId,
+    currency: settings.offerwallCurrency ?? 'Gems',
+    coin_amount: String(micros / MICROS_PER_GEM),
+    app_name: 'npm run credit'
+  }, token)
   let response: Response
   try {
-    response = await fetch(`${base}/offerwall/reward`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Signature': hmacSha256(secret, body).toString('hex') },
-      body
-    })
+    response = await fetch(`${base}/offerwall/s2s?${query}`)
   } catch {
     return fail(`no server answers at ${base}: start it with npm start, or set PORT (and HOST) to where it listens`)
   }
   const text = await response.text()
-  if (response.ok) {
+  let reply: { ok?: unknown, error?: unknown } = {}
+  try {
+    reply = JSON.parse(text) as typeof reply
+  } catch {}
+  if (response.ok && reply.ok === true) {
     console.log(`credited ${dollars} ${parseMoney(dollars) === MICROS_PER_DOLLAR ? 'dollar' : 'dollars'} to user ${userId} at ${base}`)
-  } else if (response.status === 404) {
+  } else if (response.ok && reply.error === 'Unknown user') {
     fail(`the server at ${base} has no user ${userId}`)
-  } else if (response.status === 401) {
-    fail(`the server at ${base} refused the signature: it uses another secret than this tool (set REWARD_HMAC_SECRET, or DATA_DIR to the server's data folder)`)
+  } else if (response.ok) {
+    fail(`the server at ${base} refused the credit: ${String(reply.error)}`)
+  } else if (response.status === 403) {
+    fail(`the server at ${base} refused the signature: it uses another S2S token than this tool (set OFFERWALL_S2S_TOKEN, or DATA_DIR to the server's data folder)`)
   } else {
     fail(`the server at ${base} answered ${response.status} ${text}`)
   }

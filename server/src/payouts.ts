@@ -5,6 +5,7 @@ import { databaseConfig, databaseIdentity, databaseLabel, openDatabase, type Dat
 import { currentVersion, engineMigrationsDir, readMigrations } from './lib/migrations.js'
 import { listeningFile, loadSettings, SettingsError } from './lib/settings.js'
 import { LedgerRepository } from './ledger/ledger-repository.js'
+import { NotificationOutbox } from './notifications/outbox.js'
 import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
 
@@ -54,7 +55,7 @@ function checkServerDatabase (dataDir: string, config: DatabaseConfig): void {
 async function main (): Promise<void> {
   const [command, ...args] = process.argv.slice(2)
   // The review needs no secrets; placeholders keep loadSettings from asking for (or generating) them.
-  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
+  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
   const config = databaseConfig(settings)
   const where = databaseLabel(config)
   checkServerDatabase(settings.dataDir, config)
@@ -66,7 +67,9 @@ async function main (): Promise<void> {
     const newest = readMigrations(engineMigrationsDir(db.engine)).length
     const version = await currentVersion(db)
     if (version !== newest) fail(`${where} is at schema version ${version}, this tool at ${newest}: start the server of this version once`)
-    const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros)
+    // A rejection gives the money back: its notification goes into the outbox the server sends from.
+    const outbox = settings.push === null ? null : new NotificationOutbox(db)
+    const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros, outbox)
     const ctx: ReviewContext = {
       store: payouts,
       sending: settings.paypal !== null ? 'paypal' : settings.demoMode ? 'demo' : 'nowhere',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { build, post, registerUser, REWARD_SECRET, signedReward, tableCounts, TOKEN_PEPPER, verify } from './helper.js'
+import { build, post, registerUser, REWARD_SECRET, S2S_TOKEN_SECRET, s2sPayout, signedReward, tableCounts, TOKEN_PEPPER, verify } from './helper.js'
+import { s2sSignature } from '../src/offerwall/s2s-payout.js'
 
 const json = { accept: 'application/json', 'content-type': 'application/json' }
 
@@ -72,13 +73,19 @@ describe('app', () => {
     await post(app, '/api/collectuserinfonew?access_token=query-marker', [], token)
     const raw = JSON.stringify({ user_id: id, amount: '1', transaction_id: 'log-tx' })
     await signedReward(app, raw)
+    // The vendor's payout request carries its signature in the query: credited, refused and forged.
+    const payout = { trans_uuid: 'log-s2s', user_uuid: String(id), currency: 'Gems', coin_amount: '10', device_id: 'query-marker' }
+    const sids = [s2sSignature(payout, S2S_TOKEN_SECRET), s2sSignature({ ...payout, user_uuid: '999' }, S2S_TOKEN_SECRET)]
+    assert.deepEqual((await s2sPayout(app, payout)).json(), { ok: true, credited: true })
+    assert.equal((await s2sPayout(app, { ...payout, user_uuid: '999' })).json().error, 'Unknown user')
+    assert.equal((await s2sPayout(app, { ...payout, coin_amount: '11', sid: sids[0] as string })).statusCode, 403)
     await post(app, '/api/register', { name: 'x', email: 'bad', password, ref: '', swarmcode: 1 })
     await app.inject({ method: 'POST', url: '/api/register', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: `{"password":"${password}"` })
 
     const log = lines.join('')
     assert.ok(lines.length > 10, 'log captured')
     assert.match(log, /incoming request/)
-    for (const secret of [token, password, REWARD_SECRET, TOKEN_PEPPER, kycId, 'marker-ref', 'paid@example.com', 'logged@example.com', 'query-marker']) {
+    for (const secret of [token, password, REWARD_SECRET, TOKEN_PEPPER, S2S_TOKEN_SECRET, ...sids, kycId, 'marker-ref', 'paid@example.com', 'logged@example.com', 'query-marker']) {
       assert.equal(log.includes(secret), false, `log contains ${secret.slice(0, 12)}…`)
     }
   })

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
@@ -7,7 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { hmacSha256 } from '../src/lib/crypto.js'
 import { openDatabase, type Database } from '../src/lib/database.js'
 import { packageDir } from '../src/lib/paths.js'
-import { freshDatabase, onlyOn, REWARD_SECRET, tempDir, TOKEN_PEPPER } from './helper.js'
+import { signedS2sQuery } from '../src/offerwall/s2s-payout.js'
+import { freshDatabase, onlyOn, REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, tempDir } from './helper.js'
 
 const PROCESSES = 4
 const json = { accept: 'application/json', 'content-type': 'application/json' }
@@ -41,8 +43,7 @@ async function startCluster (t: TestContext, dataDir = tempDir(t), extraEnv: Rec
       PORT: '0',
       DATA_DIR: join(dataDir, 'data'),
       WEB_ROOT: join(dataDir, 'none'),
-      REWARD_HMAC_SECRET: REWARD_SECRET,
-      TOKEN_PEPPER,
+      ...SECRETS,
       RATE_LIMIT_ENABLED: 'false',
       LOG_LEVEL: 'info',
       ...extraEnv
@@ -152,6 +153,22 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
     assert.equal(await balance(cluster.db, user.id), 1_750_000)
     assert.deepEqual(await cluster.db.all('SELECT transaction_id AS id FROM rewards'), [{ id: 'tx-same' }])
     assert.ok(servingPids(cluster.output(), '/offerwall/reward').size >= 2, 'the callbacks were spread over several processes')
+  })
+
+  it('credits 50 parallel deliveries of one offerwall payout request once', async (t) => {
+    const cluster = await startCluster(t)
+    const user = await register(cluster.base, 'vendor@example.com')
+    const query = signedS2sQuery({ trans_uuid: randomUUID(), user_uuid: String(user.id), currency: 'Gems', coin_amount: '2500' }, S2S_TOKEN_SECRET)
+    const replies = await Promise.all(Array.from({ length: 50 }, async () => {
+      const res = await fetch(`${cluster.base}/offerwall/s2s?${query}`)
+      return { status: res.status, body: await res.json() as { ok: boolean, credited: boolean } }
+    }))
+    assert.deepEqual(replies.map((r) => [r.status, r.body.ok]), Array(50).fill([200, true]))
+    assert.equal(replies.filter((r) => r.body.credited).length, 1)
+    assert.equal(await balance(cluster.db, user.id), 2_750_000)
+    assert.equal((await cluster.db.all('SELECT transaction_id FROM rewards')).length, 1)
+    assert.ok(servingPids(cluster.output(), '/offerwall/s2s').size >= 2, 'the requests were spread over several processes')
+    assert.equal(cluster.output().includes(query.slice(0, 40)), false, 'no query string in the log')
   })
 
   it('loses no acknowledged write when a worker is killed, replaces it, and drains on SIGTERM', async (t) => {

@@ -13,9 +13,13 @@ import type { DatabaseConfig, Engine } from '../src/lib/database.js'
 import { parseMoney } from '../src/lib/money.js'
 import { packageDir } from '../src/lib/paths.js'
 import { loadSettings } from '../src/lib/settings.js'
+import { signedS2sQuery, type S2sQuery } from '../src/offerwall/s2s-payout.js'
 
 export const REWARD_SECRET = 'test-reward-secret-0123456789abcdef'
 export const TOKEN_PEPPER = 'test-token-pepper-0123456789abcdef'
+export const S2S_TOKEN_SECRET = 'test-s2s-token-0123456789abcdef'
+/** Every secret setting a server outside demo mode needs. */
+export const SECRETS = { REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, OFFERWALL_S2S_TOKEN: S2S_TOKEN_SECRET }
 
 /** PostgreSQL server the suite runs on; unset, every test uses a SQLite file. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null
@@ -64,6 +68,10 @@ export interface BuildOptions {
   senderTimer?: boolean
   /** Collects "METHOD url" of every route the app registers. */
   routes?: string[]
+  pushClient?: AppOptions['pushClient']
+  retryPolicy?: AppOptions['retryPolicy']
+  /** The notification sender's clock; its rounds are always driven by the test. */
+  clock?: () => number
 }
 
 /** The whole app on a fresh database of the engine under test; closed after the test. */
@@ -73,8 +81,7 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
   const settings = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: join(dataDir, 'no-web-build'),
-    REWARD_HMAC_SECRET: REWARD_SECRET,
-    TOKEN_PEPPER,
+    ...SECRETS,
     LOG_LEVEL: options.logLines === undefined ? 'silent' : 'trace',
     ...options.env
   })
@@ -87,7 +94,11 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
     settings,
     database,
     senderTimer: options.senderTimer ?? false,
-    ...(options.paypalClient === undefined ? {} : { paypalClient: options.paypalClient })
+    notificationTimer: false,
+    ...(options.paypalClient === undefined ? {} : { paypalClient: options.paypalClient }),
+    ...(options.pushClient === undefined ? {} : { pushClient: options.pushClient }),
+    ...(options.retryPolicy === undefined ? {} : { retryPolicy: options.retryPolicy }),
+    ...(options.clock === undefined ? {} : { clock: options.clock })
   })
   await fastify.ready()
   t.after(() => fastify.close())
@@ -136,7 +147,13 @@ export function signedReward (fastify: FastifyInstance, raw: string, signature =
   })
 }
 
-const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_events', 'payout_addresses', 'kyc_sessions']
+/** The offerwall vendor's payout request for `query`, signed with the test token unless it has a `sid` of its own. */
+export function s2sPayout (fastify: FastifyInstance, query: Omit<S2sQuery, 'sid'> & { sid?: string }, token = S2S_TOKEN_SECRET): Promise<LightMyRequestResponse> {
+  const raw = query.sid === undefined ? signedS2sQuery(query, token) : new URLSearchParams(query as Record<string, string>).toString()
+  return fastify.inject({ method: 'GET', url: `/offerwall/s2s?${raw}` })
+}
+
+const TABLES = ['accounts', 'tokens', 'ledger', 'rewards', 'payouts', 'payout_events', 'payout_addresses', 'kyc_sessions', 'notifications']
 
 /** Row counts of every table: a request that must change nothing leaves these alone. */
 export async function tableCounts (fastify: FastifyInstance): Promise<Record<string, number>> {
@@ -180,8 +197,7 @@ export function startServer (t: TestContext, env: Record<string, string>): Serve
       HOST: '127.0.0.1',
       PORT: '0',
       WEB_ROOT: join(packageDir, 'no-web-build'),
-      REWARD_HMAC_SECRET: REWARD_SECRET,
-      TOKEN_PEPPER,
+      ...SECRETS,
       RATE_LIMIT_ENABLED: 'false',
       ...env
     },

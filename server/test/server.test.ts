@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
 import { packageDir } from '../src/lib/paths.js'
-import { REWARD_SECRET, TOKEN_PEPPER, tempDir } from './helper.js'
+import { SECRETS, tempDir } from './helper.js'
 
 const SERVER = join(packageDir, 'dist', 'server.js')
 const ADDRESS_LINE = /listening on (http:\/\/127\.0\.0\.1:\d+)/
@@ -35,7 +35,7 @@ function start (t: TestContext, env: Record<string, string>): { ready: Promise<s
   return { ready, signal: (s) => child.kill(s), done }
 }
 
-const production = { REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+const production = SECRETS
 
 function post (url: string, body: unknown, token = 'none'): Promise<Response> {
   return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) })

@@ -7,6 +7,8 @@ export const RAW_EMAIL_KEY = 'raw_email';
 export const RAW_PW_KEY = 'raw_pw';
 export const SECOND_USE_KEY = 'seconduse';
 export const AUTO_START_KEY = 'auto';
+/** "true" once the app has asked the device user to allow notifications; it never asks twice. Device only. */
+export const PUSH_PERMISSION_ASKED_KEY = 'push_permission_asked';
 
 /** Keys of the plain store. */
 export const PREFERENCE_KEYS = [
@@ -16,6 +18,7 @@ export const PREFERENCE_KEYS = [
   RAW_EMAIL_KEY,
   SECOND_USE_KEY,
   AUTO_START_KEY,
+  PUSH_PERMISSION_ASKED_KEY,
 ] as const;
 
 /** Secrets: kept only in the protected store; earlier installations may have left them in the plain one. */

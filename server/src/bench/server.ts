@@ -105,6 +105,7 @@ async function measureApp (row: Row, postgres: Postgres | null): Promise<Figures
       WEB_ROOT: join(dataDir, 'none'),
       REWARD_HMAC_SECRET: SECRET,
       TOKEN_PEPPER: SECRET,
+      OFFERWALL_S2S_TOKEN: SECRET,
       RATE_LIMIT_ENABLED: 'false',
       LOG_LEVEL: 'warn',
       SERVER_PROCESSES: String(row.processes),

@@ -5,6 +5,7 @@ import { isAbsolute, join, resolve } from 'node:path'
 import { MoneyError, parseMoney } from './money.js'
 import { packageDir } from './paths.js'
 import type { PayPalConfig } from './paypal.js'
+import { ONESIGNAL_API_BASE, type OneSignalConfig } from './onesignal.js'
 
 export type PayoutReview = 'manual' | 'auto'
 
@@ -33,6 +34,10 @@ export interface Settings {
   monthlyPayoutLimitMicros: number
   rewardHmacSecret: string
   tokenPepper: string
+  /** The offerwall vendor's S2S token: the last part of what each payout request's `sid` hashes. */
+  offerwallS2sToken: string
+  /** The only virtual currency name the offerwall may credit, or null for any. */
+  offerwallCurrency: string | null
   rateLimitEnabled: boolean
   rateLimitPerMinute: number
   rateLimitPerAddressPerMinute: number
@@ -48,6 +53,10 @@ export interface Settings {
   metricsToken: string | null
   /** Proxies whose X-Forwarded-For names the client: false (none), a hop count, or their addresses. */
   trustProxy: false | number | string[]
+  /** The push vendor's REST API, or null when the server sends no notifications. */
+  push: OneSignalConfig | null
+  /** A reward of at least this many gems is announced by a notification; null: rewards are not. */
+  pushRewardMinGems: number | null
 }
 
 export type LogFormat = 'text' | 'json'
@@ -66,6 +75,14 @@ const DEFAULT_DATA_DIR = '../data'
 const SECRETS_FILE = 'secrets.json'
 const LISTENING_FILE = 'listening.json'
 const MIN_SECRET_LENGTH = 16
+
+// Secrets of our own choosing have a floor; the S2S token is issued by the
+// offerwall vendor in its dashboard, so whatever it issued is taken.
+const SECRET_SETTINGS: ReadonlyArray<readonly [string, keyof Secrets, number]> = [
+  ['REWARD_HMAC_SECRET', 'rewardHmacSecret', MIN_SECRET_LENGTH],
+  ['TOKEN_PEPPER', 'tokenPepper', MIN_SECRET_LENGTH],
+  ['OFFERWALL_S2S_TOKEN', 'offerwallS2sToken', 1]
+]
 
 function text (env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim()
@@ -165,13 +182,34 @@ function metricsToken (env: Env): string | null {
   return raw
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+function push (env: Env): OneSignalConfig | null {
+  const appId = text(env, 'PUSH_APP_ID', '')
+  const restApiKey = text(env, 'PUSH_REST_API_KEY', '')
+  const base = text(env, 'PUSH_API_BASE', ONESIGNAL_API_BASE)
+  let url: URL | null = null
+  try {
+    url = new URL(base)
+  } catch {}
+  // The key never crosses a network in the clear: plain http reaches only a stand-in on this machine.
+  const secure = url !== null && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
+  if (url === null || !secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new SettingsError(`PUSH_API_BASE must be an https origin such as ${ONESIGNAL_API_BASE}, got "${base}"`)
+  }
+  if (appId === '' && restApiKey === '') return null
+  if (appId === '' || restApiKey === '') throw new SettingsError('PUSH_APP_ID and PUSH_REST_API_KEY must be set together')
+  if (!UUID.test(appId)) throw new SettingsError(`PUSH_APP_ID must be the OneSignal app id, a UUID, got "${appId}"`)
+  return { apiBase: base.replace(/\/+$/, ''), appId, restApiKey }
+}
+
 function payoutReview (env: Env): PayoutReview {
   const raw = text(env, 'PAYOUT_REVIEW', 'manual').toLowerCase()
   if (raw !== 'manual' && raw !== 'auto') throw new SettingsError(`PAYOUT_REVIEW must be manual or auto, got "${raw}"`)
   return raw
 }
 
-interface Secrets { rewardHmacSecret?: string, tokenPepper?: string }
+interface Secrets { rewardHmacSecret?: string, tokenPepper?: string, offerwallS2sToken?: string }
 
 /**
  * Demo mode keeps its generated secrets next to the database, so tokens and
@@ -262,19 +300,20 @@ export function loadSettings (env: Env = process.env): Settings {
 
   const given: Secrets = {}
   const missing: Array<keyof Secrets> = []
-  for (const [name, key] of [['REWARD_HMAC_SECRET', 'rewardHmacSecret'], ['TOKEN_PEPPER', 'tokenPepper']] as const) {
+  for (const [name, key, minLength] of SECRET_SETTINGS) {
     const value = text(env, name, '')
     if (value === '') {
       missing.push(key)
-    } else if (value.length < MIN_SECRET_LENGTH) {
-      throw new SettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`)
+    } else if (value.length < minLength) {
+      throw new SettingsError(`${name} must be at least ${minLength} characters long`)
     } else {
       given[key] = value
     }
   }
   if (missing.length > 0 && !demoMode) {
-    const names = missing.map((key) => key === 'rewardHmacSecret' ? 'REWARD_HMAC_SECRET' : 'TOKEN_PEPPER')
-    throw new SettingsError(`${names.join(' and ')} must be set (or set DEMO_MODE=true to generate them into ${secretsFile(dataDir)})`)
+    const names = SECRET_SETTINGS.filter(([, key]) => missing.includes(key)).map(([name]) => name)
+    const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1) ?? ''}`
+    throw new SettingsError(`${list} must be set (or set DEMO_MODE=true to generate ${names.length === 1 ? 'it' : 'them'} into ${secretsFile(dataDir)})`)
   }
   const secrets = missing.length > 0 ? { ...demoSecrets(dataDir, missing), ...given } : given as Required<Secrets>
 
@@ -305,6 +344,8 @@ export function loadSettings (env: Env = process.env): Settings {
     monthlyPayoutLimitMicros: dollars(env, 'MONTHLY_PAYOUT_LIMIT_USD', '30'),
     rewardHmacSecret: secrets.rewardHmacSecret,
     tokenPepper: secrets.tokenPepper,
+    offerwallS2sToken: secrets.offerwallS2sToken,
+    offerwallCurrency: text(env, 'OFFERWALL_CURRENCY', '') || null,
     rateLimitEnabled: boolean(env, 'RATE_LIMIT_ENABLED', true),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     rateLimitPerAddressPerMinute: integer(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 3000, 1, 10_000_000),
@@ -314,6 +355,8 @@ export function loadSettings (env: Env = process.env): Settings {
     payoutPollSeconds: integer(env, 'PAYOUT_POLL_SECONDS', 10, 1, 86_400),
     paypal: paypal(env),
     metricsToken: metricsToken(env),
-    trustProxy: trustProxy(env)
+    trustProxy: trustProxy(env),
+    push: push(env),
+    pushRewardMinGems: text(env, 'PUSH_REWARD_MIN_GEMS', '') === '' ? null : integer(env, 'PUSH_REWARD_MIN_GEMS', 1, 1, 9_000_000_000_000)
   }
 }

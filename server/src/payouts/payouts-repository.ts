@@ -1,6 +1,7 @@
 import type { Database, Transaction } from '../lib/database.js'
 import { normalizeEmail } from '../lib/email.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
+import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
 
 export interface PayoutRequest {
   accountId: number
@@ -108,7 +109,13 @@ const USED_BEFORE = 'Payouts go to the PayPal address used before'
 const ANOTHER_ACCOUNT = 'This PayPal address is used by another account'
 
 export class PayoutsRepository implements PayoutStore {
-  constructor (readonly db: Database, readonly ledger: LedgerRepository, readonly monthlyLimitMicros: number) {}
+  constructor (
+    readonly db: Database,
+    readonly ledger: LedgerRepository,
+    readonly monthlyLimitMicros: number,
+    /** Where the user is told, in the transaction of the change, that a payout was paid or its money came back. */
+    readonly outbox: NotificationOutbox | null = null
+  ) {}
 
   /**
    * Checks and debits in one transaction that first locks the account's row:
@@ -208,6 +215,10 @@ export class PayoutsRepository implements PayoutStore {
       if (!await this.#moveOne(tx, id, 'sent', 'paid', report.itemStatus, null, now)) return false
       await this.#report(tx, id, report)
       await tx.run('UPDATE payouts SET reason = NULL WHERE id = ?', [id])
+      if (this.outbox !== null) {
+        const paid = await this.#amount(tx, id)
+        await this.outbox.add(tx, { accountId: paid.accountId, kind: 'payout-paid', text: notificationTexts.payoutPaid(paid.amountMicros) }, now)
+      }
       return true
     })
   }
@@ -259,10 +270,15 @@ export class PayoutsRepository implements PayoutStore {
     await tx.run('UPDATE payouts SET item_id = coalesce(?, item_id), item_status = coalesce(?, item_status) WHERE id = ?', [report.itemId, report.itemStatus, id])
   }
 
+  async #amount (tx: Transaction, id: number): Promise<{ accountId: number, amountMicros: number }> {
+    return await tx.get<{ accountId: number, amountMicros: number }>('SELECT account_id AS "accountId", amount_micros AS "amountMicros" FROM payouts WHERE id = ?', [id]) as { accountId: number, amountMicros: number }
+  }
+
   // The money comes back as an entry of its own; the original debit stays.
   async #refund (tx: Transaction, id: number, now: number): Promise<void> {
-    const payout = await tx.get<{ accountId: number, amountMicros: number }>('SELECT account_id AS "accountId", amount_micros AS "amountMicros" FROM payouts WHERE id = ?', [id]) as { accountId: number, amountMicros: number }
+    const payout = await this.#amount(tx, id)
     const ledgerId = await this.ledger.post(tx, payout.accountId, payout.amountMicros, 'payout', now)
     await tx.run('UPDATE payouts SET refund_ledger_id = ? WHERE id = ?', [ledgerId, id])
+    await this.outbox?.add(tx, { accountId: payout.accountId, kind: 'payout-returned', text: notificationTexts.payoutReturned(payout.amountMicros) }, now)
   }
 }

@@ -4,12 +4,12 @@ import { join, resolve } from 'node:path'
 import { describe, it } from 'node:test'
 import { packageDir } from '../../src/lib/paths.js'
 import { loadSettings, SettingsError } from '../../src/lib/settings.js'
-import { REWARD_SECRET, TOKEN_PEPPER, tempDir } from '../helper.js'
+import { REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, TOKEN_PEPPER, tempDir } from '../helper.js'
 
 describe('settings', () => {
   it('has safe defaults', (t) => {
     const dataDir = tempDir(t)
-    const s = loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER })
+    const s = loadSettings({ DATA_DIR: dataDir, ...SECRETS })
     assert.equal(s.host, '127.0.0.1')
     assert.equal(s.port, 8787)
     assert.equal(s.dbFile, join(dataDir, 'gem-rewards.db'))
@@ -25,12 +25,16 @@ describe('settings', () => {
     assert.equal(s.databaseUrl, null)
     assert.equal(s.databasePoolMax, 10)
     assert.equal(s.serverProcesses, 1)
+    assert.equal(s.offerwallS2sToken, S2S_TOKEN_SECRET)
+    assert.equal(s.offerwallCurrency, null)
+    // The vendor issues the token: a short one is taken as it is.
+    assert.equal(loadSettings({ DATA_DIR: dataDir, ...SECRETS, OFFERWALL_S2S_TOKEN: 'abc', OFFERWALL_CURRENCY: ' Gems ' }).offerwallCurrency, 'Gems')
   })
 
   it('selects PostgreSQL with DATABASE_URL, and then creates no data folder outside demo mode', (t) => {
     const dataDir = join(tempDir(t), 'unused')
     const url = 'postgres://gem:pw@db.internal:5432/gems'
-    const s = loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, DATABASE_URL: url, DATABASE_POOL_MAX: '25', SERVER_PROCESSES: '4' })
+    const s = loadSettings({ DATA_DIR: dataDir, ...SECRETS, DATABASE_URL: url, DATABASE_POOL_MAX: '25', SERVER_PROCESSES: '4' })
     assert.equal(s.databaseUrl, url)
     assert.equal(s.databasePoolMax, 25)
     assert.equal(s.serverProcesses, 4)
@@ -39,7 +43,7 @@ describe('settings', () => {
 
   it('rejects a bad DATABASE_URL without repeating it, and many processes on SQLite', (t) => {
     const dataDir = tempDir(t)
-    const base = { DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    const base = { DATA_DIR: dataDir, ...SECRETS }
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ DATABASE_URL: 'mysql://u:hunter2-secret@h/db' }, /DATABASE_URL must be a postgres:\/\/ address/],
       [{ DATABASE_URL: 'not a url hunter2-secret' }, /DATABASE_URL must be a postgres:\/\/ address/],
@@ -54,12 +58,12 @@ describe('settings', () => {
   })
 
   it('keeps data in the repository\'s data folder unless DATA_DIR says otherwise, the folder npm start uses', () => {
-    const s = loadSettings({ REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER })
+    const s = loadSettings({ ...SECRETS })
     assert.equal(s.dataDir, resolve(packageDir, '..', 'data'))
   })
 
   it('writes short text logs in demo mode and JSON otherwise, unless LOG_FORMAT says', (t) => {
-    const base = { DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    const base = { DATA_DIR: tempDir(t), ...SECRETS }
     assert.equal(loadSettings(base).logFormat, 'json')
     assert.equal(loadSettings({ ...base, DEMO_MODE: 'true' }).logFormat, 'text')
     assert.equal(loadSettings({ ...base, DEMO_MODE: 'true', LOG_FORMAT: 'JSON' }).logFormat, 'json')
@@ -68,17 +72,18 @@ describe('settings', () => {
 
   it('creates a missing data folder', (t) => {
     const dataDir = join(tempDir(t), 'a', 'b')
-    loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER })
+    loadSettings({ DATA_DIR: dataDir, ...SECRETS })
     assert.ok(statSync(dataDir).isDirectory())
   })
 
   it('refuses to start without secrets outside demo mode, naming the setting', (t) => {
     const dataDir = tempDir(t)
     const cases: Array<[Record<string, string>, RegExp]> = [
-      [{}, /REWARD_HMAC_SECRET and TOKEN_PEPPER must be set/],
-      [{ TOKEN_PEPPER }, /REWARD_HMAC_SECRET must be set/],
-      [{ REWARD_HMAC_SECRET: REWARD_SECRET }, /TOKEN_PEPPER must be set/],
-      [{ REWARD_HMAC_SECRET: 'short', TOKEN_PEPPER }, /REWARD_HMAC_SECRET must be at least/]
+      [{}, /REWARD_HMAC_SECRET, TOKEN_PEPPER and OFFERWALL_S2S_TOKEN must be set/],
+      [{ TOKEN_PEPPER, OFFERWALL_S2S_TOKEN: S2S_TOKEN_SECRET }, /REWARD_HMAC_SECRET must be set/],
+      [{ REWARD_HMAC_SECRET: REWARD_SECRET, OFFERWALL_S2S_TOKEN: S2S_TOKEN_SECRET }, /TOKEN_PEPPER must be set/],
+      [{ REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }, /^OFFERWALL_S2S_TOKEN must be set/],
+      [{ ...SECRETS, REWARD_HMAC_SECRET: 'short' }, /REWARD_HMAC_SECRET must be at least/]
     ]
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings({ DATA_DIR: dataDir, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message))
@@ -99,7 +104,9 @@ describe('settings', () => {
     // A given secret wins over the generated one.
     const given = loadSettings({ DATA_DIR: dataDir, DEMO_MODE: 'true', TOKEN_PEPPER })
     assert.equal(given.tokenPepper, TOKEN_PEPPER)
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['rewardHmacSecret', 'tokenPepper'])
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['offerwallS2sToken', 'rewardHmacSecret', 'tokenPepper'])
+    assert.ok(first.offerwallS2sToken.length >= 32)
+    assert.equal(second.offerwallS2sToken, first.offerwallS2sToken)
   })
 
   it('rejects malformed values with a message naming the setting', (t) => {
@@ -110,13 +117,13 @@ describe('settings', () => {
       ['MONTHLY_PAYOUT_LIMIT_USD', '-30'], ['PUBLIC_URL', 'not a url'], ['PUBLIC_URL', 'ftp://x'], ['LOG_LEVEL', 'loud']
     ]
     for (const [name, value] of cases) {
-      assert.throws(() => loadSettings({ DATA_DIR: dataDir, REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, [name]: value }),
+      assert.throws(() => loadSettings({ DATA_DIR: dataDir, ...SECRETS, [name]: value }),
         (err: Error) => err instanceof SettingsError && err.message.includes(name), `${name}=${value}`)
     }
   })
 
   it('reads TRUST_PROXY as hops or addresses, METRICS_TOKEN and the query time limit', (t) => {
-    const base = { DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    const base = { DATA_DIR: tempDir(t), ...SECRETS }
     const defaults = loadSettings(base)
     assert.deepEqual([defaults.trustProxy, defaults.metricsToken, defaults.databaseQueryTimeoutMs], [false, null, 5000])
     const good: Array<[string, false | number | string[]]> = [
@@ -134,8 +141,7 @@ describe('settings', () => {
   it('reads overrides and trims a trailing slash from PUBLIC_URL', (t) => {
     const s = loadSettings({
       DATA_DIR: tempDir(t),
-      REWARD_HMAC_SECRET: REWARD_SECRET,
-      TOKEN_PEPPER,
+      ...SECRETS,
       PUBLIC_URL: 'https://gems.example/',
       CORS_ORIGINS: ' https://a.example , https://b.example ',
       WELCOME_BALANCE_USD: '1.5',
@@ -148,7 +154,7 @@ describe('settings', () => {
   })
 
   it('reads the payout settings: review, polling and PayPal, sandbox by default', (t) => {
-    const base = { DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    const base = { DATA_DIR: tempDir(t), ...SECRETS }
     const plain = loadSettings(base)
     assert.equal(plain.payoutReview, 'manual')
     assert.equal(plain.payoutPollSeconds, 10)
@@ -170,6 +176,28 @@ describe('settings', () => {
       [{ PAYPAL_CLIENT_ID: 'id', PAYPAL_CLIENT_SECRET: 's', PAYPAL_API_BASE: 'https://api-m.paypal.com/v1' }, /https origin/],
       [{ PAYOUT_REVIEW: 'never' }, /PAYOUT_REVIEW/],
       [{ PAYOUT_POLL_SECONDS: '0' }, /PAYOUT_POLL_SECONDS/]
+    ]
+    for (const [env, message] of bad) {
+      assert.throws(() => loadSettings({ ...base, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env))
+    }
+  })
+
+  it('reads the push settings: nothing without the app id and key, the vendor by default', (t) => {
+    const base = { DATA_DIR: tempDir(t), ...SECRETS }
+    const appId = '5eb5a37e-b458-11e3-ac11-000c2940e62c'
+    assert.equal(loadSettings(base).push, null)
+    assert.equal(loadSettings(base).pushRewardMinGems, null)
+    const push = loadSettings({ ...base, PUSH_APP_ID: appId, PUSH_REST_API_KEY: 'key', PUSH_REWARD_MIN_GEMS: '1000' })
+    assert.deepEqual(push.push, { apiBase: 'https://api.onesignal.com', appId, restApiKey: 'key' })
+    assert.equal(push.pushRewardMinGems, 1000)
+    assert.equal(loadSettings({ ...base, PUSH_APP_ID: appId, PUSH_REST_API_KEY: 'key', PUSH_API_BASE: 'http://127.0.0.1:9000/' }).push?.apiBase, 'http://127.0.0.1:9000')
+    const bad: Array<[Record<string, string>, RegExp]> = [
+      [{ PUSH_APP_ID: appId }, /must be set together/],
+      [{ PUSH_REST_API_KEY: 'key' }, /must be set together/],
+      [{ PUSH_APP_ID: 'my-app', PUSH_REST_API_KEY: 'key' }, /PUSH_APP_ID must be the OneSignal app id/],
+      [{ PUSH_API_BASE: 'http://api.onesignal.com' }, /PUSH_API_BASE must be an https origin/],
+      [{ PUSH_API_BASE: 'https://api.onesignal.com/notifications' }, /PUSH_API_BASE/],
+      [{ PUSH_REWARD_MIN_GEMS: '0' }, /PUSH_REWARD_MIN_GEMS/]
     ]
     for (const [env, message] of bad) {
       assert.throws(() => loadSettings({ ...base, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env))

@@ -33,7 +33,9 @@ describe('GET /metrics', () => {
   })
 
   it('answers only the bearer of METRICS_TOKEN, in Prometheus text', async (t) => {
-    const app = await build(t, { env: { METRICS_TOKEN: TOKEN } })
+    // A reward big enough to be announced leaves one notification waiting (the push API is never reached here).
+    const push = { PUSH_APP_ID: '00000000-0000-4000-8000-000000000000', PUSH_REST_API_KEY: 'test-key', PUSH_API_BASE: 'http://127.0.0.1:9', PUSH_REWARD_MIN_GEMS: '1000' }
+    const app = await build(t, { env: { METRICS_TOKEN: TOKEN, ...push } })
     const user = await registerUser(app)
     await post(app, '/api/collectuserinfonew', [], user.token)
     await post(app, '/api/collectuserinfonew', [])
@@ -59,6 +61,7 @@ describe('GET /metrics', () => {
     for (const [name, labels, value] of cases) assert.equal(metricValue(text, name, labels), value, `${name} ${labels}`)
     assert.ok(metricValue(text, 'db_query_duration_seconds_count', 'outcome="ok"') > 0)
     assert.match(text, /^db_available 1$/m)
+    assert.match(text, /^notifications_waiting 1$/m)
     assert.match(text, /^process_resident_memory_bytes \d+/m)
     if (ENGINE === 'postgres') assert.match(text, /^db_pool_connections\{state="open"\} \d+$/m)
   })

@@ -13,6 +13,7 @@ import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser
 import { CLOCK } from './clock';
 import { OFFERWALL_SDK, OfferwallSdk } from './offerwall/offerwall-sdk';
 import { WebOfferwallSdk } from './offerwall/web-offerwall-sdk';
+import { NATIVE_PLATFORM } from './native-platform';
 import { ConsolePushSdk } from './push/console-push-sdk';
 import { PUSH_SDK, PushSdk } from './push/push-sdk';
 import { DeviceVaultStorage } from './storage/device-vault-storage';
@@ -28,6 +29,7 @@ const PUSH_CALLS: CallNames<PushSdk> = {
   setAppId: true,
   setNotificationOpenedHandler: true,
   setExternalUserId: true,
+  requestPermission: true,
 };
 const OFFERWALL_CALLS: CallNames<OfferwallSdk> = {
   initializeWithSubIds: true,
@@ -60,6 +62,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
   };
 
   const providers: Provider[] = [
+    { provide: NATIVE_PLATFORM, useValue: native },
     // On the web the plugin's own web class, bundled: through the plugin proxy it would be fetched as a script of
     // its own while the app starts, a network round trip before the first screen.
     {

@@ -1,10 +1,14 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
 import { KycverifyPage } from '../kycverify/kycverify.page';
+import { PUSH_PERMISSION_ASKED_KEY } from '../persisted-keys';
+import { NATIVE_PLATFORM } from '../platform/native-platform';
+import { PUSH_SDK, PushSdk } from '../platform/push/push-sdk';
 import { NEED_MORE_GEMS_MESSAGE, Tab2Page } from './tab2.page';
 import { Tab2PageModule } from './tab2.module';
 
@@ -15,11 +19,11 @@ describe('Tab2Page', () => {
   let page: Tab2Page;
   let modals: { create: ReturnType<typeof vi.fn> };
 
-  async function build(wallet: string): Promise<void> {
+  async function build(wallet: string, providers: Provider[] = []): Promise<void> {
     modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
     platform = configureTestPlatform({
       preferences: { wallet },
-      providers: [provideRouter([]), { provide: ModalController, useValue: modals }],
+      providers: [provideRouter([]), { provide: ModalController, useValue: modals }, ...providers],
     });
     TestBed.configureTestingModule({ imports: [Tab2PageModule] });
     await loadStores();
@@ -71,8 +75,11 @@ describe('Tab2Page', () => {
     expect(input.validationMessage).toBe(message);
   });
 
-  async function payoutAnswered(answer: (request: ReturnType<HttpTestingController['expectOne']>) => void) {
-    await build('20');
+  async function payoutAnswered(
+    answer: (request: ReturnType<HttpTestingController['expectOne']>) => void,
+    providers: Provider[] = [],
+  ) {
+    await build('20', providers);
     page.startPayout(13, 10);
     page.emailForPayout.set('me@example.com');
     page.checkPayPalEmailInput();
@@ -158,5 +165,78 @@ describe('Tab2Page', () => {
     expect(page.ui_flow()).toBe(1);
     expect(page.emailForPayout()).toBe('me@example.com');
     expect(page.readyToPayout()).toBe(true);
+  });
+
+  describe('asking for the notification permission', () => {
+    let requests: number;
+    const onDevice = (): Provider[] => {
+      requests = 0;
+      const push: PushSdk = {
+        setLogLevel: () => undefined,
+        setAppId: () => undefined,
+        setNotificationOpenedHandler: () => undefined,
+        setExternalUserId: () => undefined,
+        requestPermission: () => requests++,
+      };
+      return [
+        { provide: NATIVE_PLATFORM, useValue: true },
+        { provide: PUSH_SDK, useValue: push },
+      ];
+    };
+
+    it.each([
+      ['success0', 1],
+      ['success3', 1],
+      ['failed1', 0],
+      ['failed3', 0],
+    ])('on the device, after a reply of %s, asks %d times and notes it', async (state, asked) => {
+      await payoutAnswered((request) => request.flush(JSON.stringify({ state })), onDevice());
+      expect(requests).toBe(asked);
+      await settle();
+      const noted = platform.preferenceStorage.writes.filter(([key]) => key === PUSH_PERMISSION_ASKED_KEY);
+      expect(noted).toEqual(asked === 1 ? [[PUSH_PERMISSION_ASKED_KEY, 'true']] : []);
+    });
+
+    it('asks once per install: never after a later payout, nor when an earlier launch asked', async () => {
+      await payoutAnswered((request) => request.flush('{"state":"success0"}'), onDevice());
+      page.resetFlow();
+      page.startPayout(1, 5);
+      page.invokeSendPayout();
+      http.expectOne((r) => r.url.endsWith('sendpayout')).flush('{"state":"success0"}');
+      await settle();
+      expect(page.ui_flow()).toBe(3);
+      expect(requests).toBe(1);
+
+      TestBed.resetTestingModule();
+      const providers = onDevice();
+      modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
+      platform = configureTestPlatform({
+        preferences: { wallet: '20', [PUSH_PERMISSION_ASKED_KEY]: 'true' },
+        providers: [provideRouter([]), { provide: ModalController, useValue: modals }, ...providers],
+      });
+      TestBed.configureTestingModule({ imports: [Tab2PageModule] });
+      await loadStores();
+      http = TestBed.inject(HttpTestingController);
+      fixture = TestBed.createComponent(Tab2Page);
+      page = fixture.componentInstance;
+      page.startPayout(1, 5);
+      page.invokeSendPayout();
+      http.expectOne((r) => r.url.endsWith('sendpayout')).flush('{"state":"success0"}');
+      await settle();
+      expect(requests).toBe(0);
+    });
+
+    it('never asks on the web, where the stand-in writes no new line and nothing is stored', async () => {
+      await build('20');
+      const linesBefore = [...platform.console.lines];
+      page.startPayout(13, 10);
+      page.emailForPayout.set('me@example.com');
+      page.invokeSendPayout();
+      http.expectOne((r) => r.url.endsWith('sendpayout')).flush('{"state":"success0"}');
+      await settle();
+      expect(page.ui_flow()).toBe(3);
+      expect(platform.console.lines).toEqual(linesBefore);
+      expect(platform.preferenceStorage.writes.filter(([key]) => key === PUSH_PERMISSION_ASKED_KEY)).toEqual([]);
+    });
   });
 });

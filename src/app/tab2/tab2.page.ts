@@ -7,10 +7,11 @@ import { DataServiceService } from '../data-service.service';
 import { FeedbackService } from '../feedback/feedback.service';
 import { compareDecimals, readWholeDecimal } from '../gems';
 import { KycverifyPage } from '../kycverify/kycverify.page';
+import { PushPermission } from '../platform/push/push-permission';
 import { prefersReducedMotion } from '../reduced-motion';
 import { RestServiceService } from '../rest-service.service';
 import { isValidEmailAddress } from './paypal-address';
-import { EMAIL_ENTRY, FAILED, PAYOUT_TIERS, SENDING, TIER_CHOICE, nextStateFor } from './payout-tiers';
+import { COMPLETED, EMAIL_ENTRY, FAILED, PAYOUT_TIERS, SENDING, TIER_CHOICE, nextStateFor } from './payout-tiers';
 
 export const NEED_MORE_GEMS_MESSAGE = 'You need more Gems!';
 const NEED_MORE_GEMS_MS = 2500;
@@ -31,6 +32,7 @@ export class Tab2Page {
   private readonly rest = inject(RestServiceService);
   private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalController);
+  private readonly pushPermission = inject(PushPermission);
 
   readonly tiers = PAYOUT_TIERS;
   readonly gems = this.data.convertedCurrency;
@@ -130,6 +132,10 @@ export class Tab2Page {
       this.outcomeUnknown.set(true);
     } else {
       this.ui_flow.set(next);
+      if (next === COMPLETED) {
+        // The user will want to hear when the money arrives: the moment to ask for notifications.
+        this.pushPermission.askAfterPayout();
+      }
     }
   }
 }

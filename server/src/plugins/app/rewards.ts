@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Database } from '../../lib/database.js'
 import type { LedgerRepository } from '../../ledger/ledger-repository.js'
+import { notificationTexts, type NotificationOutbox } from '../../notifications/outbox.js'
 
 export interface RewardCredit {
   transactionId: string
@@ -18,7 +19,10 @@ export class RewardsRepository {
     readonly db: Database,
     readonly ledger: LedgerRepository,
     /** Told of every reward once it is credited (the metrics count them). */
-    readonly onCredited: ((reward: RewardCredit) => void) | null = null
+    readonly onCredited: ((reward: RewardCredit) => void) | null = null,
+    /** Where a reward of at least `notifyFromMicros` is announced to its user, in the credit's transaction. */
+    readonly outbox: NotificationOutbox | null = null,
+    readonly notifyFromMicros: number | null = null
   ) {}
 
   /**
@@ -35,6 +39,9 @@ export class RewardsRepository {
           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
         [reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, ledgerId, now])
         if (inserted.changes === 0) throw REPLAY
+        if (this.outbox !== null && this.notifyFromMicros !== null && reward.amountMicros >= this.notifyFromMicros) {
+          await this.outbox.add(tx, { accountId: reward.accountId, kind: 'reward', text: notificationTexts.reward(reward.amountMicros) }, now)
+        }
         return true
       }).then((credited) => {
         this.onCredited?.(reward)
@@ -53,12 +60,15 @@ declare module 'fastify' {
   }
 }
 
+const MICROS_PER_GEM = 1000
+
 export default fp(async (fastify) => {
   const metrics = fastify.metrics
+  const minGems = fastify.settings.pushRewardMinGems
   fastify.decorate('rewards', new RewardsRepository(fastify.db, fastify.ledger, metrics === null
     ? null
     : (reward) => {
         metrics.rewardsCredited.inc({ source: reward.source })
         metrics.rewardsCreditedMicros.inc({ source: reward.source }, reward.amountMicros)
-      }))
-}, { name: 'rewards', dependencies: ['db', 'ledger', 'metrics'] })
+      }, fastify.notifications, minGems === null ? null : minGems * MICROS_PER_GEM))
+}, { name: 'rewards', dependencies: ['db', 'ledger', 'metrics', 'notifications'] })

@@ -112,6 +112,16 @@ function register (fastify: FastifyInstance, token: string): Metrics {
       for (const row of rows) this.set({ state: row.state }, row.n)
     }
   }))
+  registry.registerMetric(new Gauge({
+    name: 'notifications_waiting',
+    help: 'Push notifications waiting to be sent',
+    aggregator: 'first',
+    registers: [],
+    async collect () {
+      const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM notifications WHERE state = 'waiting'").catch(() => undefined)
+      this.set(Number(row?.n ?? 0))
+    }
+  }))
 
   fastify.addHook('onResponse', async (request, reply) => {
     const route = routeOf(request)

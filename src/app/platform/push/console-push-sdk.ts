@@ -23,4 +23,8 @@ export class ConsolePushSdk implements PushSdk {
   setExternalUserId(userId: string): void {
     logSdkCall(this.appConsole, 'push', 'setExternalUserId', [userId]);
   }
+
+  requestPermission(): void {
+    // A browser has no such prompt for the app, and the stand-in's console lines are a fixed record.
+  }
 }

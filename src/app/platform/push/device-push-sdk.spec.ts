@@ -69,4 +69,19 @@ describe('DevicePushSdk over the vendor plugin', () => {
     expect(lines[0]).toMatch(/^notificationOpenedCallback: \{"notification":\{"notificationId":"n1"/);
     expect(lines[0]).toContain('"result":{"actionId":"open"}');
   });
+
+  it('asks for the permission through the plugin, without sending a user who declined to the settings', async () => {
+    await launch({ user_id: '42' });
+    const sdk = TestBed.inject(PUSH_SDK);
+    const before = bridge.calls.length;
+    sdk.requestPermission();
+    expect(bridge.calls.slice(before)).toEqual([['OneSignalPush', 'requestPermission', [false]]]);
+    // A failed prompt is dropped where it happens (an unhandled rejection would fail the run).
+    const plugin = new OneSignalPlugin();
+    const failing = vi.fn(() => Promise.reject(new Error('no activity')));
+    plugin.Notifications.requestPermission = failing;
+    new DevicePushSdk(plugin).requestPermission();
+    await Promise.resolve();
+    expect(failing).toHaveBeenCalledWith(false);
+  });
 });

@@ -27,4 +27,10 @@ export class DevicePushSdk implements PushSdk {
   setExternalUserId(userId: string): void {
     this.plugin.login(userId);
   }
+
+  requestPermission(): void {
+    // Without falling back to the system settings: a user who declined is not sent there. Whatever the answer,
+    // or a failure of the prompt, there is nothing more to do: the app asks once.
+    this.plugin.Notifications.requestPermission(false).catch(() => undefined);
+  }
 }

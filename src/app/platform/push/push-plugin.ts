@@ -3,7 +3,7 @@ import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 /** The part of the push vendor's Cordova plugin the app uses. */
 export type PushPlugin = Pick<OneSignalPlugin, 'initialize' | 'login'> & {
   Debug: Pick<OneSignalPlugin['Debug'], 'setLogLevel' | 'setAlertLevel'>;
-  Notifications: Pick<OneSignalPlugin['Notifications'], 'addEventListener'>;
+  Notifications: Pick<OneSignalPlugin['Notifications'], 'addEventListener' | 'requestPermission'>;
 };
 
 /**

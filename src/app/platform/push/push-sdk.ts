@@ -10,6 +10,11 @@ export interface PushSdk {
   setNotificationOpenedHandler(handler: (data: unknown) => void): void;
   /** Links this device to the app's user id (the push service's external user id). */
   setExternalUserId(userId: string): void;
+  /**
+   * Asks the user, with the system's own prompt, to allow notifications (Android 13 and later keep them off until
+   * then). Device only: the web stand-in does nothing and writes no line.
+   */
+  requestPermission(): void;
 }
 
 export const PUSH_SDK = new InjectionToken<PushSdk>('PushSdk');

@@ -1,0 +1,110 @@
+// The push vendor's REST API, as far as the server uses it: one "create
+// notification" call that sends a push message to one user, named by the
+// external id the app gave the SDK (our user id). Transport only: what to
+// send, when and how often is the notification worker's business.
+
+/** How to reach the OneSignal REST API. */
+export interface OneSignalConfig {
+  /** https://api.onesignal.com, or a stand-in's address (no trailing slash). */
+  apiBase: string
+  /** The OneSignal app id (a UUID). */
+  appId: string
+  /** The app's REST API key, sent as `Authorization: Key <key>`. */
+  restApiKey: string
+}
+
+export const ONESIGNAL_API_BASE = 'https://api.onesignal.com'
+
+export interface OneSignalClientOptions {
+  /** A request is abandoned after this long; that counts as no answer. */
+  timeoutMs?: number
+  fetch?: typeof fetch
+}
+
+/** One push message to one user. */
+export interface PushMessage {
+  /** Our user id, which the app set as the push user's external id. */
+  externalId: string
+  /** The message's text, in English (the app's only language). */
+  text: string
+  /** A title above the text, if any. */
+  heading?: string
+  /**
+   * A UUID (v4) that makes the call idempotent: the vendor sends one message
+   * per key however often it is asked, for 30 days.
+   */
+  idempotencyKey: string
+}
+
+/** What became of a "create notification" call. */
+export type PushResult =
+  /** Accepted; `id` is the vendor's notification id. */
+  | { kind: 'sent', id: string }
+  /** Accepted, but nobody receives it (the user has no push subscription, or is unknown to the vendor). */
+  | { kind: 'no-recipient', detail: string }
+  /** No answer, a 5xx or a 429: the same call may be tried again later. */
+  | { kind: 'retry', status: number, detail: string }
+  /** Any other 4xx: this call as it stands is refused (a wrong key or app id, a bad request). */
+  | { kind: 'refused', status: number, detail: string }
+
+const DEFAULT_TIMEOUT_MS = 10_000
+const MAX_DETAIL = 200
+
+/** The vendor's `errors` member, which is a list of texts or an object, as one short line. */
+function describeErrors (errors: unknown): string {
+  const text = typeof errors === 'string' ? errors : JSON.stringify(errors ?? null)
+  return text.length > MAX_DETAIL ? `${text.slice(0, MAX_DETAIL)}…` : text
+}
+
+export class OneSignalClient {
+  readonly #fetch: typeof fetch
+  readonly #timeoutMs: number
+
+  constructor (readonly config: OneSignalConfig, options: OneSignalClientOptions = {}) {
+    this.#fetch = options.fetch ?? fetch
+    this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
+  }
+
+  /** Sends `message` with the create notification call; never throws for what the network or the vendor does. */
+  async send (message: PushMessage): Promise<PushResult> {
+    const body = {
+      app_id: this.config.appId,
+      include_aliases: { external_id: [message.externalId] },
+      target_channel: 'push',
+      contents: { en: message.text },
+      ...(message.heading === undefined ? {} : { headings: { en: message.heading } }),
+      idempotency_key: message.idempotencyKey
+    }
+    let response: Response
+    let text: string
+    try {
+      response = await this.#fetch(`${this.config.apiBase}/notifications?c=push`, {
+        method: 'POST',
+        headers: {
+          authorization: `Key ${this.config.restApiKey}`,
+          'content-type': 'application/json',
+          accept: 'application/json'
+        },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(this.#timeoutMs)
+      })
+      text = await response.text()
+    } catch (err) {
+      const name = (err as { name?: unknown }).name
+      return { kind: 'retry', status: 0, detail: name === 'TimeoutError' ? `no answer within ${this.#timeoutMs} ms` : 'network error' }
+    }
+    let reply: { id?: unknown, errors?: unknown } = {}
+    try {
+      reply = JSON.parse(text) as typeof reply
+    } catch {}
+    const status = response.status
+    if (status >= 500 || status === 429) return { kind: 'retry', status, detail: describeErrors(reply.errors ?? `HTTP ${status}`) }
+    if (status < 200 || status >= 300) return { kind: 'refused', status, detail: describeErrors(reply.errors ?? `HTTP ${status}`) }
+    // A 200 may still reach nobody: no id, or errors such as `invalid_aliases`
+    // naming our one external id, or "All included players are not subscribed".
+    const errors = reply.errors
+    const hasErrors = errors !== undefined && errors !== null && !(Array.isArray(errors) && errors.length === 0)
+    if (typeof reply.id === 'string' && reply.id !== '' && !hasErrors) return { kind: 'sent', id: reply.id }
+    return { kind: 'no-recipient', detail: describeErrors(hasErrors ? errors : 'no notification id in the answer') }
+  }
+}
