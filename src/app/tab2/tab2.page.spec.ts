@@ -1,9 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
+import { ModalService } from '../feedback/modal.service';
 import { KycverifyPage } from '../kycverify/kycverify.page';
 import { NEED_MORE_GEMS_MESSAGE, Tab2Page } from './tab2.page';
 import { Tab2PageModule } from './tab2.module';
@@ -12,13 +12,13 @@ describe('Tab2Page', () => {
   let platform: TestPlatform;
   let http: HttpTestingController;
   let page: Tab2Page;
-  let modals: { create: ReturnType<typeof vi.fn> };
+  let modals: { present: ReturnType<typeof vi.fn> };
 
   async function build(wallet: string): Promise<void> {
-    modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
+    modals = { present: vi.fn(async () => undefined) };
     platform = configureTestPlatform({
       preferences: { wallet },
-      providers: [provideRouter([]), { provide: ModalController, useValue: modals }],
+      providers: [provideRouter([]), { provide: ModalService, useValue: modals }],
     });
     TestBed.configureTestingModule({ imports: [Tab2PageModule] });
     await loadStores();
@@ -100,7 +100,10 @@ describe('Tab2Page', () => {
 
   it('opens the verification screen as a modal on "PASS" and shows the failure behind it', async () => {
     await payoutAnswered((request) => request.flush('"PASS"'));
-    expect(modals.create).toHaveBeenCalledWith({ component: KycverifyPage });
+    expect(modals.present).toHaveBeenCalledTimes(1);
+    // The screen it shows loads only then.
+    const [load] = modals.present.mock.calls[0] as [() => Promise<unknown>];
+    await expect(load()).resolves.toBe(KycverifyPage);
     expect(page.ui_flow()).toBe(4);
   });
 
@@ -118,7 +121,7 @@ describe('Tab2Page', () => {
     await payoutAnswered(answer);
     expect(page.ui_flow()).toBe(2);
     expect(page.outcomeUnknown()).toBe(true);
-    expect(modals.create).not.toHaveBeenCalled();
+    expect(modals.present).not.toHaveBeenCalled();
   });
 
   it('keeps the address and the enabled button after "continue"', async () => {

@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { pizza } from 'ionicons/icons';
 
 import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
 import { DataServiceService } from '../data-service.service';
 import { FeedbackService } from '../feedback/feedback.service';
+import { ModalService } from '../feedback/modal.service';
 import { compareDecimals, readWholeDecimal } from '../gems';
-import { KycverifyPage } from '../kycverify/kycverify.page';
 import { prefersReducedMotion } from '../reduced-motion';
 import { RestServiceService } from '../rest-service.service';
 import { isValidEmailAddress } from './paypal-address';
@@ -30,7 +29,7 @@ export class Tab2Page {
   private readonly data = inject(DataServiceService);
   private readonly rest = inject(RestServiceService);
   private readonly feedback = inject(FeedbackService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalService);
 
   readonly tiers = PAYOUT_TIERS;
   readonly gems = this.data.convertedCurrency;
@@ -111,9 +110,9 @@ export class Tab2Page {
   }
 
   openkyc(): void {
+    // Most payouts never need the verification screen: it loads when first shown.
     this.modals
-      .create({ component: KycverifyPage })
-      .then((modal) => modal.present())
+      .present(() => import('../kycverify/kycverify.page').then((m) => m.KycverifyPage))
       .catch((error: unknown) => console.error('The verification screen could not be shown:', error));
   }
 
