@@ -44,13 +44,21 @@ function sync() {
   }
 }
 
-/** Our own plugins, read from their JavaScript definitions: name and methods. */
+/**
+ * Our own plugins, read from their JavaScript definitions (each SDK's folder under `src/app/platform/`, the
+ * `*-plugin.ts` that registers a Capacitor plugin; the push SDK's is the vendor's Cordova plugin): name and methods.
+ */
 function ownPlugins() {
-  const dir = join(root, 'src/app/platform/device');
-  return readdirSync(dir)
-    .filter((file) => file.endsWith('-plugin.ts'))
-    .map((file) => {
-      const source = readFileSync(join(dir, file), 'utf8');
+  const dir = join(root, 'src/app/platform');
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((entry) =>
+      readdirSync(join(dir, entry.name))
+        .filter((file) => file.endsWith('-plugin.ts'))
+        .map((file) => ({ file: `${entry.name}/${file}`, source: readFileSync(join(dir, entry.name, file), 'utf8') })),
+    )
+    .filter(({ source }) => source.includes('registerPlugin'))
+    .map(({ file, source }) => {
       const name = /registerPlugin<\w+>\('(\w+)'/.exec(source)?.[1];
       const contract = /export interface \w+Plugin \{([\s\S]*?)\n\}/.exec(source)?.[1] ?? '';
       const methods = [...contract.matchAll(/^ {2}(\w+)\(/gm)].map((match) => match[1]);

@@ -13,9 +13,8 @@ import ledgerPlugin from './plugins/app/ledger.js'
 import accountsPlugin from './plugins/app/accounts.js'
 import tokensPlugin from './plugins/app/tokens.js'
 import rewardsPlugin from './plugins/app/rewards.js'
-import payoutsPlugin from './plugins/app/payouts.js'
+import payoutsPlugin, { type PayoutsPluginOptions } from './payouts/plugin.js'
 import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
-import payoutSenderPlugin, { type PayoutSenderPluginOptions } from './plugins/app/payout-sender.js'
 import authPlugin from './plugins/app/auth.js'
 import apiRoutes from './routes/api/index.js'
 import offerwallReward from './routes/offerwall/reward/index.js'
@@ -24,7 +23,7 @@ import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
 import pageAssets from './routes/pages/index.js'
 
-export interface AppOptions extends PayoutSenderPluginOptions {
+export interface AppOptions extends PayoutsPluginOptions {
   settings: Settings
   /** A database other than the one the settings name (tests use their own schema). */
   database?: DatabaseConfig
@@ -101,8 +100,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(accountsPlugin)
   await fastify.register(tokensPlugin)
   await fastify.register(rewardsPlugin)
-  await fastify.register(payoutsPlugin)
-  await fastify.register(payoutSenderPlugin, {
+  await fastify.register(payoutsPlugin, {
     ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
     ...(opts.senderTimer === undefined ? {} : { senderTimer: opts.senderTimer })
   })

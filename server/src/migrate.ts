@@ -1,10 +1,9 @@
 // npm run db:migrate [-- <version>]: brings the database (PostgreSQL when
 // DATABASE_URL is set, else the SQLite file) to the newest schema, or to the
 // given version (down through the .undo. files).
-import { openDatabase } from './lib/database.js'
+import { databaseConfig, openDatabase } from './lib/database.js'
 import { migrate } from './lib/migrations.js'
 import { loadSettings, SettingsError } from './lib/settings.js'
-import { databaseConfig } from './plugins/external/db.js'
 
 const arg = process.argv[2]
 if (arg !== undefined && !/^\d+$/.test(arg)) {

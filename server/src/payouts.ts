@@ -1,13 +1,12 @@
 // The operator's payout review, against the server's database while it runs:
 //   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
 import { existsSync } from 'node:fs'
-import { openDatabase } from './lib/database.js'
-import { formatUsdCents } from './lib/money.js'
+import { databaseConfig, openDatabase } from './lib/database.js'
 import { currentVersion, engineMigrationsDir, readMigrations } from './lib/migrations.js'
 import { loadSettings, SettingsError } from './lib/settings.js'
-import { databaseConfig } from './plugins/external/db.js'
-import { LedgerRepository } from './plugins/app/ledger.js'
-import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type Payout } from './plugins/app/payouts.js'
+import { LedgerRepository } from './ledger/ledger-repository.js'
+import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError } from './payouts/payouts-repository.js'
+import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
 
 const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
        npm run payouts -- approve <id>
@@ -21,18 +20,6 @@ function fail (message: string): never {
 function payoutId (raw: string | undefined): number {
   if (raw === undefined || !/^[1-9]\d{0,15}$/.test(raw)) fail(USAGE)
   return Number(raw)
-}
-
-/**
- * One line per payout: id, state, amount, PayPal address, time of the last change (UTC),
- * PayPal's item status ("-" before PayPal has one), then the reason, if there is one.
- */
-export function formatRow (p: Payout): string {
-  const when = new Date(p.updatedAt).toISOString().slice(0, 16).replace('T', ' ')
-  const cells = [String(p.id).padStart(6), p.state.padEnd(9), formatUsdCents(p.amountMicros).padStart(6), p.address.padEnd(32), when,
-    (p.itemStatus ?? '-').padEnd(9)]
-  if (p.reason !== null) cells.push(p.reason)
-  return cells.join('  ')
 }
 
 async function main (): Promise<void> {
@@ -51,33 +38,31 @@ async function main (): Promise<void> {
     const version = await currentVersion(db)
     if (version !== newest) fail(`${where} is at schema version ${version}, this tool at ${newest}: start the server of this version once`)
     const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros)
-    const now = Date.now()
+    const ctx: ReviewContext = {
+      store: payouts,
+      sending: settings.paypal !== null ? 'paypal' : settings.demoMode ? 'demo' : 'nowhere',
+      pollSeconds: settings.payoutPollSeconds,
+      now: Date.now()
+    }
+    let output: ReviewOutput
     switch (command) {
       case 'list': {
         const state = args[0]
         if (state !== undefined && !isPayoutState(state)) fail(USAGE)
-        const rows = await payouts.list(state)
-        for (const row of rows) console.log(formatRow(row))
-        if (rows.length === 0) console.error(state === undefined ? 'no payouts' : `no ${state} payouts`)
+        output = await review.list(ctx, state)
         break
       }
-      case 'approve': {
-        const payout = await payouts.approve(payoutId(args[0]), 'operator', now)
-        console.log(`payout ${payout.id} approved: ${formatUsdCents(payout.amountMicros)} USD to ${payout.address}`)
-        if (settings.paypal !== null) console.log(`The server hands it to PayPal within ${settings.payoutPollSeconds} seconds.`)
-        else if (settings.demoMode) console.log(`Demo mode: the server marks it paid within ${settings.payoutPollSeconds} seconds; no money moves.`)
-        else console.log('No PayPal settings: the server does not send it.')
+      case 'approve':
+        output = await review.approve(ctx, payoutId(args[0]))
         break
-      }
-      case 'reject': {
-        const reason = args.slice(1).join(' ').trim()
-        const payout = await payouts.reject(payoutId(args[0]), reason === '' ? 'rejected by the operator' : reason, now)
-        console.log(`payout ${payout.id} rejected: ${formatUsdCents(payout.amountMicros)} USD back to account ${payout.accountId}`)
+      case 'reject':
+        output = await review.reject(ctx, payoutId(args[0]), args.slice(1).join(' ').trim())
         break
-      }
       default:
         fail(USAGE)
     }
+    for (const line of output.out) console.log(line)
+    for (const line of output.err) console.error(line)
   } finally {
     await db.close()
   }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,6 +11,7 @@ import app, { serverOptions, type AppOptions } from '../src/app.js'
 import { hmacSha256 } from '../src/lib/crypto.js'
 import type { DatabaseConfig, Engine } from '../src/lib/database.js'
 import { parseMoney } from '../src/lib/money.js'
+import { packageDir } from '../src/lib/paths.js'
 import { loadSettings } from '../src/lib/settings.js'
 
 export const REWARD_SECRET = 'test-reward-secret-0123456789abcdef'
@@ -146,4 +148,56 @@ export async function ledgerMismatches (fastify: FastifyInstance): Promise<Array
   return await fastify.db.all(`SELECT a.id, a.balance_micros AS balance, CAST(coalesce(sum(l.amount_micros), 0) AS BIGINT) AS ledger
     FROM accounts a LEFT JOIN ledger l ON l.account_id = a.id GROUP BY a.id, a.balance_micros
     HAVING a.balance_micros <> CAST(coalesce(sum(l.amount_micros), 0) AS BIGINT)`)
+}
+
+/** Where a server process finds the test's database: the SQLite file in DATA_DIR, or the test's schema on PostgreSQL. */
+export function databaseEnv (database: DatabaseConfig): Record<string, string> {
+  if (database.engine === 'sqlite') return { DATABASE_URL: '' }
+  const url = new URL(database.url)
+  if (database.schema !== undefined) url.searchParams.set('options', `-c search_path=${database.schema}`)
+  return { DATABASE_URL: url.toString() }
+}
+
+export interface ServerProcess {
+  /** Settles on the address the server announces (rejects if it ends first). */
+  ready: Promise<string>
+  /** stdout and stderr so far. */
+  output: () => string
+  signal: (signal: NodeJS.Signals) => void
+  /** Settles when the process has ended. */
+  done: Promise<{ code: number | null, signal: NodeJS.Signals | null }>
+}
+
+/** The built server as a process of its own, as an operator starts it, killed after the test if still running. */
+export function startServer (t: TestContext, env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, [join(packageDir, 'dist', 'server.js')], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WEB_ROOT: join(packageDir, 'no-web-build'),
+      REWARD_HMAC_SECRET: REWARD_SECRET,
+      TOKEN_PEPPER,
+      RATE_LIMIT_ENABLED: 'false',
+      ...env
+    },
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+  t.after(() => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL') })
+  let output = ''
+  const done = new Promise<{ code: number | null, signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('close', (code, signal) => resolve({ code, signal }))
+  })
+  const ready = new Promise<string>((resolve, reject) => {
+    const look = (chunk: Buffer): void => {
+      output += chunk.toString()
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (match?.[1] !== undefined) resolve(match[1])
+    }
+    child.stdout.on('data', look)
+    child.stderr.on('data', look)
+    done.then(() => reject(new Error(`server ended before listening:\n${output}`)), reject)
+  })
+  ready.catch(() => {})
+  return { ready, output: () => output, signal: (s) => child.kill(s), done }
 }

@@ -4,19 +4,11 @@ import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
 import type { DatabaseConfig } from '../src/lib/database.js'
-import { build, credit, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet } from './helper.js'
+import { build, credit, databaseEnv, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet } from './helper.js'
 
 const run = promisify(execFile)
 // Compiled beside this file's tree: dist-test/src/payouts.js.
 const TOOL = join(import.meta.dirname, '..', 'src', 'payouts.js')
-
-/** Where the tool finds the database: the SQLite file in DATA_DIR, or the test's schema on PostgreSQL. */
-function databaseEnv (database: DatabaseConfig): Record<string, string> {
-  if (database.engine === 'sqlite') return { DATABASE_URL: '' }
-  const url = new URL(database.url)
-  if (database.schema !== undefined) url.searchParams.set('options', `-c search_path=${database.schema}`)
-  return { DATABASE_URL: url.toString() }
-}
 
 async function payouts (dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
   try {
@@ -45,8 +37,9 @@ describe('npm run payouts', () => {
     const listed = await payouts(dataDir, database, 'list')
     assert.equal(listed.code, 0, listed.stderr)
     const lines = listed.stdout.trim().split('\n')
-    assert.equal(lines.length, 2)
-    assert.match(lines[0] ?? '', new RegExp(`^\\s*${first}\\s+requested\\s+5\\.00\\s+Cash@PayPal\\.example\\s`))
+    assert.equal(lines.length, 3)
+    assert.match(lines[0] ?? '', /^\s*id\s+state\s+amount\s+PayPal address\s+changed \(UTC\)\s+PayPal\s+reason$/)
+    assert.match(lines[1] ?? '', new RegExp(`^\\s*${first}\\s+requested\\s+5\\.00\\s+Cash@PayPal\\.example\\s`))
 
     const approved = await payouts(dataDir, database, 'approve', String(first))
     assert.equal(approved.code, 0, approved.stderr)
@@ -57,7 +50,7 @@ describe('npm run payouts', () => {
     assert.equal(await wallet(app, user.id), 5_000_000)
 
     const approvedOnly = await payouts(dataDir, database, 'list', 'approved')
-    assert.equal(approvedOnly.stdout.trim().split('\n').length, 1)
+    assert.equal(approvedOnly.stdout.trim().split('\n').length, 2)
     assert.match((await payouts(dataDir, database, 'list', 'rejected')).stdout, /rejected\s+5\.00\s+Cash@PayPal\.example\s+\S+ \S+\s+-\s+address unconfirmed$/m)
 
     // The demo sender of the running server pays what was approved.

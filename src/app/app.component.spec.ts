@@ -40,7 +40,7 @@ describe('AppComponent', () => {
     platform = configureTestPlatform();
     await loadStores();
     let handler: ((data: unknown) => void) | undefined;
-    const { PUSH_SDK } = await import('./platform/push-sdk');
+    const { PUSH_SDK } = await import('./platform/push/push-sdk');
     const push = TestBed.inject(PUSH_SDK);
     vi.spyOn(push, 'setNotificationOpenedHandler').mockImplementation((h) => (handler = h));
     TestBed.runInInjectionContext(() => new AppComponent()).ngOnInit();

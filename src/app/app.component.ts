@@ -3,9 +3,9 @@ import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/cor
 import { environment } from '../environments/environment';
 import { USER_ID_KEY } from './persisted-keys';
 import { APP_CONSOLE } from './platform/app-console';
-import { OFFERWALL_SDK } from './platform/offerwall-sdk';
-import { PUSH_SDK } from './platform/push-sdk';
-import { PreferenceStore } from './platform/stores';
+import { OFFERWALL_SDK } from './platform/offerwall/offerwall-sdk';
+import { PUSH_SDK } from './platform/push/push-sdk';
+import { PreferenceStore } from './platform/storage/stores';
 
 /** Push SDK log level and on-screen alert level. */
 const PUSH_LOG_LEVEL = 6;

@@ -19,7 +19,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { InterceptorService } from './interceptor.service';
 import { BackButtonService } from './platform/back-button';
-import { PersistedState } from './platform/persisted-state';
+import { PersistedState } from './platform/storage/persisted-state';
 import { providePlatform } from './platform/platform-providers';
 import { TabScreensReuseStrategy } from './tabs/tab-screens-reuse-strategy';
 

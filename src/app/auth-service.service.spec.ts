@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../testing/test-platform';
 import { AuthServiceService, EMAIL_ALREADY_USED_MESSAGE, LOST_CONNECTION_MESSAGE } from './auth-service.service';
 import { NO_TOKEN_PLACEHOLDER } from './interceptor.service';
-import { CredentialStore, PreferenceStore } from './platform/stores';
+import { CredentialStore, PreferenceStore } from './platform/storage/stores';
 
 const NOW_SECOND = 1_700_000_000;
 

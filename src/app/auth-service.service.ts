@@ -17,7 +17,7 @@ import {
 import { APP_CONSOLE } from './platform/app-console';
 import { CLOCK } from './platform/clock';
 import { RANDOM_SOURCE } from './platform/random-source';
-import { CredentialStore, PreferenceStore } from './platform/stores';
+import { CredentialStore, PreferenceStore } from './platform/storage/stores';
 import { RestServiceService } from './rest-service.service';
 import { readUserId } from './user-id';
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../testing/test-platform';
 import { DataServiceService } from './data-service.service';
-import { PreferenceStore } from './platform/stores';
+import { PreferenceStore } from './platform/storage/stores';
 
 describe('DataServiceService', () => {
   let platform: TestPlatform;

@@ -4,7 +4,7 @@ import { Balance, COLLECT_USER_INFO_ENDPOINT, JsonValue, UserId, UserInfoReply, 
 import { FeedbackService } from './feedback/feedback.service';
 import { GEMS_PER_DOLLAR, compareDecimals, gainInGems, gemsFor, readLeadingDecimal, readWholeDecimal } from './gems';
 import { USER_ID_KEY, WALLET_KEY } from './persisted-keys';
-import { PreferenceStore } from './platform/stores';
+import { PreferenceStore } from './platform/storage/stores';
 import { RestServiceService } from './rest-service.service';
 import { readUserId } from './user-id';
 

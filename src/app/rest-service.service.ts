@@ -7,7 +7,7 @@ import { JsonValue, USER_ID_MEMBER, isRecord } from './api';
 import { epochSecond, leadingInteger } from './epoch-second';
 import { ACCESS_TOKEN_EXPIRE_KEY, ACCESS_TOKEN_KEY } from './persisted-keys';
 import { CLOCK } from './platform/clock';
-import { CredentialStore, PreferenceStore } from './platform/stores';
+import { CredentialStore, PreferenceStore } from './platform/storage/stores';
 
 /** Line breaks, NUL and characters beyond Latin-1, which no request header may hold. */
 const UNSENDABLE_IN_HEADER = /[\0\n\r]|[^\0-\xff]/;

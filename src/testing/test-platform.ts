@@ -8,11 +8,14 @@ import { InterceptorService } from '../app/interceptor.service';
 import { PREFERENCE_KEYS, SECRET_KEYS } from '../app/persisted-keys';
 import { APP_CONSOLE, AppConsole } from '../app/platform/app-console';
 import { APP_RESTART, AppRestart } from '../app/platform/app-restart';
-import { ATTRIBUTION_SDK, ConsoleAttributionSdk } from '../app/platform/attribution-sdk';
+import { ATTRIBUTION_SDK } from '../app/platform/attribution/attribution-sdk';
+import { ConsoleAttributionSdk } from '../app/platform/attribution/console-attribution-sdk';
 import { BROWSER_OPENER, BrowserOpener } from '../app/platform/browser-opener';
 import { CLOCK, Clock } from '../app/platform/clock';
-import { OFFERWALL_SDK, WebOfferwallSdk } from '../app/platform/offerwall-sdk';
-import { ConsolePushSdk, PUSH_SDK } from '../app/platform/push-sdk';
+import { OFFERWALL_SDK } from '../app/platform/offerwall/offerwall-sdk';
+import { WebOfferwallSdk } from '../app/platform/offerwall/web-offerwall-sdk';
+import { ConsolePushSdk } from '../app/platform/push/console-push-sdk';
+import { PUSH_SDK } from '../app/platform/push/push-sdk';
 import { RANDOM_SOURCE, RandomSource } from '../app/platform/random-source';
 import {
   CREDENTIAL_STORAGE,
@@ -20,7 +23,7 @@ import {
   MemoryTextStorage,
   PREFERENCE_STORAGE,
   PreferenceStore,
-} from '../app/platform/stores';
+} from '../app/platform/storage/stores';
 
 /** A clock the test sets. */
 export class FakeClock implements Clock {

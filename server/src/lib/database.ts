@@ -1,4 +1,5 @@
 import type { PostgresConfig } from './postgres.js'
+import type { Settings } from './settings.js'
 
 // The one database interface the repositories use, over SQLite (embedded, the
 // default) and PostgreSQL (DATABASE_URL, for many processes). Repositories
@@ -67,8 +68,29 @@ export interface Database extends Queryable {
   transaction: <T>(work: (tx: Transaction) => Promise<T>) => Promise<T>
   /** Schema versions, for the migration runner only. */
   readonly schema: SchemaStore
+  /**
+   * A role that one process at a time holds among every process on this
+   * database, such as the payout sender's. A process that ends, however it
+   * ends, gives its roles up with it, so another can take them at its next claim.
+   */
+  singleRole: (name: string) => SingleRole
   /** Waits for running work and closes every connection. */
   close: () => Promise<void>
+}
+
+/**
+ * One process's hold on a named role. PostgreSQL keeps it as a session-level
+ * advisory lock on a connection of the role's own, which the server drops when
+ * the process or its connection dies; SQLite, whose processes share one
+ * machine, as a row naming the holding process, taken over once that process
+ * is gone.
+ */
+export interface SingleRole {
+  readonly name: string
+  /** Takes the role when it is free, or confirms that this process still holds it; false while another holds it. */
+  claim: () => Promise<boolean>
+  /** Gives the role up; the next claim may take it again. */
+  release: () => Promise<void>
 }
 
 /**
@@ -111,6 +133,13 @@ export function exactInteger (text: string): number {
 export type DatabaseConfig =
   | { engine: 'sqlite', file: string }
   | ({ engine: 'postgres' } & PostgresConfig)
+
+/** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export function databaseConfig (settings: Settings): DatabaseConfig {
+  return settings.databaseUrl === null
+    ? { engine: 'sqlite', file: settings.dbFile }
+    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
+}
 
 /**
  * Opens the database; the engine module is loaded only when it is used, so a

@@ -16,3 +16,15 @@ export function isEmailAddress (value: string): boolean {
 export function normalizeEmail (value: string): string {
   return value.trim().toLowerCase()
 }
+
+/** An address as log lines show it: the first character of the mailbox and the domain (p***@example.com). */
+export function maskAddress (address: string): string {
+  const at = address.lastIndexOf('@')
+  if (at < 1) return '***'
+  return `${address.slice(0, 1)}***${address.slice(at)}`
+}
+
+/** A text for a log line with every address in it masked. */
+export function maskAddresses (text: string): string {
+  return text.replace(/[^\s@()"']+@[^\s@()"';,]+/g, (address) => maskAddress(address))
+}

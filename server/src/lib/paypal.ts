@@ -82,25 +82,6 @@ export class PayPalError extends Error {
   }
 }
 
-/** What a payout item's transaction_status means for us. */
-export type ItemOutcome = 'paid' | 'failed' | 'pending'
-
-// CANCELED: an unclaimed item cancelled in PayPal's dashboard, its money back with us.
-const FAILED_ITEM = new Set(['DENIED', 'FAILED', 'BLOCKED', 'REFUNDED', 'RETURNED', 'CANCELED'])
-
-/**
- * SUCCESS is paid; DENIED, FAILED, BLOCKED, REFUNDED, RETURNED and CANCELED mean the money
- * did not reach the receiver and comes back to us; PENDING, UNCLAIMED, ONHOLD
- * and any status not named here are still moving, so the sender keeps polling
- * rather than guess.
- */
-export function itemOutcome (status: string | null): ItemOutcome {
-  const name = (status ?? '').toUpperCase()
-  if (name === 'SUCCESS') return 'paid'
-  if (FAILED_ITEM.has(name)) return 'failed'
-  return 'pending'
-}
-
 const DEFAULT_TIMEOUT_MS = 20_000
 const DEFAULT_RETRY_DELAYS_MS = [1_000, 4_000, 10_000]
 // Renew a little early so a token never expires on the way to PayPal.
@@ -183,7 +164,8 @@ function header (headers: WebhookHeaders, name: string): string | null {
 }
 
 /**
- * The PayPal Payouts REST API: an OAuth2 client-credentials token kept until it
+ * Transport to the PayPal Payouts REST API, with no opinion on what an answer
+ * means for a payout: an OAuth2 client-credentials token kept until it
  * expires, one batch per payout, the batch read back by its id, and webhook
  * signatures checked by PayPal's own verification call.
  */

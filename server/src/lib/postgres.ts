@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { exactInteger, type Database, type RunResult, type SchemaSession, type SchemaStore, type SqlParam, type Transaction } from './database.js'
+import { exactInteger, type Database, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -22,6 +22,9 @@ const MAX_ATTEMPTS = 5
 // One migration at a time across every process using this database.
 const MIGRATION_LOCK = 7_310_420_112
 
+// Advisory locks of single roles: this number, and the hash of the schema and the role's name.
+const ROLE_LOCK_SPACE = 7_310
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 interface Prepared { name: string, text: string }
@@ -35,6 +38,88 @@ export interface PostgresConfig {
   onIdleError?: (err: Error) => void
 }
 
+function connectionOptions (config: PostgresConfig, name: string): pg.ClientConfig {
+  return {
+    connectionString: config.url,
+    types: TYPES,
+    application_name: name,
+    connectionTimeoutMillis: 10_000,
+    ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` })
+  }
+}
+
+/**
+ * A single role held as a session-level advisory lock on a connection of its
+ * own, outside the pool: the lock lasts exactly as long as that session, so a
+ * process that dies (or loses its connection) gives the role up at once. The
+ * lock's key includes the schema, so databases in different schemas of one
+ * server have roles of their own.
+ */
+class PostgresRole implements SingleRole {
+  #client: pg.Client | null = null
+  #held = false
+  #busy: Promise<unknown> = Promise.resolve()
+
+  constructor (readonly name: string, readonly config: PostgresConfig) {}
+
+  claim (): Promise<boolean> {
+    return this.#serial(async () => {
+      if (this.#held && this.#client !== null) {
+        // A query that answers on the lock's own session proves the lock is still ours.
+        try {
+          await this.#client.query('SELECT 1')
+          return true
+        } catch {
+          this.#drop()
+        }
+      }
+      const client = this.#client ?? await this.#connect()
+      const result = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, hashtext(current_schema() || $2)) AS held',
+        [ROLE_LOCK_SPACE, `:${this.name}`])
+      this.#held = result.rows[0]?.held === true
+      return this.#held
+    })
+  }
+
+  release (): Promise<void> {
+    return this.#serial(async () => {
+      const client = this.#client
+      this.#client = null
+      this.#held = false
+      // Ending the session ends its locks.
+      await client?.end().catch(() => {})
+    })
+  }
+
+  async #connect (): Promise<pg.Client> {
+    const client = new pg.Client({ ...connectionOptions(this.config, `gem-rewards-server ${this.name}`), keepAlive: true })
+    // The session's end is the role's end; the next claim connects again.
+    client.on('error', () => { if (this.#client === client) this.#drop() })
+    client.on('end', () => { if (this.#client === client) this.#drop() })
+    try {
+      await client.connect()
+    } catch (err) {
+      await client.end().catch(() => {})
+      throw err
+    }
+    this.#client = client
+    return client
+  }
+
+  #drop (): void {
+    const client = this.#client
+    this.#client = null
+    this.#held = false
+    client?.end().catch(() => {})
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#busy.then(work, work)
+    this.#busy = next.catch(() => {})
+    return next
+  }
+}
+
 /**
  * PostgreSQL through a `pg` pool. Statements become named prepared
  * statements, parsed and planned once per connection. Transactions run on one
@@ -45,18 +130,14 @@ export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const
   readonly schema: SchemaStore
   readonly #pool: pg.Pool
+  readonly #config: PostgresConfig
+  readonly #roles = new Set<PostgresRole>()
   readonly #prepared = new Map<string, Prepared>()
 
   constructor (config: PostgresConfig) {
     if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) throw new Error(`bad schema name ${config.schema}`)
-    this.#pool = new pg.Pool({
-      connectionString: config.url,
-      max: config.poolMax,
-      types: TYPES,
-      application_name: 'gem-rewards-server',
-      connectionTimeoutMillis: 10_000,
-      ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` })
-    })
+    this.#config = config
+    this.#pool = new pg.Pool({ ...connectionOptions(config, 'gem-rewards-server'), max: config.poolMax })
     // Without a listener an idle connection's error would end the process; the pool drops that connection itself.
     this.#pool.on('error', (err) => config.onIdleError?.(err))
     this.schema = { withLock: (work) => this.#withMigrationLock(work) }
@@ -110,7 +191,14 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  singleRole (name: string): SingleRole {
+    const role = new PostgresRole(name, this.#config)
+    this.#roles.add(role)
+    return role
+  }
+
   async close (): Promise<void> {
+    await Promise.all([...this.#roles].map((role) => role.release()))
     await this.#pool.end()
   }
 

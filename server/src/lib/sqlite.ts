@@ -1,9 +1,50 @@
+import { randomUUID } from 'node:crypto'
+import { hostname } from 'node:os'
 import BetterSqlite3, { type Statement } from 'better-sqlite3'
-import type { Database, RunResult, SchemaSession, SchemaStore, SqlParam, Transaction } from './database.js'
+import type { Database, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
 
 // SQLite has one writer per file: BEGIN IMMEDIATE takes it, which is
 // stronger than any row lock, so the clause PostgreSQL needs is dropped here.
 const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i
+
+/** Whether the process a role row names still runs: processes sharing a SQLite file share its machine. */
+function holderRuns (holder: string): boolean {
+  const [host, pid] = holder.split('/')
+  if (host !== hostname() || !/^\d+$/.test(pid ?? '')) return true
+  if (Number(pid) === process.pid) return true
+  try {
+    process.kill(Number(pid), 0)
+    return true
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM'
+  }
+}
+
+/**
+ * A single role as a row in process_roles naming the holding process. The
+ * first process to claim it takes it at start; another takes it over only
+ * once that process has ended, however it ended.
+ */
+class SqliteRole implements SingleRole {
+  readonly #holder = `${hostname()}/${process.pid}/${randomUUID()}`
+
+  constructor (readonly name: string, readonly db: Database) {}
+
+  async claim (): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      const row = await tx.get<{ holder: string }>('SELECT holder FROM process_roles WHERE name = ?', [this.name])
+      if (row?.holder === this.#holder) return true
+      if (row !== undefined && holderRuns(row.holder)) return false
+      await tx.run(`INSERT INTO process_roles (name, holder, taken_at) VALUES (?, ?, ?)
+        ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, taken_at = excluded.taken_at`, [this.name, this.#holder, Date.now()])
+      return true
+    })
+  }
+
+  async release (): Promise<void> {
+    await this.db.run('DELETE FROM process_roles WHERE name = ? AND holder = ?', [this.name, this.#holder])
+  }
+}
 
 /**
  * SQLite through better-sqlite3. The driver is synchronous, so every call is
@@ -22,6 +63,7 @@ export class SqliteDatabase implements Database {
   readonly schema: SchemaStore
   readonly #db: BetterSqlite3.Database
   readonly #statements = new Map<string, Statement<unknown[], unknown>>()
+  readonly #roles = new Set<SqliteRole>()
   #tail: Promise<void> = Promise.resolve()
   #locked = false
 
@@ -69,8 +111,15 @@ export class SqliteDatabase implements Database {
     })
   }
 
-  close (): Promise<void> {
-    return this.#exclusive(async () => { this.#db.close() })
+  singleRole (name: string): SingleRole {
+    const role = new SqliteRole(name, this)
+    this.#roles.add(role)
+    return role
+  }
+
+  async close (): Promise<void> {
+    if (this.#db.open) await Promise.all([...this.#roles].map((role) => role.release().catch(() => {})))
+    await this.#exclusive(async () => { this.#db.close() })
   }
 
   #prepare (sql: string): Statement<unknown[], unknown> {

@@ -1,20 +1,11 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { duplicateBatchId, itemOutcome, PayPalClient, PayPalError } from '../../src/lib/paypal.js'
+import { duplicateBatchId, PayPalClient, PayPalError } from '../../src/lib/paypal.js'
 import { CLIENT_ID, CLIENT_SECRET, startFakePayPal, WEBHOOK_ID } from '../paypal/fake-paypal.js'
 
 const FAST = { timeoutMs: 300, retryDelaysMs: [5, 5, 5] }
 
 describe('PayPal Payouts client', () => {
-  it('reads each item status as paid, failed (money back) or still moving', () => {
-    const cases: Array<[string | null, string]> = [
-      ['SUCCESS', 'paid'], ['success', 'paid'],
-      ['DENIED', 'failed'], ['FAILED', 'failed'], ['BLOCKED', 'failed'], ['REFUNDED', 'failed'], ['RETURNED', 'failed'], ['CANCELED', 'failed'],
-      ['PENDING', 'pending'], ['UNCLAIMED', 'pending'], ['ONHOLD', 'pending'], ['NEW_STATUS', 'pending'], [null, 'pending']
-    ]
-    for (const [status, outcome] of cases) assert.equal(itemOutcome(status), outcome, `status ${String(status)}`)
-  })
-
   it('finds the original batch in a duplicate refusal wherever PayPal put the link', () => {
     const href = 'https://api-m.sandbox.paypal.com/v1/payments/payouts/5UXD2E8A7EBQJ'
     const cases: Array<[string, unknown, string | null]> = [

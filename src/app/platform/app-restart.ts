@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { StorageWriteQueue } from './stores';
+import { StorageWriteQueue } from './storage/stores';
 
 /** Rebuilds the whole app from its start page; the persisted state survives. */
 export interface AppRestart {

@@ -4,10 +4,13 @@ import { OneSignalPlugin } from 'onesignal-cordova-plugin';
 
 import { RecordingConsole } from '../../testing/test-platform';
 import { APP_CONSOLE } from './app-console';
-import { ATTRIBUTION_SDK, ConsoleAttributionSdk } from './attribution-sdk';
-import { OFFERWALL_SDK, WebOfferwallSdk } from './offerwall-sdk';
+import { ATTRIBUTION_SDK } from './attribution/attribution-sdk';
+import { ConsoleAttributionSdk } from './attribution/console-attribution-sdk';
+import { OFFERWALL_SDK } from './offerwall/offerwall-sdk';
+import { WebOfferwallSdk } from './offerwall/web-offerwall-sdk';
 import { providePlatform } from './platform-providers';
-import { ConsolePushSdk, PUSH_SDK } from './push-sdk';
+import { ConsolePushSdk } from './push/console-push-sdk';
+import { PUSH_SDK } from './push/push-sdk';
 
 describe('providePlatform', () => {
   let appConsole: RecordingConsole;

@@ -6,18 +6,21 @@ import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { environment } from '../../environments/environment';
 import { APP_CONSOLE, AppConsole } from './app-console';
 import { APP_RESTART, PageLoadRestart } from './app-restart';
+import { ATTRIBUTION_SDK, AttributionSdk } from './attribution/attribution-sdk';
+import { ConsoleAttributionSdk } from './attribution/console-attribution-sdk';
 import { APP_MINIMIZER, DeviceAppMinimizer, WebAppMinimizer } from './back-button';
-import { ATTRIBUTION_SDK, AttributionSdk, ConsoleAttributionSdk } from './attribution-sdk';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
-import { DeviceVaultStorage } from './device-vault-storage';
-import { OFFERWALL_SDK, OfferwallSdk, WebOfferwallSdk } from './offerwall-sdk';
-import { PreferencesStorage } from './preferences-storage';
-import { ConsolePushSdk, PUSH_SDK, PushSdk } from './push-sdk';
-import { CREDENTIAL_STORAGE, PREFERENCE_STORAGE, StorageWriteQueue } from './stores';
-import { WebVaultStorage } from './web-vault-storage';
+import { OFFERWALL_SDK, OfferwallSdk } from './offerwall/offerwall-sdk';
+import { WebOfferwallSdk } from './offerwall/web-offerwall-sdk';
+import { ConsolePushSdk } from './push/console-push-sdk';
+import { PUSH_SDK, PushSdk } from './push/push-sdk';
+import { DeviceVaultStorage } from './storage/device-vault-storage';
+import { PreferencesStorage } from './storage/preferences-storage';
+import { CREDENTIAL_STORAGE, PREFERENCE_STORAGE, StorageWriteQueue } from './storage/stores';
+import { WebVaultStorage } from './storage/web-vault-storage';
 import { CallNames, whenLoaded } from './when-loaded';
 
-type DeviceSdksModule = typeof import('./device/device-sdks');
+type DeviceSdksModule = typeof import('./device-sdks');
 
 const PUSH_CALLS: CallNames<PushSdk> = {
   setLogLevel: true,
@@ -45,7 +48,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
     name: string,
   ) => {
     const appConsole = inject(APP_CONSOLE);
-    const sdk = import('./device/device-sdks').then((module) => create(module, appConsole));
+    const sdk = import('./device-sdks').then((module) => create(module, appConsole));
     return whenLoaded(sdk, calls, (error) =>
       appConsole.log(`The ${name} SDK failed: ${error instanceof Error ? error.message : String(error)}`),
     );
@@ -96,7 +99,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
         }
         const injector = inject(EnvironmentInjector);
         return new WebOfferwallSdk(inject(APP_CONSOLE), async (subId) => {
-          const { presentDemoOfferwall } = await import('./demo-offerwall/present-demo-offerwall');
+          const { presentDemoOfferwall } = await import('../demo-offerwall/present-demo-offerwall');
           await presentDemoOfferwall(injector, subId);
         });
       },

@@ -3,8 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
-import { PreferenceStore } from '../platform/stores';
-import { OFFERWALL_SDK } from '../platform/offerwall-sdk';
+import { PreferenceStore } from '../platform/storage/stores';
+import { OFFERWALL_SDK } from '../platform/offerwall/offerwall-sdk';
 import { NOT_IN_SYNC_MESSAGE, OFFERWALL_UNAVAILABLE_MESSAGE, Tab1Page } from './tab1.page';
 import { Tab1PageModule } from './tab1.module';
 

@@ -10,9 +10,9 @@ import { DataServiceService } from '../data-service.service';
 import { FeedbackService } from '../feedback/feedback.service';
 import { payoutPercentText, payoutProgress } from '../gems';
 import { AUTO_START_KEY, SECOND_USE_KEY, TRUE_TEXT, USER_ID_KEY } from '../persisted-keys';
-import { ATTRIBUTION_SDK } from '../platform/attribution-sdk';
-import { OFFERWALL_SDK } from '../platform/offerwall-sdk';
-import { PreferenceStore } from '../platform/stores';
+import { ATTRIBUTION_SDK } from '../platform/attribution/attribution-sdk';
+import { OFFERWALL_SDK } from '../platform/offerwall/offerwall-sdk';
+import { PreferenceStore } from '../platform/storage/stores';
 import { prefersReducedMotion } from '../reduced-motion';
 
 export const REFRESH_INTERVAL_MS = 5000;

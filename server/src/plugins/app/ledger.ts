@@ -1,48 +1,7 @@
 import fp from 'fastify-plugin'
-import type { Database, Transaction } from '../../lib/database.js'
-import { MAX_BALANCE_MICROS } from '../../lib/money.js'
+import { LedgerRepository } from '../../ledger/ledger-repository.js'
 
-export type LedgerKind = 'welcome' | 'reward' | 'demo' | 'payout'
-
-/** A credit would take the balance beyond what the server represents exactly; nothing was changed. */
-export class BalanceLimitError extends Error {
-  constructor () {
-    super('The balance would exceed its limit; nothing was credited')
-  }
-}
-
-export interface LedgerEntry { id: number, amountMicros: number, kind: LedgerKind, createdAt: number }
-
-/**
- * Every balance change is a ledger row plus the matching change of the cached
- * balance. post() takes the caller's transaction so both land or neither
- * does; the balance CHECK stops it ever going below zero, and the update
- * itself stops it going above MAX_BALANCE_MICROS.
- */
-export class LedgerRepository {
-  constructor (readonly db: Database) {}
-
-  async post (tx: Transaction, accountId: number, amountMicros: number, kind: LedgerKind, now: number): Promise<number> {
-    const changed = await tx.run('UPDATE accounts SET balance_micros = balance_micros + ? WHERE id = ? AND balance_micros + ? <= ?',
-      [amountMicros, accountId, amountMicros, MAX_BALANCE_MICROS])
-    if (changed.changes !== 1) {
-      if (await tx.get('SELECT id FROM accounts WHERE id = ?', [accountId]) !== undefined) throw new BalanceLimitError()
-      throw new Error(`no account ${accountId}`)
-    }
-    const row = await tx.get<{ id: number }>('INSERT INTO ledger (account_id, amount_micros, kind, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      [accountId, amountMicros, kind, now])
-    return (row as { id: number }).id
-  }
-
-  async balance (accountId: number): Promise<number | undefined> {
-    return (await this.db.get<{ balance: number }>('SELECT balance_micros AS balance FROM accounts WHERE id = ?', [accountId]))?.balance
-  }
-
-  async entries (accountId: number): Promise<LedgerEntry[]> {
-    return await this.db.all<LedgerEntry>(`SELECT id, amount_micros AS "amountMicros", kind, created_at AS "createdAt"
-      FROM ledger WHERE account_id = ? ORDER BY id`, [accountId])
-  }
-}
+export { BalanceLimitError, LedgerRepository, type LedgerEntry, type LedgerKind } from '../../ledger/ledger-repository.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,19 +1,11 @@
 import fp from 'fastify-plugin'
-import { DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
+import { databaseConfig, DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
 import { migrate } from '../../lib/migrations.js'
-import type { Settings } from '../../lib/settings.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database
   }
-}
-
-/** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-export function databaseConfig (settings: Settings): DatabaseConfig {
-  return settings.databaseUrl === null
-    ? { engine: 'sqlite', file: settings.dbFile }
-    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
 }
 
 /** What to tell the operator when the database cannot be opened or migrated. */

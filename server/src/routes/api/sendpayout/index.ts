@@ -2,10 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { isEmailAddress } from '../../../lib/email.js'
 import { httpError } from '../../../lib/errors.js'
 import { parseMoney } from '../../../lib/money.js'
+import type { PayoutRefusal } from '../../../payouts/payouts-repository.js'
 import { sendPayoutBody, type SendPayoutBody } from '../../../schemas/payout.js'
 
 /** Payout method id → the one amount (dollars) it pays. */
 export const PAYOUT_TIERS: ReadonlyMap<number, number> = new Map([[1, 5], [13, 10], [14, 15]])
+
+// What the app is told: failed1 shows "Payout failed!", failed3 the possible reasons.
+const REFUSAL_STATE: Record<PayoutRefusal, 'failed1' | 'failed3'> = {
+  balance: 'failed1',
+  'monthly-limit': 'failed3',
+  'address-used-before': 'failed3',
+  'address-of-another': 'failed3'
+}
 
 export default async function sendPayout (fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Body: SendPayoutBody }>('/sendpayout', {
@@ -30,10 +39,9 @@ export default async function sendPayout (fastify: FastifyInstance): Promise<voi
       amountMicros: parseMoney(amount),
       address
     }, autoApprove, Date.now())
-    if (outcome.state === 'success0') {
-      request.log.info({ payoutId: outcome.payoutId, accountId: account.id }, 'payout recorded')
-      if (autoApprove) fastify.payoutSender?.kick()
-    }
-    return { state: outcome.state, reason: outcome.reason }
+    if (outcome.kind === 'refused') return { state: REFUSAL_STATE[outcome.refusal], reason: outcome.reason }
+    request.log.info({ payoutId: outcome.payoutId, accountId: account.id }, 'payout recorded')
+    if (autoApprove) fastify.payoutSender?.kick()
+    return { state: 'success0', reason: outcome.reason }
   })
 }

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { batchItem, PayPalError } from '../../../lib/paypal.js'
+import { PayPalError } from '../../../lib/paypal.js'
+import { applyWebhookEvent, type WebhookEvent } from '../../../payouts/webhook.js'
 import { httpError } from '../../../lib/errors.js'
 
 // A payout item event is a few kilobytes; this leaves ample room.
 const WEBHOOK_BODY_LIMIT = 256 * 1024
 // Each delivery costs a call to PayPal; PayPal itself delivers far fewer than this.
 const DELIVERIES_PER_MINUTE = 120
-
-interface WebhookEvent { event_type?: unknown, resource?: unknown }
 
 /**
  * PayPal's webhook for payout events. A delivery counts only once PayPal has
@@ -43,24 +42,9 @@ export default async function paypalWebhook (fastify: FastifyInstance): Promise<
     }
 
     const event = JSON.parse(request.body) as WebhookEvent
+    const result = await applyWebhookEvent(fastify.payouts, sender, event)
+    if (result === 'other-batch') request.log.warn('webhook names another batch than the payout has; ignored')
     const type = typeof event.event_type === 'string' ? event.event_type : ''
-    if (type.startsWith('PAYMENT.PAYOUTSBATCH.')) {
-      sender.kick()
-    } else if (type.startsWith('PAYMENT.PAYOUTS-ITEM.')) {
-      const item = batchItem(event.resource)
-      const resource = event.resource as { payout_batch_id?: unknown } | null
-      const batchId = typeof resource?.payout_batch_id === 'string' ? resource.payout_batch_id : null
-      const id = /^[1-9]\d{0,15}$/.test(item.senderItemId ?? '') ? Number(item.senderItemId) : null
-      let payout = id === null ? undefined : await fastify.payouts.find(id)
-      if (payout?.state === 'sent' && batchId !== null) {
-        if (payout.batchId === null) {
-          await fastify.payouts.recordBatch(payout.id, batchId, Date.now())
-          payout = { ...payout, batchId }
-        }
-        if (payout.batchId === batchId) await sender.applyItem(payout, item, null)
-        else request.log.warn({ payoutId: payout.id, batchId }, 'webhook names another batch than the payout has; ignored')
-      }
-    }
     request.log.info({ eventType: type }, 'webhook accepted')
     return { ok: true }
   })

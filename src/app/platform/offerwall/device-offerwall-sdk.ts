@@ -1,4 +1,4 @@
-import { OfferwallOptions, OfferwallSdk } from '../offerwall-sdk';
+import { OfferwallOptions, OfferwallSdk } from './offerwall-sdk';
 import { OfferwallPlugin } from './offerwall-plugin';
 
 interface Initialisation {

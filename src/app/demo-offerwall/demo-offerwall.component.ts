@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, DestroyRef, Input, inject, signal }
 import { ModalController } from '@ionic/angular/modal-controller';
 import { close, playCircle } from 'ionicons/icons';
 
-import { DEMO_CREDIT_ENDPOINT } from '../../api';
-import { AppIconComponent } from '../../icons/app-icon.component';
-import { ProgressBarComponent } from '../../progress/progress-bar.component';
-import { RestServiceService } from '../../rest-service.service';
+import { DEMO_CREDIT_ENDPOINT } from '../api';
+import { AppIconComponent } from '../icons/app-icon.component';
+import { ProgressBarComponent } from '../progress/progress-bar.component';
+import { RestServiceService } from '../rest-service.service';
 
 /** A demo game of the web offerwall stand-in, worth `reward` dollars after `seconds` of play. */
 interface DemoGame {

@@ -1,12 +1,7 @@
-import type { LogLevel, OneSignalPlugin } from 'onesignal-cordova-plugin';
+import type { LogLevel } from 'onesignal-cordova-plugin';
 
-import { PushSdk } from '../push-sdk';
-
-/** The part of the push vendor's Cordova plugin the app uses. */
-export type PushPlugin = Pick<OneSignalPlugin, 'initialize' | 'login'> & {
-  Debug: Pick<OneSignalPlugin['Debug'], 'setLogLevel' | 'setAlertLevel'>;
-  Notifications: Pick<OneSignalPlugin['Notifications'], 'addEventListener'>;
-};
+import { PushPlugin } from './push-plugin';
+import { PushSdk } from './push-sdk';
 
 /**
  * The device: the push vendor's own Cordova plugin. Its current API names the app's four calls differently: the

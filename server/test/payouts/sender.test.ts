@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import type { Payout } from '../../src/plugins/app/payouts.js'
+import type { SingleRole } from '../../src/lib/database.js'
+import type { Payout } from '../../src/payouts/payouts-repository.js'
+import { PAYOUT_SENDER_ROLE } from '../../src/payouts/plugin.js'
 import { build, credit, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet, type BuildOptions, type TestUser } from '../helper.js'
 import { paypalEnv, startFakePayPal, type FakePayPal, type Script } from '../paypal/fake-paypal.js'
 
@@ -214,12 +216,15 @@ describe('payout sender against the Payouts API', () => {
     assert.equal(fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length, 3)
     assert.deepEqual((await app.payouts.list()).map((x) => x.state), ['paid', 'paid', 'paid'])
     assert.deepEqual(await ledgerMismatches(app), [])
-    // The first to claim holds the lease until it stops; then the next process may take it.
-    assert.equal(await app.payouts.claimSenderLease('someone-else', 60_000, Date.now()), false)
+    // The first to claim holds the role until it stops; then the next process may take it.
+    const contender = (instance: FastifyInstance): SingleRole => instance.db.singleRole(PAYOUT_SENDER_ROLE)
+    assert.equal(await contender(app).claim(), false)
     await other.close()
     await app.close()
     const next = await restart()
-    assert.equal(await next.payouts.claimSenderLease('someone-else', 60_000, Date.now()), true)
+    const role = contender(next)
+    assert.equal(await role.claim(), true)
+    await role.release()
   })
 
   it('holds, never refunds, a payout PayPal refuses after a try that got no answer', async (t) => {
@@ -237,6 +242,12 @@ describe('payout sender against the Payouts API', () => {
       assert.equal(held.state, 'sent', label)
       assert.match(held.reason ?? '', /refused a repeat hand-over/, label)
       assert.equal(await wallet(app, user.id), 0, label)
+      if (!fake.batches.has('BATCH1')) continue
+      // PayPal then reports the timed-out try as paid: the payout is paid and its hold is over.
+      const delivery = fake.webhook('BATCH1', 'SUCCESS')
+      assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200)
+      const paid = await payout(app, p.id)
+      assert.deepEqual([paid.state, paid.reason], ['paid', null], label)
     }
   })
 

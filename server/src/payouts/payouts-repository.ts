@@ -1,7 +1,6 @@
-import fp from 'fastify-plugin'
-import type { Database, Transaction } from '../../lib/database.js'
-import { normalizeEmail } from '../../lib/email.js'
-import type { LedgerRepository } from './ledger.js'
+import type { Database, Transaction } from '../lib/database.js'
+import { normalizeEmail } from '../lib/email.js'
+import type { LedgerRepository } from '../ledger/ledger-repository.js'
 
 export interface PayoutRequest {
   accountId: number
@@ -10,10 +9,12 @@ export interface PayoutRequest {
   address: string
 }
 
+/** Why a payout request was turned down; the route chooses what the app is told. */
+export type PayoutRefusal = 'balance' | 'monthly-limit' | 'address-used-before' | 'address-of-another'
+
 export type PayoutOutcome =
-  | { state: 'failed1', reason: string }
-  | { state: 'failed3', reason: string }
-  | { state: 'success0', reason: string, payoutId: number }
+  | { kind: 'refused', refusal: PayoutRefusal, reason: string }
+  | { kind: 'recorded', payoutId: number, reason: string }
 
 /**
  * requested → approved → sent → paid, or → failed (after sending) / rejected
@@ -83,7 +84,7 @@ export interface PayoutStore {
   recordProgress: (id: number, report: ItemReport, reason: string | null, now: number) => Promise<void>
   /** Notes that the sender read the batch just now. */
   recordPoll: (id: number, now: number) => Promise<void>
-  /** sent → paid. */
+  /** sent → paid; a reason it was held for goes, since PayPal has settled it. */
   markPaid: (id: number, report: ItemReport, now: number) => Promise<boolean>
   /** sent → failed with the money back. */
   markFailed: (id: number, report: ItemReport, reason: string, now: number) => Promise<boolean>
@@ -91,9 +92,6 @@ export interface PayoutStore {
   nextToSend: () => Promise<Payout | undefined>
   /** Every payout in sent, oldest first. */
   inFlight: () => Promise<Payout[]>
-  /** Takes or extends the one sender lease; false while another holder's lease runs. */
-  claimSenderLease: (holder: string, ttlMs: number, now: number) => Promise<boolean>
-  releaseSenderLease: (holder: string) => Promise<void>
 }
 
 /** Start of the UTC calendar month holding `now`, in Unix milliseconds. */
@@ -106,7 +104,6 @@ const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_
   batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", reason,
   created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
 
-const SENDER_LEASE = 'payouts'
 const USED_BEFORE = 'Payouts go to the PayPal address used before'
 const ANOTHER_ACCOUNT = 'This PayPal address is used by another account'
 
@@ -126,27 +123,27 @@ export class PayoutsRepository implements PayoutStore {
     return await this.db.transaction(async (tx): Promise<PayoutOutcome> => {
       const account = await tx.get<{ balance: number }>('SELECT balance_micros AS balance FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
       if ((account?.balance ?? 0) < request.amountMicros) {
-        return { state: 'failed1', reason: 'Not enough balance for this payout' }
+        return { kind: 'refused', refusal: 'balance', reason: 'Not enough balance for this payout' }
       }
       // Money that came back (failed, rejected) was never paid out.
       const paid = await tx.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts
         WHERE account_id = ? AND created_at >= ? AND state NOT IN ('failed', 'rejected')`, [request.accountId, monthStart(now)])
       if ((paid?.total ?? 0) + request.amountMicros > this.monthlyLimitMicros) {
-        return { state: 'failed3', reason: 'Monthly payout limit reached' }
+        return { kind: 'refused', refusal: 'monthly-limit', reason: 'Monthly payout limit reached' }
       }
       const owners = await tx.all<{ addressNorm: string, accountId: number }>(`SELECT address_norm AS "addressNorm", account_id AS "accountId"
         FROM payout_addresses WHERE account_id = ? OR address_norm = ?`, [request.accountId, addressNorm])
       if (owners.some((o) => o.accountId === request.accountId && o.addressNorm !== addressNorm)) {
-        return { state: 'failed3', reason: USED_BEFORE }
+        return { kind: 'refused', refusal: 'address-used-before', reason: USED_BEFORE }
       }
       if (owners.some((o) => o.accountId !== request.accountId)) {
-        return { state: 'failed3', reason: ANOTHER_ACCOUNT }
+        return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
       }
       if (owners.length === 0) {
         // This account's row is locked, so a conflict here is another account claiming the address first.
         const claimed = await tx.run('INSERT INTO payout_addresses (address_norm, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
           [addressNorm, request.accountId, now])
-        if (claimed.changes === 0) return { state: 'failed3', reason: ANOTHER_ACCOUNT }
+        if (claimed.changes === 0) return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
       }
       const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
       const state: PayoutState = approve ? 'approved' : 'requested'
@@ -155,7 +152,7 @@ export class PayoutsRepository implements PayoutStore {
       const payoutId = (payout as { id: number }).id
       await this.#event(tx, payoutId, 'requested', null, now)
       if (approve) await this.#event(tx, payoutId, 'approved', 'auto review', now)
-      return { state: 'success0', reason: 'Payout requested', payoutId }
+      return { kind: 'recorded', payoutId, reason: 'Payout requested' }
     })
   }
 
@@ -210,6 +207,7 @@ export class PayoutsRepository implements PayoutStore {
     return await this.db.transaction(async (tx) => {
       if (!await this.#moveOne(tx, id, 'sent', 'paid', report.itemStatus, null, now)) return false
       await this.#report(tx, id, report)
+      await tx.run('UPDATE payouts SET reason = NULL WHERE id = ?', [id])
       return true
     })
   }
@@ -231,17 +229,6 @@ export class PayoutsRepository implements PayoutStore {
 
   async inFlight (): Promise<Payout[]> {
     return await this.list('sent')
-  }
-
-  async claimSenderLease (holder: string, ttlMs: number, now: number): Promise<boolean> {
-    const claimed = await this.db.run(`INSERT INTO payout_sender_lease (name, holder, expires_at) VALUES (?, ?, ?)
-      ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
-      WHERE payout_sender_lease.holder = excluded.holder OR payout_sender_lease.expires_at < ?`, [SENDER_LEASE, holder, now + ttlMs, now])
-    return claimed.changes === 1
-  }
-
-  async releaseSenderLease (holder: string): Promise<void> {
-    await this.db.run('UPDATE payout_sender_lease SET expires_at = 0 WHERE name = ? AND holder = ?', [SENDER_LEASE, holder])
   }
 
   async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number): Promise<Payout> {
@@ -279,13 +266,3 @@ export class PayoutsRepository implements PayoutStore {
     await tx.run('UPDATE payouts SET refund_ledger_id = ? WHERE id = ?', [ledgerId, id])
   }
 }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    payouts: PayoutsRepository
-  }
-}
-
-export default fp(async (fastify) => {
-  fastify.decorate('payouts', new PayoutsRepository(fastify.db, fastify.ledger, fastify.settings.monthlyPayoutLimitMicros))
-}, { name: 'payouts', dependencies: ['db', 'ledger', 'settings'] })

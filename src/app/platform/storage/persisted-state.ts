@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { PREFERENCE_KEYS, SECRET_KEYS } from '../persisted-keys';
+import { PREFERENCE_KEYS, SECRET_KEYS } from '../../persisted-keys';
 import { CredentialStore, PreferenceStore } from './stores';
 
 /** Loads both stores before the app starts and moves secrets out of plain storage. */

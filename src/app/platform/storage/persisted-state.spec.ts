@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { configureTestPlatform, settle } from '../../testing/test-platform';
+import { configureTestPlatform, settle } from '../../../testing/test-platform';
 import { PersistedState } from './persisted-state';
 import { CredentialStore, MemoryTextStorage, PreferenceStore, StorageWriteQueue } from './stores';
 

@@ -1,4 +1,4 @@
-import { AttributionSdk } from '../attribution-sdk';
+import { AttributionSdk } from './attribution-sdk';
 import { AttributionPlugin } from './attribution-plugin';
 
 /**

@@ -3,7 +3,7 @@ import { OneSignalPlugin } from 'onesignal-cordova-plugin';
 
 import { configureTestPlatform, loadStores, TestPlatform } from '../../../testing/test-platform';
 import { AppComponent } from '../../app.component';
-import { PUSH_SDK } from '../push-sdk';
+import { PUSH_SDK } from './push-sdk';
 import { DevicePushSdk } from './device-push-sdk';
 
 type Callback = (result: unknown) => void;

@@ -1,0 +1,24 @@
+import { Attribution } from './attribution/attribution-plugin';
+import { AttributionSdk } from './attribution/attribution-sdk';
+import { DeviceAttributionSdk } from './attribution/device-attribution-sdk';
+import { DeviceOfferwallSdk } from './offerwall/device-offerwall-sdk';
+import { Offerwall } from './offerwall/offerwall-plugin';
+import { OfferwallSdk } from './offerwall/offerwall-sdk';
+import { DevicePushSdk } from './push/device-push-sdk';
+import { pushPlugin } from './push/push-plugin';
+import { PushSdk } from './push/push-sdk';
+
+// The vendor SDKs' device adapters, each on its own so that one SDK's trouble leaves the others working. This
+// module loads on the device only.
+
+export async function loadDevicePushSdk(): Promise<PushSdk> {
+  return new DevicePushSdk(await pushPlugin());
+}
+
+export function createDeviceOfferwallSdk(offerwallSdkKey: string): OfferwallSdk {
+  return new DeviceOfferwallSdk(Offerwall, offerwallSdkKey);
+}
+
+export function createDeviceAttributionSdk(report: (text: string) => void): AttributionSdk {
+  return new DeviceAttributionSdk(Attribution, report);
+}
