@@ -75,4 +75,20 @@ test.describe('App paths and the tab bar', () => {
     expect(await screenTag(page, 'app-tab1')).toBe('earn');
     await expect(page.locator('app-tab1')).toHaveCount(1);
   });
+
+  test('a tab screen comes back scrolled as far as it was left', async ({ page }) => {
+    await launchApp(page);
+    await openRewards(page);
+    const area = page.locator('app-tab2 .page-content');
+    const scrolled = await area.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+      return element.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Earn' }).click();
+    await expect(page.getByTestId('gems')).toBeVisible();
+    await page.getByRole('button', { name: 'Rewards' }).click();
+    await expect.poll(() => area.evaluate((element) => element.scrollTop)).toBe(scrolled);
+  });
 });

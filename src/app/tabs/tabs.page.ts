@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { diamondOutline, gift } from 'ionicons/icons';
@@ -13,6 +13,8 @@ interface Tab {
 }
 
 const TABS_PATH = '/tabs/';
+/** The scrolling area of a screen. */
+const SCROLL_AREA = '.page-content';
 
 /** The tab whose screen an app path shows ("tab2" for "/tabs/tab2?x=1"), or null outside the tabs. */
 export function tabOfUrl(url: string): string | null {
@@ -32,6 +34,9 @@ export function tabOfUrl(url: string): string | null {
 })
 export class TabsPage {
   private readonly router = inject(Router);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  /** How far each screen's area was scrolled; a screen taken out of the page would come back at the top. */
+  private readonly scrolled = new WeakMap<Element, number>();
 
   readonly tabs: readonly Tab[] = [
     { tab: 'tab1', icon: 'diamond-outline', iconSrc: diamondOutline, label: 'Earn' },
@@ -47,6 +52,29 @@ export class TabsPage {
     // Created while the navigation that shows it is under way: that navigation says which tab it shows.
     { initialValue: tabOfUrl(this.router.currentNavigation()?.finalUrl?.toString() ?? this.router.url) },
   );
+
+  constructor() {
+    // Passive and outside the template's event bindings: scrolling redraws nothing.
+    this.host.nativeElement.addEventListener(
+      'scroll',
+      (event) => {
+        if (event.target instanceof Element && event.target.matches(SCROLL_AREA)) {
+          this.scrolled.set(event.target, event.target.scrollTop);
+        }
+      },
+      { capture: true, passive: true },
+    );
+  }
+
+  /** A kept screen shows again: its area goes back to where it was scrolled. */
+  restoreScroll(): void {
+    for (const area of this.host.nativeElement.querySelectorAll(`.tabs-inner ${SCROLL_AREA}`)) {
+      const top = this.scrolled.get(area);
+      if (top !== undefined) {
+        area.scrollTop = top;
+      }
+    }
+  }
 
   /** Shows a tab's screen, created on the tab's first visit and the very same one after. */
   open(tab: string): void {
