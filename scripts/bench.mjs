@@ -89,17 +89,21 @@ function build(title, command, args) {
 async function repeat(label, count, measure, describe) {
   const results = [];
   for (let run = 1; run <= count; run += 1) {
-    const tag = `${label} ${run}/${count}`;
-    try {
-      const result = await measure(tag);
-      results.push(result);
-      console.log(`bench: ${tag}: ${describe(result)}`);
-    } catch (error) {
-      results.push({ error: error.message });
-      console.error(`bench: ${tag} failed: ${error.message}`);
-    }
+    results.push(await once(`${label} ${run}/${count}`, measure, describe));
   }
   return results;
+}
+
+/** One run of `measure`, or `{ error }` if it throws. */
+async function once(tag, measure, describe) {
+  try {
+    const result = await measure(tag);
+    console.log(`bench: ${tag}: ${describe(result)}`);
+    return result;
+  } catch (error) {
+    console.error(`bench: ${tag} failed: ${error.message}`);
+    return { error: error.message };
+  }
 }
 
 function median(values) {
@@ -225,18 +229,10 @@ async function main() {
   const launches = [];
   const peerLaunches = [];
   for (let run = 1; run <= RUNS; run += 1) {
-    launches.push(
-      ...(await repeat(`launch ${run}/${RUNS}: app`, 1, () => measureLaunch(browser, url), describeLaunch)),
-    );
+    launches.push(await once(`launch ${run}/${RUNS}, app`, () => measureLaunch(browser, url), describeLaunch));
     if (peerBase !== null) {
-      peerLaunches.push(
-        ...(await repeat(
-          `launch ${run}/${RUNS}: starter`,
-          1,
-          () => measureLaunch(browser, `${peerBase}/`, PEER_TARGET),
-          describeLaunch,
-        )),
-      );
+      const measure = () => measureLaunch(browser, `${peerBase}/`, PEER_TARGET);
+      peerLaunches.push(await once(`launch ${run}/${RUNS}, starter`, measure, describeLaunch));
     }
   }
   const heaps = await repeat(

@@ -21,10 +21,14 @@ describe('backButtonAction', () => {
 
 describe('BackButtonService', () => {
   let minimized: number;
+  /** Settles at the first request to go to the background. */
+  let firstMinimize: Promise<void>;
   let url: string;
 
   function build(): BackButtonService {
     minimized = 0;
+    let settle = (): void => undefined;
+    firstMinimize = new Promise((resolve) => (settle = resolve));
     url = '/tabs/tab1';
     TestBed.configureTestingModule({
       providers: [
@@ -37,7 +41,15 @@ describe('BackButtonService', () => {
             },
           },
         },
-        { provide: APP_MINIMIZER, useValue: { minimize: async () => void (minimized += 1) } },
+        {
+          provide: APP_MINIMIZER,
+          useValue: {
+            minimize: async () => {
+              minimized += 1;
+              settle();
+            },
+          },
+        },
       ],
     });
     return TestBed.inject(BackButtonService);
@@ -76,8 +88,7 @@ describe('BackButtonService', () => {
     // As the device does it: the plugin tells its listeners.
     const plugin = App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> };
     await plugin.notifyListeners('backButton', { canGoBack: false });
-    // The press is under way; another one joins it.
-    await service.press();
+    await firstMinimize;
     expect(minimized).toBe(1);
   });
 
