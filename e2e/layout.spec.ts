@@ -60,7 +60,7 @@ test.describe('Screens at 390x844', () => {
     }
   });
 
-  test('the address entry names the payout and shows the address in a text face, as does the success screen', async ({
+  test('the address entry shows its field, hint and button alone, and the address is drawn in the display font', async ({
     page,
   }) => {
     await stubBalance(page, '16');
@@ -68,15 +68,53 @@ test.describe('Screens at 390x844', () => {
     await launchApp(page);
     await openRewards(page);
     await page.locator('app-tab2 .tier').nth(2).click();
-    await expect(page.getByText('Cashing out 15$ to PayPal')).toBeVisible();
+    const entry = page.locator('app-tab2 form');
+    await expect(entry).toBeVisible();
+    expect((await entry.innerText()).split('\n').filter((line) => line.trim())).toEqual([
+      'PayPal Email',
+      'Enter a valid email',
+      'Payout!',
+    ]);
     const input = page.getByLabel('PayPal Email');
     await input.fill('Il1.O0@example.com');
-    expect(await fontFamily(input)).not.toMatch(/AppFont/);
+    expect(await fontFamily(input)).toMatch(/^AppFont\b/);
     await page.getByRole('button', { name: 'Payout!' }).click();
     const shown = page.getByText('Il1.O0@example.com');
     await expect(shown).toBeVisible();
-    expect(await fontFamily(shown)).not.toMatch(/AppFont/);
+    expect(await fontFamily(shown)).toMatch(/^AppFont\b/);
   });
+
+  // [balance in dollars, gems shown, payout per cent shown]
+  for (const [dollars, gems, percent] of [
+    ['6', '6000', '120.00 %'],
+    ['123.456', '123456', '2469.12 %'],
+  ]) {
+    test(`at the peak of their bounce, ${gems} gems and ${percent} stay inside the balance card`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await stubBalance(page, dollars);
+      await launchApp(page);
+      await expect(page.getByTestId('payout-percent')).toHaveText(percent);
+      await expect(page.getByTestId('gems')).toHaveText(gems);
+      const card = await box(page.locator('app-tab1 .balance'));
+      for (const figure of [page.getByTestId('gems'), page.getByTestId('payout-percent')]) {
+        // Played again and held at its midpoint, where the figure is largest.
+        await figure.evaluate((element) => {
+          const style = (element as HTMLElement).style;
+          style.animation = 'none';
+          void element.getBoundingClientRect();
+          style.animation = '';
+          const [bounce] = element.getAnimations();
+          bounce.pause();
+          bounce.currentTime = 250;
+        });
+        const peak = await box(figure);
+        expect(peak.x, `${percent}: left edge`).toBeGreaterThanOrEqual(card.x);
+        expect(peak.x + peak.width, `${percent}: right edge`).toBeLessThanOrEqual(card.x + card.width);
+        expect(peak.y, `${percent}: top edge`).toBeGreaterThanOrEqual(card.y);
+        expect(peak.y + peak.height, `${percent}: bottom edge`).toBeLessThanOrEqual(card.y + card.height);
+      }
+    });
+  }
 
   test('"Start Verification" swaps for the spinner, fixed and centred at 60 % of the height, and nothing moves', async ({
     page,
@@ -136,5 +174,25 @@ test.describe('Screens at 390x844', () => {
     expect(Math.min(closeBox.width, closeBox.height)).toBeGreaterThanOrEqual(44);
     await close.click();
     await expect(wall).toHaveCount(0);
+  });
+
+  test('the offerwall stand-in tells the reward inside the card of the game played, in view on a short screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 480 });
+    await page.clock.install();
+    await launchApp(page);
+    await page.getByRole('button', { name: /Discover games/ }).click();
+    const card = page.locator('app-demo-offerwall li.game').last();
+    await card.getByRole('button', { name: 'Play Coin Drift' }).click();
+    await expect(card.getByRole('progressbar', { name: 'Game progress' })).toBeVisible();
+    await page.clock.runFor(8_500);
+    const notice = card.getByRole('status');
+    await expect(notice).toHaveText('You earned 250 gems with Coin Drift! They arrive with the next refresh.');
+    await expect(card.getByRole('progressbar')).toHaveCount(0);
+    await expect(notice).toBeInViewport({ ratio: 1 });
+    const tab = await box(page.locator('app-demo-offerwall'));
+    const shown = await box(notice);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(tab.y + tab.height);
   });
 });

@@ -1,4 +1,4 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page, Route, expect, test } from '@playwright/test';
 
 import { launchApp, openRewards, sendPayout, waitForGems } from './helpers/app';
 import { stubBalance } from './helpers/hostile';
@@ -68,6 +68,25 @@ test.describe('Rewards and payout against the stand-in server', () => {
     }
   });
 
+  // [case, how the payout request ends]
+  for (const [name, answer] of [
+    ['a payout request that fails', (route: Route) => route.abort('connectionreset')],
+    ['a reply the app cannot read', (route: Route) => route.fulfill({ json: 'TEL' })],
+  ] as const) {
+    test(`${name} leaves a sentence and a "continue" back to the tiers`, async ({ page }) => {
+      await stubBalance(page, '6');
+      await page.route('**/api/sendpayout', answer);
+      await launchApp(page);
+      await openRewards(page);
+      await sendPayout(page, 0, 'stuck@example.com');
+      await expect(page.getByText('We could not confirm your payout.', { exact: false })).toBeVisible();
+      await expect(page.getByRole('img', { name: 'Sending your payout' })).toHaveCount(0);
+      await page.getByRole('button', { name: 'continue' }).click();
+      await expect(page.locator('app-tab2 .tier')).toHaveCount(3);
+      await expect(page.getByText('We could not confirm your payout.', { exact: false })).toHaveCount(0);
+    });
+  }
+
   test('a tier beyond the balance says "You need more Gems!"', async ({ page }) => {
     await launchApp(page);
     await openRewards(page);
@@ -100,7 +119,6 @@ test.describe('The payout address', () => {
 
     for (const [address, valid] of addresses) {
       await page.locator('app-tab2 .tier').first().click();
-      await expect(page.getByText('Cashing out 5$ to PayPal')).toBeVisible();
       const input = page.getByLabel('PayPal Email');
       await input.fill(address);
       await input.blur();

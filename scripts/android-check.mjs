@@ -1,6 +1,7 @@
 // Syncs the Android project with the web app (`npm run android:sync`) and checks that it is in step: every
 // plugin the app needs is in the generated plugin list and Gradle settings, our own plugins match their
-// JavaScript side and are registered, and the build settings the app relies on hold. Gradle itself cannot run
+// JavaScript side and are registered, their native code settles every call and guards every SDK call (a static
+// read, scripts/android-sources.mjs), and the build settings the app relies on hold. Gradle itself cannot run
 // here, so this is what stands between a change on the web side and an Android build that lacks it.
 // Ends with the line "N of M Android checks passed" and fails when one does not.
 //
@@ -9,6 +10,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import {
+  guardProblems,
+  kotlinSetupProblems,
+  mainThreadProblems,
+  nativeSources,
+  outcomeProblems,
+  pluginClass,
+  pluginMethods,
+  settlingProblems,
+} from './android-sources.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -66,22 +78,6 @@ function ownPlugins() {
     });
 }
 
-function javaSources() {
-  const sources = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        walk(path);
-      } else if (entry.name.endsWith('.java')) {
-        sources.push({ path, source: readFileSync(path, 'utf8') });
-      }
-    }
-  };
-  walk(join(android, 'app/src/main/java'));
-  return sources;
-}
-
 if (!process.argv.includes('--no-sync')) {
   sync();
 }
@@ -119,20 +115,19 @@ check('the push plugin is the vendor’s Cordova plugin 5.6.0, with its native s
     : 'cordova_plugins.js does not load its JavaScript',
 ]);
 
-const java = javaSources();
-const mainActivity = java.find(({ path }) => path.endsWith('MainActivity.java'))?.source ?? '';
+const native = nativeSources(join(android, 'app/src/main/java'), root);
+const mainActivity = native.find(({ name }) => name.endsWith('MainActivity.java'))?.text ?? '';
 const beforeSuper = mainActivity.split('super.onCreate')[0];
 for (const plugin of ownPlugins()) {
-  const native = java.find(({ source }) => source.includes(`@CapacitorPlugin(name = "${plugin.name}")`));
-  const className = native && /public class (\w+) extends Plugin/.exec(native.source)?.[1];
-  check(`our ${plugin.name ?? plugin.file} plugin has its Java side, with every method, registered first`, [
+  const file = native.find((candidate) => pluginClass(candidate)?.name === plugin.name);
+  const className = file && pluginClass(file).className;
+  const methods = file ? pluginMethods(file).map((method) => method.name) : [];
+  check(`our ${plugin.name ?? plugin.file} plugin has its native side, with every method, registered first`, [
     plugin.name ? null : `${plugin.file} registers no plugin`,
-    native ? null : `no Java class has @CapacitorPlugin(name = "${plugin.name}")`,
-    ...(native
+    file ? null : `no Java or Kotlin class has @CapacitorPlugin(name = "${plugin.name}")`,
+    ...(file
       ? plugin.methods.map((method) =>
-          new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall`).test(native.source)
-            ? null
-            : `${className} has no @PluginMethod ${method}`,
+          methods.includes(method) ? null : `${className} (${file.name}) has no @PluginMethod ${method}`,
         )
       : []),
     className && beforeSuper.includes(`registerPlugin(${className}.class)`)
@@ -140,6 +135,28 @@ for (const plugin of ownPlugins()) {
       : `MainActivity does not register ${className ?? plugin.name} before super.onCreate`,
   ]);
 }
+
+check(
+  'every plugin method resolves or rejects its call on every path',
+  native.flatMap((file) => [...settlingProblems(file), ...outcomeProblems(file)]),
+);
+check(
+  'every vendor SDK call sits inside a guard that turns an exception into a failed call',
+  native.flatMap(guardProblems),
+);
+check(
+  'the offerwall SDK is started and shown on the main thread, as the vendor’s own plugins do',
+  native.flatMap(mainThreadProblems),
+);
+check(
+  'Kotlin sources come with the Kotlin Gradle plugin, pinned, applied and at the app’s JVM level',
+  kotlinSetupProblems({
+    sources: native,
+    rootBuild: read('android/build.gradle'),
+    appBuild: read('android/app/build.gradle'),
+    capacitorBuild: read('android/app/capacitor.build.gradle'),
+  }),
+);
 
 const version = JSON.parse(read('package.json')).version;
 const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);

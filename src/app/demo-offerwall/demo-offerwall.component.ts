@@ -49,6 +49,8 @@ const DEMO_GAMES: readonly DemoGame[] = [
 ];
 
 type PlayState = { game: DemoGame; progress: number } | null;
+/** What the list says under one game: that it is being played, or how its reward went. */
+type Notice = { game: DemoGame; text: string } | null;
 
 /**
  * The web offerwall stand-in: a full-screen list of demo games. "Playing" one for a few seconds credits the
@@ -73,7 +75,7 @@ export class DemoOfferwallComponent {
   readonly closeIcon = close;
   readonly playIcon = playCircle;
   readonly playing = signal<PlayState>(null);
-  readonly notice = signal('');
+  readonly notice = signal<Notice>(null);
   private tick: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
@@ -84,7 +86,7 @@ export class DemoOfferwallComponent {
     if (this.playing() !== null) {
       return;
     }
-    this.notice.set(`Playing ${game.title}…`);
+    this.notice.set({ game, text: `Playing ${game.title}…` });
     this.playing.set({ game, progress: 0 });
     const startedAt = Date.now();
     this.tick = setInterval(() => {
@@ -101,17 +103,21 @@ export class DemoOfferwallComponent {
     void this.modals.dismiss();
   }
 
+  noticeFor(game: DemoGame): string {
+    const notice = this.notice();
+    return notice?.game === game ? notice.text : '';
+  }
+
   private credit(game: DemoGame): void {
     this.rest.sendPostRequest(DEMO_CREDIT_ENDPOINT, { game: game.id, amount: game.reward }).then(
-      () => {
-        this.playing.set(null);
-        this.notice.set(`You earned ${game.gems} gems with ${game.title}! They arrive with the next refresh.`);
-      },
-      () => {
-        this.playing.set(null);
-        this.notice.set('The reward could not be credited. Please try again.');
-      },
+      () => this.finish(game, `You earned ${game.gems} gems with ${game.title}! They arrive with the next refresh.`),
+      () => this.finish(game, 'The reward could not be credited. Please try again.'),
     );
+  }
+
+  private finish(game: DemoGame, text: string): void {
+    this.playing.set(null);
+    this.notice.set({ game, text });
   }
 
   private stopTicking(): void {

@@ -15,8 +15,12 @@ export async function loadDevicePushSdk(): Promise<PushSdk> {
   return new DevicePushSdk(await pushPlugin());
 }
 
-export function createDeviceOfferwallSdk(offerwallSdkKey: string): OfferwallSdk {
-  return new DeviceOfferwallSdk(Offerwall, offerwallSdkKey);
+export function createDeviceOfferwallSdk(
+  offerwallSdkKey: string,
+  now: () => number,
+  report: (text: string) => void,
+): OfferwallSdk {
+  return new DeviceOfferwallSdk(Offerwall, offerwallSdkKey, now, report);
 }
 
 export function createDeviceAttributionSdk(report: (text: string) => void): AttributionSdk {

@@ -10,6 +10,7 @@ import { ATTRIBUTION_SDK, AttributionSdk } from './attribution/attribution-sdk';
 import { ConsoleAttributionSdk } from './attribution/console-attribution-sdk';
 import { APP_MINIMIZER, DeviceAppMinimizer, WebAppMinimizer } from './back-button';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
+import { CLOCK } from './clock';
 import { OFFERWALL_SDK, OfferwallSdk } from './offerwall/offerwall-sdk';
 import { WebOfferwallSdk } from './offerwall/web-offerwall-sdk';
 import { ConsolePushSdk } from './push/console-push-sdk';
@@ -28,7 +29,11 @@ const PUSH_CALLS: CallNames<PushSdk> = {
   setNotificationOpenedHandler: true,
   setExternalUserId: true,
 };
-const OFFERWALL_CALLS: CallNames<OfferwallSdk> = { initializeWithSubIds: true, showOfferwallWithSubIds: true };
+const OFFERWALL_CALLS: CallNames<OfferwallSdk> = {
+  initializeWithSubIds: true,
+  showOfferwallWithSubIds: true,
+  setEntryPointVisible: true,
+};
 const ATTRIBUTION_CALLS: CallNames<AttributionSdk> = {
   registerAndroidAppGuid: true,
   start: true,
@@ -91,8 +96,14 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
       provide: OFFERWALL_SDK,
       useFactory: () => {
         if (native) {
+          const clock = inject(CLOCK);
           return onDevice(
-            (module) => module.createDeviceOfferwallSdk(environment.offerwallSdkKey),
+            (module, appConsole) =>
+              module.createDeviceOfferwallSdk(
+                environment.offerwallSdkKey,
+                () => clock.now(),
+                (text) => appConsole.log(text),
+              ),
             OFFERWALL_CALLS,
             'offerwall',
           );

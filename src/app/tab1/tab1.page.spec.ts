@@ -43,6 +43,7 @@ describe('Tab1Page', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
     TestBed.resetTestingModule();
   });
 
@@ -146,6 +147,37 @@ describe('Tab1Page', () => {
     expect(platform.feedback.alerts).toEqual([]);
     await settle();
     expect(platform.feedback.alerts).toEqual([OFFERWALL_UNAVAILABLE_MESSAGE]);
+    http.match(() => true);
+  });
+
+  it('tells the offerwall SDK when the main button comes into view and leaves it, writing nothing', async () => {
+    let report: IntersectionObserverCallback = () => undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          report = callback;
+        }
+        observe(): void {
+          // The test reports intersections itself.
+        }
+        disconnect(): void {
+          // Nothing to release.
+        }
+      },
+    );
+    await build({ seconduse: 'true', user_id: '42' });
+    const visible = vi.spyOn(TestBed.inject(OFFERWALL_SDK), 'setEntryPointVisible');
+    fixture.detectChanges();
+    const before = platform.console.lines.length;
+    const seen = (ratio: number) =>
+      report([{ isIntersecting: ratio > 0, intersectionRatio: ratio } as IntersectionObserverEntry], {
+        disconnect: () => undefined,
+      } as unknown as IntersectionObserver);
+    seen(1);
+    seen(0);
+    expect(visible.mock.calls).toEqual([[true], [false]]);
+    expect(platform.console.lines.length).toBe(before);
     http.match(() => true);
   });
 

@@ -138,6 +138,11 @@ export class Tab1Page {
     );
   }
 
+  /** The main button came into view or left it: the offerwall SDK counts the views of its entry point. */
+  entryPointInView(inView: boolean): void {
+    this.offerwall.setEntryPointVisible(inView);
+  }
+
   private startCountdownTimer(): void {
     this.countdown = interval(COUNTDOWN_TICK_MS)
       .pipe(takeUntilDestroyed(this.destroyRef))

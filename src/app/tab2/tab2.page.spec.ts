@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
@@ -11,6 +11,7 @@ import { Tab2PageModule } from './tab2.module';
 describe('Tab2Page', () => {
   let platform: TestPlatform;
   let http: HttpTestingController;
+  let fixture: ComponentFixture<Tab2Page>;
   let page: Tab2Page;
   let modals: { present: ReturnType<typeof vi.fn> };
 
@@ -23,7 +24,8 @@ describe('Tab2Page', () => {
     TestBed.configureTestingModule({ imports: [Tab2PageModule] });
     await loadStores();
     http = TestBed.inject(HttpTestingController);
-    page = TestBed.createComponent(Tab2Page).componentInstance;
+    fixture = TestBed.createComponent(Tab2Page);
+    page = fixture.componentInstance;
   }
 
   afterEach(() => http.verify());
@@ -117,11 +119,38 @@ describe('Tab2Page', () => {
     ],
     ['null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('null')],
     ['a failed request', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-  ])('stays in state 2 and says the outcome is unknown on %s', async (_case, answer) => {
+  ])('stays in state 2 and says the outcome is unknown on %s, with a way back to the tiers', async (_case, answer) => {
     await payoutAnswered(answer);
     expect(page.ui_flow()).toBe(2);
     expect(page.outcomeUnknown()).toBe(true);
     expect(modals.present).not.toHaveBeenCalled();
+    fixture.detectChanges();
+    const sending: HTMLElement = fixture.nativeElement.querySelector('.sending');
+    expect(sending.querySelector('.spinner-bubbles')).toBeNull();
+    expect(sending.querySelector('p')?.textContent).toContain('We could not confirm your payout.');
+    sending.querySelector('button')?.click();
+    expect(page.ui_flow()).toBe(0);
+    expect(page.outcomeUnknown()).toBe(false);
+  });
+
+  it('shows the spinner alone while the reply is awaited', async () => {
+    await payoutAnswered(() => undefined);
+    fixture.detectChanges();
+    const sending: HTMLElement = fixture.nativeElement.querySelector('.sending');
+    expect(sending.querySelector('.spinner-bubbles')).not.toBeNull();
+    expect(sending.textContent?.trim()).toBe('');
+  });
+
+  it('shows on the address entry only the field with its label, hint and error lines, and the button', async () => {
+    await build('5');
+    page.startPayout(1, 5);
+    fixture.detectChanges();
+    const entry: HTMLElement = fixture.nativeElement.querySelector('form');
+    const parts = [...entry.querySelectorAll('label, p, button')].map((element) => element.textContent?.trim());
+    expect(parts).toEqual(['PayPal Email', 'Enter a valid email', 'Invalid email', 'Payout!']);
+    // Nothing else: no text outside those.
+    expect(entry.textContent?.replace(/\s+/g, '')).toBe(parts.join('').replace(/\s+/g, ''));
+    expect(entry.querySelector('button[type="submit"]')?.hasAttribute('disabled')).toBe(true);
   });
 
   it('keeps the address and the enabled button after "continue"', async () => {

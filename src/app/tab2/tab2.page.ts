@@ -9,7 +9,7 @@ import { compareDecimals, readWholeDecimal } from '../gems';
 import { prefersReducedMotion } from '../reduced-motion';
 import { RestServiceService } from '../rest-service.service';
 import { isValidEmailAddress } from './paypal-address';
-import { EMAIL_ENTRY, FAILED, PAYOUT_TIERS, PayoutTier, SENDING, TIER_CHOICE, nextStateFor } from './payout-tiers';
+import { EMAIL_ENTRY, FAILED, PAYOUT_TIERS, SENDING, TIER_CHOICE, nextStateFor } from './payout-tiers';
 
 export const NEED_MORE_GEMS_MESSAGE = 'You need more Gems!';
 const NEED_MORE_GEMS_MS = 2500;
@@ -65,11 +65,6 @@ export class Tab2Page {
     }
   }
 
-  /** The tier being cashed out, named on the address entry. */
-  chosenTier(): PayoutTier | null {
-    return PAYOUT_TIERS.find((tier) => tier.payoutmethodid === this.payoutmethod_id) ?? null;
-  }
-
   /** Only the length gates the button; the input's own validation just shows its error line. */
   checkPayPalEmailInput(): void {
     this.readyToPayout.set((this.emailForPayout() ?? '').length >= SHORTEST_ADDRESS);
@@ -116,7 +111,9 @@ export class Tab2Page {
       .catch((error: unknown) => console.error('The verification screen could not be shown:', error));
   }
 
+  /** The "continue" buttons, also the one the Sending state offers once its outcome is unknown. */
   resetFlow(): void {
+    this.outcomeUnknown.set(false);
     this.ui_flow.set(TIER_CHOICE);
   }
 

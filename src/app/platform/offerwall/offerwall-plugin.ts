@@ -13,13 +13,17 @@ export interface OfferwallInitializeOptions {
 }
 
 /**
- * The app's own native plugin over the offerwall vendor's Android SDK (`android/app/src/main/java/.../offerwall`).
- * Every call resolves when the SDK reports success and rejects with the SDK's message when it reports failure.
+ * The app's own native plugin over the offerwall vendor's Android SDK (`android/app/src/main/java/.../offerwall`,
+ * Kotlin). Every call runs on the main thread and settles once: it resolves when the SDK reports success, and
+ * rejects with a plain message when the SDK reports failure or throws.
  */
 export interface OfferwallPlugin {
-  /** Initialises the SDK for a user; the offerwall can only be shown after this has succeeded. */
+  /** Initialises the SDK for a user; nothing else may be asked of it until this has succeeded. */
   initialize(options: OfferwallInitializeOptions): Promise<void>;
-  /** Records that the offerwall's entry point was seen; the SDK refuses to show the offerwall without it. */
+  /**
+   * Records an impression of the offerwall's entry point (on the Earn tab), to be made each time it comes into view.
+   * The SDK refuses to show the offerwall without one from the last 30 minutes.
+   */
   recordImpression(): Promise<void>;
   /** Opens the offerwall full screen; resolves once it has been launched. */
   show(): Promise<void>;

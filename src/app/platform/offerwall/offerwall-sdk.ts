@@ -18,6 +18,12 @@ export interface OfferwallSdk {
   ): void;
   /** Shows the offerwall full screen; rewards reach the user's account through the provider's server. */
   showOfferwallWithSubIds(subId: string, onSuccess: () => void, onFailure: (error: unknown) => void): void;
+  /**
+   * Tells the SDK whether the screen's entry point to the offerwall is in view. On the device the SDK counts an
+   * impression each time it comes into view, and opens the offerwall only after a recent one; the web stand-in has
+   * nothing to count.
+   */
+  setEntryPointVisible(visible: boolean): void;
 }
 
 export const OFFERWALL_SDK = new InjectionToken<OfferwallSdk>('OfferwallSdk');

@@ -34,4 +34,9 @@ export class WebOfferwallSdk implements OfferwallSdk {
     logSdkCall(this.appConsole, 'offerwall', 'showOfferwallWithSubIds', [subId, onSuccess, onFailure]);
     this.present(subId).then(onSuccess, onFailure);
   }
+
+  /** Not a call of the stand-in's: the demo offerwall counts no impressions, so nothing is written. */
+  setEntryPointVisible(): void {
+    // Intentionally empty.
+  }
 }

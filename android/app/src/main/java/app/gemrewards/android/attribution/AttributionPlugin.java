@@ -5,7 +5,10 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
-/** The attribution plugin's bridge side: reads each call, hands it to {@link Attribution}, settles it once. */
+/**
+ * The attribution plugin's bridge side: reads each call, hands it to {@link Attribution}, settles it once. Its calls
+ * run on the plugin thread, as the vendor's own plugins make them from their bridge's thread.
+ */
 @CapacitorPlugin(name = "Attribution")
 public class AttributionPlugin extends Plugin {
 
@@ -18,7 +21,12 @@ public class AttributionPlugin extends Plugin {
             call.reject("Must provide appGuid");
             return;
         }
-        attribution.start(getContext(), appGuid);
+        try {
+            attribution.start(getContext(), appGuid);
+        } catch (Attribution.AttributionException error) {
+            call.reject(error.getMessage());
+            return;
+        }
         call.resolve();
     }
 
@@ -30,7 +38,12 @@ public class AttributionPlugin extends Plugin {
             call.reject("Must provide name and value");
             return;
         }
-        attribution.registerIdentityLink(name, value);
+        try {
+            attribution.registerIdentityLink(name, value);
+        } catch (Attribution.AttributionException error) {
+            call.reject(error.getMessage());
+            return;
+        }
         call.resolve();
     }
 }
