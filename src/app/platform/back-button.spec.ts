@@ -83,6 +83,8 @@ describe('BackButtonService', () => {
   afterEach(() => document.querySelectorAll('ion-alert').forEach((element) => element.remove()));
 
   it('listens to the App plugin: its "backButton" event on a tab root sends the app to the background', async () => {
+    // The plugin's web class loads on its first call; calls made while it loads would each get a class of their own.
+    await App.getState();
     const service = build();
     service.start();
     // As the device does it: the plugin tells its listeners.
