@@ -15,7 +15,7 @@ async function screenTag(page: Page, selector: string): Promise<string | undefin
 }
 
 test.describe('App paths and the tab bar', () => {
-  test('the start path and a bare "tabs" land on the Earn screen with its tab selected, Rewards not yet built', async ({
+  test('the start path and a bare "tabs" land on the Earn screen with its tab selected, Rewards and Ionic not loaded', async ({
     page,
   }) => {
     for (const path of ['/', '/tabs', '/tabs/']) {
@@ -26,6 +26,12 @@ test.describe('App paths and the tab bar', () => {
       await expect(page.getByRole('button', { name: 'Rewards' })).not.toHaveAttribute('aria-current', 'page');
       await expect(page.locator('app-tab2')).toHaveCount(0);
     }
+    // Ionic comes with the first alert, message or modal, and none has shown.
+    const ionic = await page.evaluate(() => ({
+      defined: ['ion-alert', 'ion-toast', 'ion-modal'].filter((name) => customElements.get(name) !== undefined),
+      setUp: document.documentElement.classList.contains('ion-ce'),
+    }));
+    expect(ionic).toEqual({ defined: [], setUp: false });
   });
 
   test('"kycverify" opened by its path shows the face-verification screen over the whole screen', async ({ page }) => {

@@ -155,6 +155,15 @@ function printTable(rows) {
   console.log([line(header), rule, ...cells.map(line)].join('\n'));
 }
 
+/** The starter's build, or why there is none: the app's own figures are worth having without it. */
+function buildPeer() {
+  try {
+    return ensurePeer(root);
+  } catch (error) {
+    return { dir: null, reason: `building the starter failed: ${error.message}` };
+  }
+}
+
 /** A stand-in server of its own, on a free loopback port, serving the web build in `webRoot`; its address. */
 async function serveWebRoot(serverEntry, webRoot, what) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gem-rewards-bench-web-'));
@@ -200,7 +209,7 @@ async function main() {
     }
   }
 
-  const peer = process.env.BENCH_PEER === '0' ? { dir: null, reason: 'BENCH_PEER=0' } : ensurePeer(root);
+  const peer = process.env.BENCH_PEER === '0' ? { dir: null, reason: 'BENCH_PEER=0' } : buildPeer();
 
   const base = await serveWebRoot(serverEntry, webRoot, 'the app');
   // The starter comes from a second stand-in server, so both are served with the same headers and compression.
