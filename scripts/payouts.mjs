@@ -1,6 +1,6 @@
 // npm run payouts -- list [state] | approve <id> | reject <id> [reason]
 // Runs the server's built review tool with the settings `npm start` gives the server (demo mode, ./data) unless the
-// environment says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*). The server
+// environment or the root .env says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*). The server
 // is built only when its build is missing or older than its sources, so a call normally starts at once.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDependencies } from './ensure-deps.mjs';
+import { loadEnvFile } from './env-file.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
@@ -21,6 +22,8 @@ function newestChange(dir) {
   }
   return newest;
 }
+
+loadEnvFile();
 
 if (!existsSync(tool) || statSync(tool).mtimeMs < newestChange(join(server, 'src'))) {
   console.error('Building the server first …');

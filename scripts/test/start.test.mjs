@@ -94,6 +94,35 @@ describe('npm start', () => {
     assert.equal(npm.calls(), '');
   });
 
+  it('ends before any install or build on settings that need no build to check, with one line each', async (t) => {
+    const dir = tempDir(t);
+    const npm = fakeNpm(dir);
+    writeFileSync(join(dir, 'a-file'), 'x');
+    const port = await freePort();
+    const cases = [
+      [
+        { DATA_DIR: join(dir, 'a-file', 'data') },
+        /^Cannot use the data folder .*a-file\/data \(ENOTDIR\): set DATA_DIR/,
+      ],
+      [
+        { DATA_DIR: join(dir, 'data'), SERVER_PROCESSES: '4', DATABASE_URL: '' },
+        /^SERVER_PROCESSES above 1 needs DATABASE_URL/,
+      ],
+    ];
+    for (const [settings, message] of cases) {
+      const run = await launch(t, process.execPath, ['scripts/start.mjs'], {
+        ...process.env,
+        PATH: npm.path,
+        PORT: String(port),
+        ...settings,
+      }).done;
+      assert.equal(run.code, 1, run.stderr);
+      assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+      assert.match(run.stderr.trim(), message);
+      assert.equal(npm.calls(), '');
+    }
+  });
+
   it('serves in demo mode, lets npm run credit reach it with its data, secret and port, and stops once on Ctrl-C', async (t) => {
     const dir = tempDir(t);
     const npm = fakeNpm(dir);
@@ -102,9 +131,10 @@ describe('npm start', () => {
     const env = { ...process.env, PATH: npm.path, PORT: String(port), DATA_DIR: dataDir };
     delete env.DEMO_MODE;
     const start = launch(t, process.execPath, ['scripts/start.mjs'], env);
-    const [, base] = await start.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+) \(demo mode\)/);
+    const [, base] = await start.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+) \(demo mode\) with SQLite /);
     assert.equal(base, `http://127.0.0.1:${port}`);
-    assert.match(npm.calls(), /run build:local/);
+    // Built now, or skipped because an earlier npm start built these very sources.
+    assert.match(`${npm.calls()}${start.out.stdout}`, /run build:local|The app is built already/);
 
     const headers = { 'content-type': 'application/json', authorization: 'Bearer none' };
     const registered = await fetch(`${base}/api/register`, {
@@ -140,6 +170,7 @@ describe('npm start', () => {
     assert.equal(run.code, 0, run.stderr);
     assert.equal(run.stdout.match(/shutting down/g)?.length, 1, run.stdout);
     assert.equal(run.stdout.match(/listening on/g)?.length, 1, run.stdout);
+    assert.match(run.stdout.trimEnd(), /Gem rewards server stopped$/);
     assert.deepEqual(readdirSync(dataDir).sort(), ['gem-rewards.db', 'secrets.json']);
   });
 });

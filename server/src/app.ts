@@ -2,12 +2,15 @@ import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastif
 import type { DatabaseConfig } from './lib/database.js'
 import type { Settings } from './lib/settings.js'
 import { textLogStream, type LogStream } from './lib/log-format.js'
+import { isDatabaseUnavailable } from './lib/availability.js'
+import { HttpError } from './lib/errors.js'
 import { logController, requestLoggerFactory } from './lib/request-logger.js'
 import settingsPlugin from './plugins/external/settings.js'
 import dbPlugin from './plugins/external/db.js'
 import corsPlugin from './plugins/external/cors.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
 import staticPlugin from './plugins/external/static.js'
+import metricsPlugin from './plugins/external/metrics.js'
 import helmetPlugin from './plugins/external/helmet.js'
 import ledgerPlugin from './plugins/app/ledger.js'
 import accountsPlugin from './plugins/app/accounts.js'
@@ -21,6 +24,7 @@ import offerwallReward from './routes/offerwall/reward/index.js'
 import paypalWebhook from './routes/paypal/webhook/index.js'
 import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
+import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
 
 export interface AppOptions extends PayoutsPluginOptions {
@@ -32,12 +36,19 @@ export interface AppOptions extends PayoutsPluginOptions {
 export type { LogStream }
 
 export const BODY_LIMIT = 16 * 1024
+const RETRY_AFTER_SECONDS = 5
+const UNAVAILABLE = 'The service is unavailable for a moment; try again in a few seconds'
 
 // Logs keep the path alone: a query string may carry anything a client put
 // there, and verification links carry a secret in the path, of which only the
 // shape is kept.
 function scrubUrl (url: string): string {
   return (url.split('?')[0] ?? '').replace(/^\/kyc\/[^/#]+/, '/kyc/:id')
+}
+
+/** Trusts the `hops` proxies nearest to the server, as a proxy-addr trust function. */
+function trustHops (hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
 }
 
 interface LoggedRequest { method?: string, url?: string, ip?: string, socket?: { remoteAddress?: string } }
@@ -52,8 +63,11 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
   const stream = settings.logFormat === 'text' ? textLogStream(logStream ?? process.stdout) : logStream
   return {
     bodyLimit: BODY_LIMIT,
-    // The app runs behind nothing: the socket address is the client.
-    trustProxy: false,
+    // Start-up waits for migrations, which may queue behind another process's; a database
+    // that does not answer at all fails sooner, on the driver's own connect timeout.
+    pluginTimeout: 120_000,
+    // Behind a TLS proxy its X-Forwarded-For names the client, so per-address limits count real clients.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ...(childLoggerFactory === null ? {} : { childLoggerFactory }),
     logController: logController(settings.logFormat),
     logger: {
@@ -86,11 +100,12 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
   }
 }
 
-const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal)(?:\/|$)/
+const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal|metrics|healthz|readyz)(?:\/|$)/
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(settingsPlugin, { settings: opts.settings })
   await fastify.register(dbPlugin, opts.database === undefined ? {} : { config: opts.database })
+  await fastify.register(metricsPlugin)
   await fastify.register(helmetPlugin)
   await fastify.register(corsPlugin)
   await fastify.register(rateLimitPlugin)
@@ -109,8 +124,19 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
 
   // Set before the routes: each route plugin takes the error handler in force when it is registered.
   fastify.setErrorHandler((err: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(err)) {
+      // The outage itself is logged once, by the database; each request only counts.
+      fastify.db.availability.requestFailed()
+      request.log.debug({ err }, 'database unavailable')
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE })
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) {
+      // A status a route chose on purpose reaches the client as chosen, with the route's own words.
+      if (err instanceof HttpError) {
+        request.log.warn({ statusCode: status }, err.message)
+        return reply.code(status).send({ error: err.message })
+      }
       request.log.error({ err }, 'request failed')
       return reply.code(500).send({ error: 'Internal Server Error' })
     }
@@ -123,6 +149,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(offerwallReward, { prefix: '/offerwall' })
   // PayPal reaches this only when a webhook is registered for it.
   if (opts.settings.paypal?.webhookId != null) await fastify.register(paypalWebhook, { prefix: '/paypal' })
+  await fastify.register(healthRoutes)
   await fastify.register(kycRoutes)
   await fastify.register(privacyRoutes)
   await fastify.register(pageAssets)

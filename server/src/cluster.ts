@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
+import { databaseConfig, databaseLabel } from './lib/database.js'
 import type { Settings } from './lib/settings.js'
+import { serveClusterMetrics } from './plugins/external/metrics.js'
 
 /** SIGTERM to every worker, then this long before the stragglers are killed. */
 export const DRAIN_LIMIT_MS = 15_000
@@ -46,15 +48,15 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     started.set(worker, Date.now())
   }
 
+  // The address is announced once, for all; then every worker, the first included, as it starts serving.
   cluster.on('listening', (worker, address) => {
-    if (announced) {
-      log.info(`worker ${worker.process.pid} is serving`)
-      return
+    if (!announced) {
+      announced = true
+      const host = address.address === undefined || address.address === null ? settings.host : address.address
+      hooks.listening?.({ address: host, port: address.port, family: host.includes(':') ? 'IPv6' : 'IPv4' })
+      log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port} with ${databaseLabel(databaseConfig(settings))}`)
     }
-    announced = true
-    const host = address.address === undefined || address.address === null ? settings.host : address.address
-    hooks.listening?.({ address: host, port: address.port, family: host.includes(':') ? 'IPv6' : 'IPv4' })
-    log.info(`${settings.serverProcesses} worker processes listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port}`)
+    log.info(`worker ${worker.process.pid} is serving`)
   })
 
   cluster.on('exit', (worker, code, signal) => {
@@ -77,6 +79,7 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
 
   const exit = (): never => {
     hooks.stopped?.()
+    log.info('stopped')
     process.exit(exitCode)
   }
 
@@ -103,5 +106,6 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     })
   }
 
+  if (settings.metricsToken !== null) serveClusterMetrics()
   for (let i = 0; i < settings.serverProcesses; i++) fork()
 }

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { hmacSha256 } from './lib/crypto.js'
-import { MoneyError, parseMoney } from './lib/money.js'
+import { MICROS_PER_DOLLAR, MoneyError, parseMoney } from './lib/money.js'
 import { listeningFile, loadSettings, secretsFile, SettingsError, type Settings } from './lib/settings.js'
 
 type Env = Record<string, string | undefined>
@@ -95,7 +95,7 @@ async function main (): Promise<void> {
   }
   const text = await response.text()
   if (response.ok) {
-    console.log(`credited ${dollars} dollars to user ${userId} at ${base}`)
+    console.log(`credited ${dollars} ${parseMoney(dollars) === MICROS_PER_DOLLAR ? 'dollar' : 'dollars'} to user ${userId} at ${base}`)
   } else if (response.status === 404) {
     fail(`the server at ${base} has no user ${userId}`)
   } else if (response.status === 401) {

@@ -1,7 +1,7 @@
 // npm run db:migrate [-- <version>]: brings the database (PostgreSQL when
 // DATABASE_URL is set, else the SQLite file) to the newest schema, or to the
 // given version (down through the .undo. files).
-import { databaseConfig, openDatabase } from './lib/database.js'
+import { databaseConfig, databaseLabel, openDatabase } from './lib/database.js'
 import { migrate } from './lib/migrations.js'
 import { loadSettings, SettingsError } from './lib/settings.js'
 
@@ -15,8 +15,7 @@ try {
   // Migrating needs no secrets: stand-ins keep loadSettings from asking for them.
   const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
   const config = databaseConfig(settings)
-  // Never the address itself: it may hold a password.
-  const where = config.engine === 'sqlite' ? config.file : 'PostgreSQL (DATABASE_URL)'
+  const where = databaseLabel(config)
   const db = await openDatabase(config)
   try {
     const { from, to } = await migrate(db, arg === undefined ? undefined : Number(arg))

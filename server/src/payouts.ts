@@ -1,9 +1,9 @@
 // The operator's payout review, against the server's database while it runs:
 //   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
-import { existsSync } from 'node:fs'
-import { databaseConfig, openDatabase } from './lib/database.js'
+import { existsSync, readFileSync } from 'node:fs'
+import { databaseConfig, databaseIdentity, databaseLabel, openDatabase, type DatabaseConfig } from './lib/database.js'
 import { currentVersion, engineMigrationsDir, readMigrations } from './lib/migrations.js'
-import { loadSettings, SettingsError } from './lib/settings.js'
+import { listeningFile, loadSettings, SettingsError } from './lib/settings.js'
 import { LedgerRepository } from './ledger/ledger-repository.js'
 import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
@@ -22,13 +22,42 @@ function payoutId (raw: string | undefined): number {
   return Number(raw)
 }
 
+function runs (pid: unknown): boolean {
+  if (typeof pid !== 'number') return false
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM'
+  }
+}
+
+/**
+ * Refuses, in one line, to work on another database than the server running
+ * on this data folder uses, or when that server does not say which it uses.
+ */
+function checkServerDatabase (dataDir: string, config: DatabaseConfig): void {
+  let recorded: { pid?: unknown, database?: unknown, databaseLabel?: unknown }
+  try {
+    recorded = JSON.parse(readFileSync(listeningFile(dataDir), 'utf8')) as typeof recorded
+  } catch {
+    return // No server recorded here: the settings name the database.
+  }
+  if (!runs(recorded.pid)) return
+  const server = `the server running on ${dataDir} (pid ${String(recorded.pid)})`
+  if (typeof recorded.database !== 'string') fail(`${server} does not say which database it uses: restart it with this version, then run this again`)
+  if (recorded.database !== databaseIdentity(config)) {
+    fail(`${server} uses ${String(recorded.databaseLabel ?? 'another database')}, this tool ${databaseLabel(config)}: run it with the server's DATA_DIR and DATABASE_URL`)
+  }
+}
+
 async function main (): Promise<void> {
   const [command, ...args] = process.argv.slice(2)
   // The review needs no secrets; placeholders keep loadSettings from asking for (or generating) them.
   const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32) })
   const config = databaseConfig(settings)
-  // Never the address itself: it may hold a password.
-  const where = config.engine === 'sqlite' ? config.file : 'PostgreSQL (DATABASE_URL)'
+  const where = databaseLabel(config)
+  checkServerDatabase(settings.dataDir, config)
   if (config.engine === 'sqlite' && !existsSync(config.file)) {
     fail(`no database at ${config.file}: start the server once, or set DATA_DIR (or DATABASE_URL) as the server has it`)
   }

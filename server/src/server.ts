@@ -3,7 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import app, { serverOptions } from './app.js'
-import { DatabaseOpenError } from './lib/database.js'
+import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError } from './lib/database.js'
 import { publicBase } from './lib/public-url.js'
 import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
 import { runPrimary } from './cluster.js'
@@ -36,7 +36,14 @@ function recordAddress (settings: Settings, address: AddressInfo): void {
   const any = address.address === '0.0.0.0' || address.address === '::'
   const host = any ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
   try {
-    writeFileSync(listeningFile(settings.dataDir), JSON.stringify({ url: `http://${host}:${address.port}`, pid: process.pid }) + '\n')
+    // The database too, so that the operator's tools work on the one this server uses.
+    const database = databaseConfig(settings)
+    writeFileSync(listeningFile(settings.dataDir), JSON.stringify({
+      url: `http://${host}:${address.port}`,
+      pid: process.pid,
+      database: databaseIdentity(database),
+      databaseLabel: databaseLabel(database)
+    }) + '\n')
   } catch {
     // Only a convenience for local tools: the server runs on without it.
   }
@@ -85,6 +92,7 @@ async function main (): Promise<void> {
     force.unref()
     fastify.close().then(() => {
       forgetAddress(settings)
+      fastify.log.info('Gem rewards server stopped')
       process.exit(0)
     }, (err: unknown) => {
       fastify.log.error({ err }, 'error while shutting down')
@@ -109,7 +117,7 @@ async function main (): Promise<void> {
   // In a cluster the primary records and announces the address once for all workers.
   if (cluster.isWorker) return
   recordAddress(settings, fastify.server.address() as AddressInfo)
-  fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''}`)
+  fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''} with ${databaseLabel(databaseConfig(settings))}`)
 }
 
 main().catch((err: unknown) => {

@@ -33,6 +33,20 @@ describe('app', () => {
     assert.deepEqual(await tableCounts(app), before)
   })
 
+  it('closes every /api route to a request without a valid token, except registration', async (t) => {
+    const routes: string[] = []
+    const app = await build(t, { env: { DEMO_MODE: 'true' }, routes })
+    const api = routes.filter((r) => r.startsWith('POST /api/'))
+    assert.ok(api.length >= 5, api.join(', '))
+    for (const route of api) {
+      const url = route.slice('POST '.length)
+      for (const token of ['none', 'not-a-token-anyone-was-given']) {
+        const res = await post(app, url, {}, token)
+        assert.equal(res.statusCode, url === '/api/register' ? 400 : 401, `${url} with ${token}`)
+      }
+    }
+  })
+
   it('answers unknown /api paths with a JSON 404', async (t) => {
     const app = await build(t)
     for (const [method, url] of [['POST', '/api/nope'], ['GET', '/api/register'], ['GET', '/nothing-here']] as const) {

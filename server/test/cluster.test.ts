@@ -27,7 +27,7 @@ function childrenOf (pid: number): number[] {
 }
 
 /** The real server, started the way an operator does, with SERVER_PROCESSES workers on a fresh schema. */
-async function startCluster (t: TestContext, dataDir = tempDir(t)): Promise<Cluster> {
+async function startCluster (t: TestContext, dataDir = tempDir(t), extraEnv: Record<string, string> = {}): Promise<Cluster> {
   const config = await freshDatabase(t, dataDir)
   if (config.engine !== 'postgres') throw new Error('cluster tests need PostgreSQL')
   const url = new URL(config.url)
@@ -44,7 +44,8 @@ async function startCluster (t: TestContext, dataDir = tempDir(t)): Promise<Clus
       REWARD_HMAC_SECRET: REWARD_SECRET,
       TOKEN_PEPPER,
       RATE_LIMIT_ENABLED: 'false',
-      LOG_LEVEL: 'info'
+      LOG_LEVEL: 'info',
+      ...extraEnv
     },
     stdio: ['ignore', 'pipe', 'pipe']
   })
@@ -116,6 +117,30 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
     assert.deepEqual(await cluster.db.all('SELECT amount_micros AS a FROM payouts'), [{ a: 5_000_000 }])
     assert.ok(servingPids(cluster.output(), '/api/sendpayout').size >= 2, 'the payouts were spread over several processes')
     assert.equal(existsSync(join(dataDir, 'data')), false, 'no data folder, so no SQLite file')
+  })
+
+  it('answers health checks on every worker and merges every worker\'s metrics, with one payout sender', async (t) => {
+    const token = 'cluster-metrics-token-0123'
+    const cluster = await startCluster(t, tempDir(t), { METRICS_TOKEN: token, DEMO_MODE: 'true', LOG_FORMAT: 'json', PAYOUT_POLL_SECONDS: '1' })
+    const checks = await Promise.all(Array.from({ length: 20 }, (_, i) => fetch(`${cluster.base}${i % 2 === 0 ? '/healthz' : '/readyz'}`)))
+    assert.deepEqual([...new Set(checks.map((r) => r.status))], [200])
+    const polls = 40
+    await Promise.all(Array.from({ length: polls }, () => call(cluster.base, '/api/collectuserinfonew', '[]', { authorization: 'Bearer none' })))
+    // Every worker has had a round, so each knows whether it holds the sender's role.
+    await sleep(1_500)
+
+    const scrape = async (): Promise<string> => {
+      const res = await fetch(`${cluster.base}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+      assert.equal(res.status, 200)
+      return await res.text()
+    }
+    for (let i = 0; i < 3; i++) {
+      const text = await scrape()
+      const value = (prefix: string): number => Number(text.split('\n').find((l) => l.startsWith(prefix))?.split(' ').at(-1))
+      assert.equal(value('http_requests_total{method="POST",route="/api/collectuserinfonew",status="401"}'), polls, 'counted over all workers')
+      assert.equal(value('payout_sender_holder'), 1, 'exactly one process sends')
+    }
+    assert.equal((await fetch(`${cluster.base}/metrics`)).status, 401)
   })
 
   it('credits 50 parallel deliveries of one reward callback once', async (t) => {

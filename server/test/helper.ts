@@ -62,6 +62,8 @@ export interface BuildOptions {
   paypalClient?: AppOptions['paypalClient']
   /** true: the payout sender runs on its own timer; by default the test drives its rounds. */
   senderTimer?: boolean
+  /** Collects "METHOD url" of every route the app registers. */
+  routes?: string[]
 }
 
 /** The whole app on a fresh database of the engine under test; closed after the test. */
@@ -78,6 +80,8 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
   })
   const lines = options.logLines
   const fastify = Fastify(serverOptions(settings, lines === undefined ? undefined : { write: (line) => { lines.push(line) } }))
+  const routes = options.routes
+  if (routes !== undefined) fastify.addHook('onRoute', (route) => { routes.push(`${String(route.method)} ${route.url}`) })
   // fp exposes the app's decorators (db, repositories) to the tests.
   await fastify.register(fp(app), {
     settings,

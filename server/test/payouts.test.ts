@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
-import type { DatabaseConfig } from '../src/lib/database.js'
+import { databaseIdentity, databaseLabel, type DatabaseConfig } from '../src/lib/database.js'
 import { build, credit, databaseEnv, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet } from './helper.js'
 
 const run = promisify(execFile)
@@ -70,6 +71,31 @@ describe('npm run payouts', () => {
       const res = await payouts(dataDir, database, ...args)
       assert.equal(res.code, 1, args.join(' '))
       assert.match(res.stderr, message, args.join(' '))
+    }
+  })
+
+  it('refuses in one line to work on another database than the running server\'s, or when it cannot tell', async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    await build(t, { dataDir, database })
+    // The database as the tool finds it from its settings.
+    const seen: DatabaseConfig = database.engine === 'sqlite' ? database : { engine: 'postgres', url: databaseEnv(database).DATABASE_URL ?? '', poolMax: 10 }
+    const record = (fields: Record<string, unknown>): void => {
+      writeFileSync(join(dataDir, 'listening.json'), JSON.stringify({ url: 'http://127.0.0.1:1', pid: process.pid, ...fields }))
+    }
+    const cases: Array<[Record<string, unknown>, number, RegExp]> = [
+      [{ database: databaseIdentity(seen), databaseLabel: databaseLabel(seen) }, 0, /^no payouts$/],
+      [{ database: 'postgres:0123', databaseLabel: 'PostgreSQL db.internal:5432/gems' }, 1, /^the server running on .* \(pid \d+\) uses PostgreSQL db\.internal:5432\/gems, this tool .*: run it with the server's DATA_DIR and DATABASE_URL$/],
+      [{}, 1, /^the server running on .* does not say which database it uses/],
+      // A server that is gone no longer speaks for the folder.
+      [{ pid: 2 ** 22 + 1, database: 'postgres:0123' }, 0, /^no payouts$/]
+    ]
+    for (const [fields, code, message] of cases) {
+      record(fields)
+      const res = await payouts(dataDir, database, 'list')
+      assert.equal(res.code, code, JSON.stringify(fields))
+      assert.match(res.stderr.trim(), message, JSON.stringify(fields))
+      assert.equal(res.stderr.trim().split('\n').length, 1)
     }
   })
 

@@ -77,20 +77,30 @@ describe('server process', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     t.after(() => taken.close())
     const port = String((taken.address() as AddressInfo).port)
+    // Takes connections and never answers, as a hung database server does.
+    const silent = createServer(() => {})
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    t.after(() => silent.close())
+    const silentPort = String((silent.address() as AddressInfo).port)
 
     const cases: Array<[string, Record<string, string>, RegExp]> = [
       ['port taken', { DATA_DIR: join(dir, 'ok'), PORT: port }, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use.*PORT`)],
       ['data folder under a file', { DATA_DIR: join(dir, 'a-file', 'data') }, /a-file\/data.*ENOTDIR.*DATA_DIR/],
       ['database path is a folder', { DATA_DIR: join(dir, 'db-is-folder') }, /db-is-folder\/gem-rewards\.db.*DATA_DIR/],
-      ['file is not a database', { DATA_DIR: join(dir, 'garbage') }, /garbage\/gem-rewards\.db is not a usable database.*move it away/]
+      ['file is not a database', { DATA_DIR: join(dir, 'garbage') }, /garbage\/gem-rewards\.db is not a usable database.*move it away/],
+      ['database that never answers', { DATA_DIR: join(dir, 'ok'), DATABASE_URL: `postgres://gems:pw-secret@127.0.0.1:${silentPort}/gems` },
+        new RegExp(`PostgreSQL database at 127\\.0\\.0\\.1:${silentPort}/gems .*timeout.*check that the server runs`)]
     ]
     for (const [label, env, expected] of cases) {
+      const started = Date.now()
       const run = await start(t, { ...production, ...env }).done
+      assert.ok(Date.now() - started < 9_000, `${label}: ended within 9 s`)
       assert.equal(run.code, 1, label)
       const lines = run.stderr.trim().split('\n')
       assert.equal(lines.length, 1, `${label}: ${run.stderr}`)
       assert.match(lines[0] as string, /^Gem rewards server cannot start: /, label)
       assert.match(lines[0] as string, expected, label)
+      assert.equal(run.stderr.includes('pw-secret'), false, `${label}: no password`)
     }
     assert.match(readFileSync(join(dir, 'garbage', 'gem-rewards.db'), 'utf8'), /^this is no database/, 'the file is left as it was')
   })
@@ -111,7 +121,9 @@ describe('server process', () => {
       'GET /privacy 200',
       'GET /nothing-here 404'
     ])
-    assert.equal(lines.length, requests.length + 3, stdout) // the web-build notice, the address, shutting down
+    assert.equal(lines.length, requests.length + 4, stdout) // the web-build notice, the address, shutting down, stopped
+    assert.match(lines.at(-1) ?? '', /Gem rewards server stopped$/)
+    assert.match(stdout, /listening on http:\/\/\S+ \(demo mode\) with SQLite \/\S+\/gem-rewards\.db\n/)
     assert.equal(stdout.includes('query-secret'), false)
   })
 

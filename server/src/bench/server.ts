@@ -65,8 +65,8 @@ async function serve (args: string[], env: Record<string, string>, processes: nu
       child.kill('SIGKILL')
       throw new Error(`server did not start (exit code ${child.exitCode}):\n${output}`)
     }
-    // A cluster's primary says when each worker after the first serves.
-    const serving = (output.match(/is serving/g)?.length ?? 0) + 1
+    // A cluster's primary says when each worker serves.
+    const serving = Math.max(1, output.match(/is serving/g)?.length ?? 0)
     const answers = await fetch(`${base}/privacy`).then(() => true, () => false)
     if (answers && serving >= processes) return { base, child }
     await sleep(100)
@@ -143,11 +143,7 @@ async function measureBare (processes: number): Promise<Figures> {
 /** The bare route's server: one process, or a primary with workers on one port like the app's cluster. */
 async function bareServer (processes: number): Promise<void> {
   if (processes > 1 && cluster.isPrimary) {
-    let announced = false
-    cluster.on('listening', () => {
-      if (announced) console.log('worker is serving')
-      announced = true
-    })
+    cluster.on('listening', () => { console.log('worker is serving') })
     for (let i = 0; i < processes; i++) cluster.fork()
     process.once('SIGTERM', () => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')

@@ -55,3 +55,10 @@ export function verifyHexSignature (key: string, data: Buffer, signature: string
   if (typeof signature !== 'string' || !/^[0-9a-fA-F]{64}$/.test(signature.trim())) return false
   return timingSafeEqual(hmacSha256(key, data), Buffer.from(signature.trim(), 'hex'))
 }
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function safeEqual (given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import type { Availability, AvailabilityLog } from './availability.js'
 import type { PostgresConfig } from './postgres.js'
 import type { Settings } from './settings.js'
 
@@ -11,6 +13,9 @@ export type Engine = 'sqlite' | 'postgres'
 
 /** What a query parameter may be. Money and times are integers; Buffers are BLOB / BYTEA. */
 export type SqlParam = string | number | bigint | Buffer | null
+
+/** Connections of a pool: open, idle among them, and requests waiting for one. */
+export interface ConnectionStats { total: number, idle: number, waiting: number }
 
 /** What a write changed. */
 export interface RunResult {
@@ -68,6 +73,13 @@ export interface Database extends Queryable {
   transaction: <T>(work: (tx: Transaction) => Promise<T>) => Promise<T>
   /** Schema versions, for the migration runner only. */
   readonly schema: SchemaStore
+  /**
+   * Whether the database answers. A query that finds it unreachable, or gets
+   * no answer within the time limit, fails with DatabaseUnavailableError.
+   */
+  readonly availability: Availability
+  /** The pool's connections now (PostgreSQL), or null where there is no pool (SQLite's one connection). */
+  connections: () => ConnectionStats | null
   /**
    * A role that one process at a time holds among every process on this
    * database, such as the payout sender's. A process that ends, however it
@@ -131,25 +143,46 @@ export function exactInteger (text: string): number {
 
 /** Where to find the database: a SQLite file, or a PostgreSQL server. */
 export type DatabaseConfig =
-  | { engine: 'sqlite', file: string }
+  | { engine: 'sqlite', file: string, queryTimeoutMs?: number }
   | ({ engine: 'postgres' } & PostgresConfig)
 
 /** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export function databaseConfig (settings: Settings): DatabaseConfig {
   return settings.databaseUrl === null
-    ? { engine: 'sqlite', file: settings.dbFile }
-    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax }
+    ? { engine: 'sqlite', file: settings.dbFile, queryTimeoutMs: settings.databaseQueryTimeoutMs }
+    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax, queryTimeoutMs: settings.databaseQueryTimeoutMs }
+}
+
+/** Where the database is, for a log line or an operator: never the user or password of DATABASE_URL. */
+export function databaseLabel (config: DatabaseConfig): string {
+  if (config.engine === 'sqlite') return `SQLite ${config.file}`
+  try {
+    const { hostname, port, pathname } = new URL(config.url)
+    return `PostgreSQL ${hostname}:${port === '' ? '5432' : port}${pathname}${config.schema === undefined ? '' : ` (schema ${config.schema})`}`
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)'
+  }
+}
+
+/**
+ * Names a database so that two processes can tell whether they use the same
+ * one: the SQLite file, or a digest of the whole PostgreSQL address (which may
+ * hold a password, so it is never written out itself).
+ */
+export function databaseIdentity (config: DatabaseConfig): string {
+  if (config.engine === 'sqlite') return `sqlite:${config.file}`
+  return `postgres:${createHash('sha256').update(`${config.url}|${config.schema ?? ''}`).digest('hex').slice(0, 32)}`
 }
 
 /**
  * Opens the database; the engine module is loaded only when it is used, so a
  * SQLite server never loads the PostgreSQL driver and the reverse.
  */
-export async function openDatabase (config: DatabaseConfig): Promise<Database> {
+export async function openDatabase (config: DatabaseConfig, log?: AvailabilityLog): Promise<Database> {
   if (config.engine === 'sqlite') {
     const { SqliteDatabase } = await import('./sqlite.js')
-    return new SqliteDatabase(config.file)
+    return new SqliteDatabase(config.file, config.queryTimeoutMs, log)
   }
   const { PostgresDatabase } = await import('./postgres.js')
-  return new PostgresDatabase(config)
+  return new PostgresDatabase(config, log)
 }

@@ -1,5 +1,6 @@
 import pg from 'pg'
-import { exactInteger, type Database, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
+import { Availability, type AvailabilityLog } from './availability.js'
+import { exactInteger, type ConnectionStats, type Database, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -32,18 +33,44 @@ interface Prepared { name: string, text: string }
 export interface PostgresConfig {
   url: string
   poolMax: number
+  /** Longest a query may take before it fails (and its connection is dropped); default 5 s. */
+  queryTimeoutMs?: number
   /** Schema to work in instead of the default (each test gets its own). */
   schema?: string
   /** Told about errors of idle pooled connections (e.g. the server restarted). */
   onIdleError?: (err: Error) => void
 }
 
-function connectionOptions (config: PostgresConfig, name: string): pg.ClientConfig {
+export const DEFAULT_QUERY_TIMEOUT_MS = 5_000
+// A server that accepts connections but never answers fails the start well within this.
+export const CONNECT_TIMEOUT_MS = 5_000
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED'])
+// admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, query_canceled (the statement timeout).
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014'])
+const DRIVER_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i
+
+/** Why an error of the driver means PostgreSQL is unreachable or not answering, or null for any other error. */
+export function postgresFault (err: unknown): string | null {
+  const { code, message } = err as { code?: unknown, message?: unknown }
+  const text = typeof message === 'string' ? message : ''
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08') || SERVER_CODES.has(code))) {
+    return text === '' ? code : `${code}: ${text}`
+  }
+  return DRIVER_MESSAGES.test(text) ? text : null
+}
+
+/** What every connection shares; `timed` adds the query time limits (left off for migrations, which may run long). */
+function connectionOptions (config: PostgresConfig, name: string, timed = true): pg.ClientConfig {
+  const limit = config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS
   return {
     connectionString: config.url,
     types: TYPES,
     application_name: name,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    // The server cancels a slow statement; the client gives up a little later on a server that does not answer at all.
+    ...(timed ? { statement_timeout: limit, query_timeout: limit + 1_000 } : {}),
     ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` })
   }
 }
@@ -60,25 +87,36 @@ class PostgresRole implements SingleRole {
   #held = false
   #busy: Promise<unknown> = Promise.resolve()
 
-  constructor (readonly name: string, readonly config: PostgresConfig) {}
+  constructor (readonly name: string, readonly config: PostgresConfig, readonly availability: Availability) {}
 
   claim (): Promise<boolean> {
     return this.#serial(async () => {
-      if (this.#held && this.#client !== null) {
-        // A query that answers on the lock's own session proves the lock is still ours.
-        try {
-          await this.#client.query('SELECT 1')
-          return true
-        } catch {
-          this.#drop()
-        }
+      const ticket = this.availability.begin()
+      try {
+        const held = await this.#claim()
+        this.availability.answered(ticket)
+        return held
+      } catch (err) {
+        throw this.availability.failed(ticket, err)
       }
-      const client = this.#client ?? await this.#connect()
-      const result = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, hashtext(current_schema() || $2)) AS held',
-        [ROLE_LOCK_SPACE, `:${this.name}`])
-      this.#held = result.rows[0]?.held === true
-      return this.#held
     })
+  }
+
+  async #claim (): Promise<boolean> {
+    if (this.#held && this.#client !== null) {
+      // A query that answers on the lock's own session proves the lock is still ours.
+      try {
+        await this.#client.query('SELECT 1')
+        return true
+      } catch {
+        this.#drop()
+      }
+    }
+    const client = this.#client ?? await this.#connect()
+    const result = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, hashtext(current_schema() || $2)) AS held',
+      [ROLE_LOCK_SPACE, `:${this.name}`])
+    this.#held = result.rows[0]?.held === true
+    return this.#held
   }
 
   release (): Promise<void> {
@@ -92,7 +130,7 @@ class PostgresRole implements SingleRole {
   }
 
   async #connect (): Promise<pg.Client> {
-    const client = new pg.Client({ ...connectionOptions(this.config, `gem-rewards-server ${this.name}`), keepAlive: true })
+    const client = new pg.Client(connectionOptions(this.config, `gem-rewards-server ${this.name}`))
     // The session's end is the role's end; the next claim connects again.
     client.on('error', () => { if (this.#client === client) this.#drop() })
     client.on('end', () => { if (this.#client === client) this.#drop() })
@@ -132,11 +170,13 @@ export class PostgresDatabase implements Database {
   readonly #pool: pg.Pool
   readonly #config: PostgresConfig
   readonly #roles = new Set<PostgresRole>()
+  readonly availability: Availability
   readonly #prepared = new Map<string, Prepared>()
 
-  constructor (config: PostgresConfig) {
+  constructor (config: PostgresConfig, log?: AvailabilityLog) {
     if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) throw new Error(`bad schema name ${config.schema}`)
     this.#config = config
+    this.availability = new Availability(postgresFault, log)
     this.#pool = new pg.Pool({ ...connectionOptions(config, 'gem-rewards-server'), max: config.poolMax })
     // Without a listener an idle connection's error would end the process; the pool drops that connection itself.
     this.#pool.on('error', (err) => config.onIdleError?.(err))
@@ -144,20 +184,37 @@ export class PostgresDatabase implements Database {
   }
 
   async get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    return (await this.#pool.query(this.#query(sql, params))).rows[0] as T | undefined
+    return (await this.#pooled(sql, params)).rows[0] as T | undefined
   }
 
   async all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return (await this.#pool.query(this.#query(sql, params))).rows as T[]
+    return (await this.#pooled(sql, params)).rows as T[]
   }
 
   async run (sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
-    return { changes: (await this.#pool.query(this.#query(sql, params))).rowCount ?? 0 }
+    return { changes: (await this.#pooled(sql, params)).rowCount ?? 0 }
+  }
+
+  async #pooled (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> {
+    const ticket = this.availability.begin()
+    try {
+      const result = await this.#pool.query(this.#query(sql, params))
+      this.availability.answered(ticket)
+      return result
+    } catch (err) {
+      throw this.availability.failed(ticket, err)
+    }
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.#pool.connect()
+      const ticket = this.availability.begin()
+      let client: pg.PoolClient
+      try {
+        client = await this.#pool.connect()
+      } catch (err) {
+        throw this.availability.failed(ticket, err)
+      }
       let open = true
       let broken: Error | undefined
       const run = async (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
@@ -174,8 +231,15 @@ export class PostgresDatabase implements Database {
         await client.query('BEGIN')
         const result = await work(tx)
         await client.query('COMMIT')
+        this.availability.answered(ticket)
         return result
       } catch (err) {
+        const fault = this.availability.failed(ticket, err)
+        if (fault !== err) {
+          // The connection is lost or hung: dropped, not rolled back (the server rolls back what it had).
+          broken = err as Error
+          throw fault
+        }
         try {
           await client.query('ROLLBACK')
         } catch (rollbackError) {
@@ -191,8 +255,12 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  connections (): ConnectionStats {
+    return { total: this.#pool.totalCount, idle: this.#pool.idleCount, waiting: this.#pool.waitingCount }
+  }
+
   singleRole (name: string): SingleRole {
-    const role = new PostgresRole(name, this.#config)
+    const role = new PostgresRole(name, this.#config, this.availability)
     this.#roles.add(role)
     return role
   }
@@ -213,8 +281,16 @@ export class PostgresDatabase implements Database {
     return { name: prepared.name, text: prepared.text, values: params as unknown[] }
   }
 
+  /** On a connection of its own, without the query time limit: a migration may run long, or wait for another process's. */
   async #withMigrationLock<T>(work: (session: SchemaSession) => Promise<T>): Promise<T> {
-    const client = await this.#pool.connect()
+    const client = new pg.Client(connectionOptions(this.#config, 'gem-rewards-server migrations', false))
+    client.on('error', () => {})
+    try {
+      await client.connect()
+    } catch (err) {
+      await client.end().catch(() => {})
+      throw err
+    }
     try {
       // Session-level: held across the step transactions below, released even if one fails.
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
@@ -246,7 +322,7 @@ export class PostgresDatabase implements Database {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
       }
     } finally {
-      client.release()
+      await client.end().catch(() => {})
     }
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { isAbsolute, join, resolve } from 'node:path'
 import { MoneyError, parseMoney } from './money.js'
 import { packageDir } from './paths.js'
@@ -17,6 +18,8 @@ export interface Settings {
   databaseUrl: string | null
   /** Most connections each process keeps open to PostgreSQL. */
   databasePoolMax: number
+  /** Longest a query may take (on SQLite: wait for another process's lock) before the request fails with 503. */
+  databaseQueryTimeoutMs: number
   /** Worker processes a primary runs on one port; 1 serves from the started process itself. */
   serverProcesses: number
   /** Folder of the app's web build, or null when there is nothing to serve. */
@@ -41,6 +44,10 @@ export interface Settings {
   payoutPollSeconds: number
   /** The PayPal Payouts API, or null when no payout leaves the server by itself. */
   paypal: PayPalConfig | null
+  /** Bearer token that GET /metrics answers to; null: metrics are neither collected nor served. */
+  metricsToken: string | null
+  /** Proxies whose X-Forwarded-For names the client: false (none), a hop count, or their addresses. */
+  trustProxy: false | number | string[]
 }
 
 export type LogFormat = 'text' | 'json'
@@ -133,6 +140,29 @@ function paypal (env: Env): PayPalConfig | null {
   }
   if (clientId === '' || clientSecret === '') throw new SettingsError('PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET must be set together')
   return { apiBase: base.replace(/\/+$/, ''), clientId, clientSecret, webhookId: webhookId === '' ? null : webhookId }
+}
+
+function trustProxy (env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', '')
+  if (raw === '' || raw.toLowerCase() === 'false') return false
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw) === 0 ? false : Number(raw)
+  const addresses = raw.split(',').map((a) => a.trim()).filter((a) => a !== '')
+  const valid = (entry: string): boolean => {
+    const [address = '', bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    return family !== 0 && rest.length === 0 && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)))
+  }
+  if (addresses.length === 0 || !addresses.every(valid)) {
+    throw new SettingsError(`TRUST_PROXY must be the number of proxies in front (1 to 10) or their addresses (e.g. 10.0.0.5,10.0.1.0/24), got "${raw}"`)
+  }
+  return addresses
+}
+
+function metricsToken (env: Env): string | null {
+  const raw = text(env, 'METRICS_TOKEN', '')
+  if (raw === '') return null
+  if (raw.length < MIN_SECRET_LENGTH || /\s/.test(raw)) throw new SettingsError(`METRICS_TOKEN must be at least ${MIN_SECRET_LENGTH} characters long, without spaces`)
+  return raw
 }
 
 function payoutReview (env: Env): PayoutReview {
@@ -264,6 +294,7 @@ export function loadSettings (env: Env = process.env): Settings {
     dbFile: join(dataDir, 'gem-rewards.db'),
     databaseUrl: dbUrl,
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     serverProcesses,
     webRoot,
     publicUrl: publicUrl(env),
@@ -281,6 +312,8 @@ export function loadSettings (env: Env = process.env): Settings {
     logFormat,
     payoutReview: payoutReview(env),
     payoutPollSeconds: integer(env, 'PAYOUT_POLL_SECONDS', 10, 1, 86_400),
-    paypal: paypal(env)
+    paypal: paypal(env),
+    metricsToken: metricsToken(env),
+    trustProxy: trustProxy(env)
   }
 }

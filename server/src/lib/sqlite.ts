@@ -1,11 +1,22 @@
 import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import BetterSqlite3, { type Statement } from 'better-sqlite3'
-import type { Database, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
+import { Availability, type AvailabilityLog } from './availability.js'
+import type { ConnectionStats, Database, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
 
 // SQLite has one writer per file: BEGIN IMMEDIATE takes it, which is
 // stronger than any row lock, so the clause PostgreSQL needs is dropped here.
 const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i
+
+// The database file cannot be written or read right now: another process holds its lock past the
+// time limit, or the disk failed or is full.
+const UNAVAILABLE = /^SQLITE_(?:BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL)/
+
+/** Why an error of the driver means the database file cannot be used right now, or null for any other error. */
+export function sqliteFault (err: unknown): string | null {
+  const { code, message } = err as { code?: unknown, message?: unknown }
+  return typeof code === 'string' && UNAVAILABLE.test(code) ? `${code}: ${String(message)}` : null
+}
 
 /** Whether the process a role row names still runs: processes sharing a SQLite file share its machine. */
 function holderRuns (holder: string): boolean {
@@ -67,10 +78,14 @@ export class SqliteDatabase implements Database {
   #tail: Promise<void> = Promise.resolve()
   #locked = false
 
-  constructor (file: string) {
+  readonly availability: Availability
+
+  /** `busyTimeoutMs`: how long a statement waits for another process's write lock before it fails. */
+  constructor (file: string, busyTimeoutMs = 5_000, log?: AvailabilityLog) {
+    this.availability = new Availability(sqliteFault, log)
     this.#db = new BetterSqlite3(file)
     this.#db.pragma('journal_mode = WAL')
-    this.#db.pragma('busy_timeout = 5000')
+    this.#db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`)
     // FULL: a reply is only sent after its write is on disk, even across power loss.
     this.#db.pragma('synchronous = FULL')
     this.#db.pragma('foreign_keys = ON')
@@ -83,32 +98,38 @@ export class SqliteDatabase implements Database {
   }
 
   get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    return this.#call(() => this.#prepare(sql).get(...params) as T | undefined)
+    return this.#call(() => this.#prepare(sql).get(...params) as T | undefined, false)
   }
 
   all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return this.#call(() => this.#prepare(sql).all(...params) as T[])
+    return this.#call(() => this.#prepare(sql).all(...params) as T[], false)
   }
 
   run (sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
-    return this.#call(() => ({ changes: this.#prepare(sql).run(...params).changes }))
+    return this.#call(() => ({ changes: this.#prepare(sql).run(...params).changes }), true)
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.#exclusive(async () => {
       const tx = this.#transactionHandle()
-      this.#db.exec('BEGIN IMMEDIATE')
+      const ticket = this.availability.begin()
       try {
+        this.#db.exec('BEGIN IMMEDIATE')
         const result = await work(tx.handle)
         this.#db.exec('COMMIT')
+        this.availability.answered(ticket)
         return result
       } catch (err) {
         if (this.#db.inTransaction) this.#db.exec('ROLLBACK')
-        throw err
+        throw this.availability.failed(ticket, err)
       } finally {
         tx.end()
       }
     })
+  }
+
+  connections (): ConnectionStats | null {
+    return null
   }
 
   singleRole (name: string): SingleRole {
@@ -131,12 +152,27 @@ export class SqliteDatabase implements Database {
     return statement
   }
 
-  #call<T>(fn: () => T): Promise<T> {
-    if (this.#locked) return this.#exclusive(async () => fn())
+  #call<T>(fn: () => T, write: boolean): Promise<T> {
+    if (this.#locked) return this.#exclusive(async () => this.#watched(fn, write))
     try {
-      return Promise.resolve(fn())
+      return Promise.resolve(this.#watched(fn, write))
     } catch (err) {
       return Promise.reject(err)
+    }
+  }
+
+  /**
+   * Reports faults of `fn` to the availability. Only a write tells that the
+   * database is back: reads pass another process's write lock in WAL mode.
+   */
+  #watched<T>(fn: () => T, write: boolean): T {
+    const ticket = this.availability.begin()
+    try {
+      const result = fn()
+      this.availability.answered(ticket, write)
+      return result
+    } catch (err) {
+      throw this.availability.failed(ticket, err)
     }
   }
 

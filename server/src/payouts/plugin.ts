@@ -38,6 +38,7 @@ export default fp<PayoutsPluginOptions>(async (fastify, opts) => {
     paypal,
     role: fastify.db.singleRole(PAYOUT_SENDER_ROLE),
     log: fastify.log.child({ component: 'payout-sender' }),
+    metrics: fastify.metrics,
     pollMs: settings.payoutPollSeconds * 1000
   })
   fastify.decorate('payoutSender', sender)
@@ -46,4 +47,4 @@ export default fp<PayoutsPluginOptions>(async (fastify, opts) => {
   else fastify.log.info(`payout sender: PayPal Payouts API at ${settings.paypal?.apiBase ?? ''}, ${settings.payoutReview} review`)
   if (opts.senderTimer !== false) fastify.addHook('onReady', async () => { sender.start() })
   fastify.addHook('preClose', async () => { await sender.stop() })
-}, { name: 'payouts', dependencies: ['db', 'ledger', 'settings'] })
+}, { name: 'payouts', dependencies: ['db', 'ledger', 'settings', 'metrics'] })

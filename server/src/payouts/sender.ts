@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { isDatabaseUnavailable } from '../lib/availability.js'
 import type { SingleRole } from '../lib/database.js'
+import type { Metrics } from '../plugins/external/metrics.js'
 import type { BatchItem, PayPalClient } from '../lib/paypal.js'
 import { decide, type Decision, type PayPalAnswer } from './decision.js'
 import type { Payout, PayoutStore } from './payouts-repository.js'
@@ -13,6 +15,8 @@ export interface PayoutSenderOptions {
   role: SingleRole
   log: FastifyBaseLogger
   pollMs: number
+  /** Where rounds are counted, if metrics are collected. */
+  metrics?: Pick<Metrics, 'senderRounds' | 'senderHolder'> | null
 }
 
 // An item waiting for its receiver can wait 30 days; the webhook, if set up, still reports it at once.
@@ -31,6 +35,7 @@ export class PayoutSender {
   readonly #role: SingleRole
   readonly #log: FastifyBaseLogger
   readonly #pollMs: number
+  readonly #metrics: PayoutSenderOptions['metrics']
   #timer: NodeJS.Timeout | null = null
   #running: Promise<void> | null = null
   #again = false
@@ -44,6 +49,7 @@ export class PayoutSender {
     this.#role = options.role
     this.#log = options.log
     this.#pollMs = options.pollMs
+    this.#metrics = options.metrics ?? null
   }
 
   start (): void {
@@ -63,6 +69,7 @@ export class PayoutSender {
     if (running !== null) {
       await Promise.race([running, new Promise((resolve) => setTimeout(resolve, 5_000).unref())])
     }
+    this.#metrics?.senderHolder.set(0)
     try {
       await this.#role.release()
     } catch (err) {
@@ -91,8 +98,12 @@ export class PayoutSender {
         this.#again = false
         try {
           await this.#round()
+          this.#metrics?.senderRounds.inc({ outcome: 'completed' })
         } catch (err) {
-          this.#log.error({ err }, 'payout sender round failed')
+          this.#metrics?.senderRounds.inc({ outcome: 'failed' })
+          // An outage of the database is logged once, by the database; the next round tries again.
+          if (isDatabaseUnavailable(err)) this.#log.debug({ err }, 'payout sender round stopped: database unavailable')
+          else this.#log.error({ err }, 'payout sender round failed')
         }
       } while (this.#again && !this.#stopped)
     })().finally(() => { this.#running = null })
@@ -116,6 +127,7 @@ export class PayoutSender {
     if (holds && !this.#holds && this.#paypal !== null) this.#log.info('payout sender: this process sends the payouts')
     else if (holds !== this.#holds) this.#log.debug(holds ? 'payout sender: this process sends the payouts' : 'payout sender: another process sends the payouts')
     this.#holds = holds
+    this.#metrics?.senderHolder.set(holds ? 1 : 0)
     return holds
   }
 
@@ -169,7 +181,7 @@ export class PayoutSender {
         return
       case 'failed':
         if (await this.#store.markFailed(payout.id, decision.report, decision.reason, now)) {
-          this.#log.warn({ ...ids, reason: decision.reason }, 'payout failed; the money went back to the account')
+          this.#log.warn({ ...ids, reason: maskAddresses(decision.reason) }, 'payout failed; the money went back to the account')
         }
         return
       case 'held':
@@ -184,7 +196,7 @@ export class PayoutSender {
           const known = answer?.to === 'send' && 'result' in answer && answer.result.kind === 'duplicate'
           this.#log.info({ payoutId: payout.id, batchId: decision.batchId }, known ? 'payout was sent before; following the existing batch' : 'payout sent')
         } else if (decision.reason !== null) {
-          if (payout.reason !== decision.reason) this.#log.warn({ ...ids, reason: decision.reason }, 'payout not confirmed by PayPal; it is sent again with the same id next round')
+          if (payout.reason !== decision.reason) this.#log.warn({ ...ids, reason: maskAddresses(decision.reason) }, 'payout not confirmed by PayPal; it is sent again with the same id next round')
           await this.#store.recordProgress(payout.id, decision.report, decision.reason, now)
         } else if (decision.report.itemStatus !== null && (decision.report.itemStatus !== payout.itemStatus || payout.reason !== null)) {
           await this.#store.recordProgress(payout.id, decision.report, null, now)

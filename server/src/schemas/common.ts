@@ -1,14 +1,13 @@
-// Bodies are validated without type coercion (see serverOptions in app.ts):
-// a number sent as text, or text sent as a number, is a 400.
+import { Type } from 'typebox'
 
-export const errorReply = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error']
-} as const
+// Bodies are validated without type coercion (see serverOptions in app.ts):
+// a number sent as text, or text sent as a number, is a 400. Request types
+// come from these schemas through the TypeBox type provider.
+
+export const ErrorReplySchema = Type.Object({ error: Type.String() })
 
 /** Dollars as a JSON number or as decimal text; exactness is checked by parseMoney. */
-export const money = { type: ['number', 'string'], maxLength: 32 } as const
+export const MoneySchema = Type.Unsafe<number | string>({ type: ['number', 'string'], maxLength: 32 })
 
 /**
  * Text the server stores: PostgreSQL cannot hold the NUL character in text,

@@ -1,36 +1,23 @@
+import { Type, type Static } from 'typebox'
 import { NO_NUL } from './common.js'
 
-export const registerBody = {
-  type: 'object',
-  required: ['name', 'email', 'password', 'ref', 'swarmcode'],
-  properties: {
-    name: { type: 'string', maxLength: 254, pattern: NO_NUL },
-    email: { type: 'string', minLength: 3, maxLength: 254, pattern: NO_NUL },
-    password: { type: 'string', minLength: 1, maxLength: 254 },
-    // The app sends a JSON document as text; it is stored untouched.
-    ref: { type: 'string', maxLength: 4096, pattern: NO_NUL },
-    swarmcode: { type: 'number' }
-  }
-} as const
+export const RegisterBodySchema = Type.Object({
+  name: Type.String({ maxLength: 254, pattern: NO_NUL }),
+  email: Type.String({ minLength: 3, maxLength: 254, pattern: NO_NUL }),
+  password: Type.String({ minLength: 1, maxLength: 254 }),
+  // The app sends a JSON document as text; it is stored untouched.
+  ref: Type.String({ maxLength: 4096, pattern: NO_NUL }),
+  swarmcode: Type.Number()
+})
 
-export interface RegisterBody {
-  name: string
-  email: string
-  password: string
-  ref: string
-  swarmcode: number
-}
+export type RegisterBody = Static<typeof RegisterBodySchema>
 
-export const registerReply = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      user_id: { type: 'integer' },
-      access_token: { type: 'string' },
-      expires_in: { type: 'integer' },
-      message: { type: 'string' }
-    },
-    required: ['success']
-  }
-} as const
+export const RegisterReplySchema = Type.Object({
+  success: Type.Boolean(),
+  user_id: Type.Optional(Type.Integer()),
+  access_token: Type.Optional(Type.String()),
+  expires_in: Type.Optional(Type.Integer()),
+  message: Type.Optional(Type.String())
+})
+
+export type RegisterReply = Static<typeof RegisterReplySchema>

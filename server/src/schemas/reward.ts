@@ -1,31 +1,17 @@
-import { money, NO_NUL } from './common.js'
+import { Type, type Static } from 'typebox'
+import { MoneySchema, NO_NUL } from './common.js'
 
-export const rewardBody = {
-  type: 'object',
-  required: ['user_id', 'amount', 'transaction_id'],
-  properties: {
-    user_id: { anyOf: [{ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
-    amount: money,
-    transaction_id: { type: 'string', minLength: 1, maxLength: 128, pattern: NO_NUL }
-  }
-} as const
+export const RewardBodySchema = Type.Object({
+  user_id: Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]),
+  amount: MoneySchema,
+  transaction_id: Type.String({ minLength: 1, maxLength: 128, pattern: NO_NUL })
+})
 
-export interface RewardBody {
-  user_id: number | string
-  amount: number | string
-  transaction_id: string
-}
+export type RewardBody = Static<typeof RewardBodySchema>
 
-export const demoCreditBody = {
-  type: 'object',
-  required: ['game', 'amount'],
-  properties: {
-    game: { type: 'string', minLength: 1, maxLength: 64, pattern: NO_NUL },
-    amount: money
-  }
-} as const
+export const DemoCreditBodySchema = Type.Object({
+  game: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
+  amount: MoneySchema
+})
 
-export interface DemoCreditBody {
-  game: string
-  amount: number | string
-}
+export type DemoCreditBody = Static<typeof DemoCreditBodySchema>

@@ -115,6 +115,22 @@ describe('settings', () => {
     }
   })
 
+  it('reads TRUST_PROXY as hops or addresses, METRICS_TOKEN and the query time limit', (t) => {
+    const base = { DATA_DIR: tempDir(t), REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER }
+    const defaults = loadSettings(base)
+    assert.deepEqual([defaults.trustProxy, defaults.metricsToken, defaults.databaseQueryTimeoutMs], [false, null, 5000])
+    const good: Array<[string, false | number | string[]]> = [
+      ['0', false], ['false', false], ['2', 2], ['10.0.0.5', ['10.0.0.5']], [' 10.0.0.0/8, ::1 ,fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']]
+    ]
+    for (const [raw, value] of good) assert.deepEqual(loadSettings({ ...base, TRUST_PROXY: raw }).trustProxy, value, raw)
+    for (const raw of ['true', '11', 'proxy.internal', '10.0.0.0/33', '10.0.0.1/8/1', ',']) {
+      assert.throws(() => loadSettings({ ...base, TRUST_PROXY: raw }), /TRUST_PROXY must be the number of proxies/, raw)
+    }
+    assert.equal(loadSettings({ ...base, METRICS_TOKEN: 'a-metrics-token-01' }).metricsToken, 'a-metrics-token-01')
+    assert.throws(() => loadSettings({ ...base, METRICS_TOKEN: 'short' }), /METRICS_TOKEN must be at least 16/)
+    assert.throws(() => loadSettings({ ...base, DATABASE_QUERY_TIMEOUT_MS: '10' }), /DATABASE_QUERY_TIMEOUT_MS must be a whole number from 100/)
+  })
+
   it('reads overrides and trims a trailing slash from PUBLIC_URL', (t) => {
     const s = loadSettings({
       DATA_DIR: tempDir(t),

@@ -169,6 +169,16 @@ describe('payout sender against the Payouts API', () => {
     assert.deepEqual(await ledgerMismatches(app), [])
   })
 
+  it('answers 503, as the route chose, when PayPal cannot be asked about a delivery', async (t) => {
+    const { app, fake } = await requested(t)
+    await round(app)
+    const delivery = fake.webhook('BATCH1', 'SUCCESS')
+    await fake.close()
+    const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })
+    assert.equal(res.statusCode, 503)
+    assert.deepEqual(res.json(), { error: 'Webhook signature could not be checked; deliver again later' })
+  })
+
   it('answers unsigned deliveries without asking PayPal, and limits how many come per minute', async (t) => {
     const { app, fake } = await requested(t)
     const codes: number[] = []

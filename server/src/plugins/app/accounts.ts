@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
-import type { Database } from '../../lib/database.js'
+import type { Database, Transaction } from '../../lib/database.js'
 import { normalizeEmail } from '../../lib/email.js'
-import type { LedgerRepository } from './ledger.js'
+import type { LedgerRepository } from '../../ledger/ledger-repository.js'
 
 export interface NewAccount {
   name: string
@@ -23,16 +23,18 @@ export class DuplicateEmailError extends Error {}
 export class AccountsRepository {
   constructor (readonly db: Database, readonly ledger: LedgerRepository) {}
 
-  /** Creates the account with its welcome credit in one transaction; the unique e-mail key decides races. */
-  async create (account: NewAccount, welcomeMicros: number, now: number): Promise<number> {
-    return await this.db.transaction(async (tx) => {
-      const row = await tx.get<{ id: number }>(`INSERT INTO accounts (name, email, email_norm, password_hash, ref, swarmcode, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_norm) DO NOTHING RETURNING id`,
-      [account.name, account.email, normalizeEmail(account.email), account.passwordHash, account.ref, account.swarmcode, now])
-      if (row === undefined) throw new DuplicateEmailError()
-      if (welcomeMicros > 0) await this.ledger.post(tx, row.id, welcomeMicros, 'welcome', now)
-      return row.id
-    })
+  /**
+   * Creates the account with its welcome credit in the caller's transaction,
+   * which also writes its first token: all of it lands, or none does. The
+   * unique e-mail key decides races.
+   */
+  async create (tx: Transaction, account: NewAccount, welcomeMicros: number, now: number): Promise<number> {
+    const row = await tx.get<{ id: number }>(`INSERT INTO accounts (name, email, email_norm, password_hash, ref, swarmcode, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_norm) DO NOTHING RETURNING id`,
+    [account.name, account.email, normalizeEmail(account.email), account.passwordHash, account.ref, account.swarmcode, now])
+    if (row === undefined) throw new DuplicateEmailError()
+    if (welcomeMicros > 0) await this.ledger.post(tx, row.id, welcomeMicros, 'welcome', now)
+    return row.id
   }
 
   async emailTaken (email: string): Promise<boolean> {

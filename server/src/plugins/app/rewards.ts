@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Database } from '../../lib/database.js'
-import type { LedgerRepository } from './ledger.js'
+import type { LedgerRepository } from '../../ledger/ledger-repository.js'
 
 export interface RewardCredit {
   transactionId: string
@@ -14,7 +14,12 @@ export interface RewardCredit {
 const REPLAY = Symbol('replay')
 
 export class RewardsRepository {
-  constructor (readonly db: Database, readonly ledger: LedgerRepository) {}
+  constructor (
+    readonly db: Database,
+    readonly ledger: LedgerRepository,
+    /** Told of every reward once it is credited (the metrics count them). */
+    readonly onCredited: ((reward: RewardCredit) => void) | null = null
+  ) {}
 
   /**
    * Credits a reward once per transaction id; false for a replay. The
@@ -31,6 +36,9 @@ export class RewardsRepository {
         [reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, ledgerId, now])
         if (inserted.changes === 0) throw REPLAY
         return true
+      }).then((credited) => {
+        this.onCredited?.(reward)
+        return credited
       })
     } catch (err) {
       if (err === REPLAY) return false
@@ -46,5 +54,11 @@ declare module 'fastify' {
 }
 
 export default fp(async (fastify) => {
-  fastify.decorate('rewards', new RewardsRepository(fastify.db, fastify.ledger))
-}, { name: 'rewards', dependencies: ['db', 'ledger'] })
+  const metrics = fastify.metrics
+  fastify.decorate('rewards', new RewardsRepository(fastify.db, fastify.ledger, metrics === null
+    ? null
+    : (reward) => {
+        metrics.rewardsCredited.inc({ source: reward.source })
+        metrics.rewardsCreditedMicros.inc({ source: reward.source }, reward.amountMicros)
+      }))
+}, { name: 'rewards', dependencies: ['db', 'ledger', 'metrics'] })

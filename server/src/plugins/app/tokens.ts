@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Database, SqlParam } from '../../lib/database.js'
+import type { Database, Queryable, SqlParam } from '../../lib/database.js'
 import { keyedHmacSha256, randomToken } from '../../lib/crypto.js'
 
 export interface TokenOwner { id: number, balanceMicros: number, verifiedAt: number | null }
@@ -35,9 +35,10 @@ export class TokensRepository {
     return this.#hmac(token)
   }
 
-  async mint (accountId: number, ttlSeconds: number, now: number): Promise<string> {
+  /** A new token for the account, written through `db` (a registration's transaction) or the database itself. */
+  async mint (accountId: number, ttlSeconds: number, now: number, db: Queryable = this.db): Promise<string> {
     const token = randomToken()
-    await this.db.run('INSERT INTO tokens (hash, account_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    await db.run('INSERT INTO tokens (hash, account_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
       [this.hash(token), accountId, now + ttlSeconds * 1000, now])
     return token
   }

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { databaseConfig, DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
+import { databaseConfig, databaseLabel, DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
 import { migrate } from '../../lib/migrations.js'
 
 declare module 'fastify' {
@@ -13,8 +13,8 @@ function openAdvice (config: DatabaseConfig, err: unknown): string {
   const { code, message } = err as { code?: unknown, message?: unknown }
   const what = typeof message === 'string' ? message : String(err)
   if (config.engine === 'postgres') {
-    // The address is never repeated: it may hold a password.
-    return `cannot use the PostgreSQL database of DATABASE_URL (${what}): check that the server runs, that the address, user and password are right, and that the user may create tables`
+    // The address is shown without its user and password.
+    return `cannot use the ${databaseLabel(config).replace('PostgreSQL ', 'PostgreSQL database at ')} (DATABASE_URL: ${what}): check that the server runs and answers there, that the address, user and password are right, and that the user may create tables`
   }
   const file = config.file
   const sqliteCode = typeof code === 'string' ? code : ''
@@ -37,8 +37,13 @@ export default fp<DbPluginOptions>(async (fastify, opts) => {
   let db: Database | undefined
   try {
     db = await openDatabase(config.engine === 'postgres'
-      ? { ...config, onIdleError: (err) => fastify.log.warn({ err }, 'idle database connection failed') }
-      : config)
+      // Idle connections fail one by one when the server goes away; the next query reports the outage once.
+      ? { ...config, onIdleError: (err) => fastify.log.debug({ err }, 'idle database connection failed') }
+      : config, {
+      // One line when the database stops answering and one when it is back, however many requests fail between.
+      down: (reason) => fastify.log.error(`database unavailable (${reason}); requests are answered 503 until it is back`),
+      up: (failed, ms) => fastify.log.warn(`database is back after ${(ms / 1000).toFixed(1)} s; ${failed} requests were answered 503 meanwhile`)
+    })
     // Registration waits for this, and the server listens only once the app is
     // ready: no request is answered before the schema is current.
     await migrate(db)

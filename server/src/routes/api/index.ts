@@ -6,6 +6,13 @@ import sendPayout from './sendpayout/index.js'
 import verifyKyc from './verifykyc/index.js'
 import demoCredit from './democredit/index.js'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Served without a token (registration). */
+    public?: boolean
+  }
+}
+
 const MINUTE = 60_000
 // Each limiter keeps its own LRU of counters; the option is honoured though not in the typings.
 const CACHE = { cache: 200_000 } as object
@@ -39,6 +46,12 @@ export default async function api (fastify: FastifyInstance): Promise<void> {
       }
     })
   }
+
+  // Closed by default: every route here needs a signed-in account unless it says `config: { public: true }`.
+  fastify.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.public === true) done()
+    else fastify.authenticate(request, reply, done)
+  })
 
   await fastify.register(register)
   await fastify.register(collectUserInfo)

@@ -52,6 +52,23 @@ describe('POST /api/register', () => {
     assert.equal((await tableCounts(app)).accounts, 1)
   })
 
+  it('leaves the address free to register again when writing its token fails', async (t) => {
+    const app = await build(t)
+    const before = await tableCounts(app)
+    const original = app.tokens.mint.bind(app.tokens)
+    // The token's row fails as the account's is already written in the same transaction.
+    t.mock.method(app.tokens, 'mint', async (...args: Parameters<typeof original>) => {
+      await args[3]?.run('INSERT INTO tokens (hash, account_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [Buffer.alloc(32), -1, 0, 0])
+      return await original(...args)
+    }, { times: 1 })
+    const failed = await post(app, '/api/register', body)
+    assert.equal(failed.statusCode, 500)
+    assert.deepEqual(failed.json(), { error: 'Internal Server Error' })
+    assert.deepEqual(await tableCounts(app), before, 'no account, welcome credit or token stays behind')
+    const again = await post(app, '/api/register', body)
+    assert.equal(again.json().success, true)
+  })
+
   it('rejects invalid fields with 400 and stores nothing', async (t) => {
     const app = await build(t)
     const cases: Array<[string, Record<string, unknown>]> = [

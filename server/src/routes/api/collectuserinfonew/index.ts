@@ -1,20 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { formatMoney } from '../../../lib/money.js'
-
-const reply = {
-  200: {
-    type: 'object',
-    properties: { wallet: { type: 'string' }, user_id: { type: 'integer' } },
-    required: ['wallet', 'user_id']
-  }
-} as const
+import { WalletReplySchema } from '../../../schemas/wallet.js'
 
 // The app polls this every few seconds: it answers from the token lookup
 // alone, which already carries the balance.
 export default async function collectUserInfo (fastify: FastifyInstance): Promise<void> {
-  fastify.post('/collectuserinfonew', {
-    onRequest: fastify.authenticate,
-    schema: { response: reply }
+  fastify.withTypeProvider<TypeBoxTypeProvider>().post('/collectuserinfonew', {
+    schema: { response: { 200: WalletReplySchema } }
   }, async (request) => {
     const account = request.account!
     return { wallet: formatMoney(account.balanceMicros), user_id: account.id }

@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { httpError } from '../../../lib/errors.js'
 import { MICROS_PER_DOLLAR, MoneyError, formatMoney, parseMoney } from '../../../lib/money.js'
 import { BalanceLimitError } from '../../../plugins/app/ledger.js'
-import { demoCreditBody, type DemoCreditBody } from '../../../schemas/reward.js'
+import { DemoCreditBodySchema } from '../../../schemas/reward.js'
 
 const MAX_DEMO_CREDIT = MICROS_PER_DOLLAR
 
 export default async function demoCredit (fastify: FastifyInstance): Promise<void> {
-  fastify.post<{ Body: DemoCreditBody }>('/democredit', {
-    onRequest: fastify.authenticate,
-    schema: { body: demoCreditBody }
+  fastify.withTypeProvider<TypeBoxTypeProvider>().post('/democredit', {
+    schema: { body: DemoCreditBodySchema }
   }, async (request) => {
     let micros: number
     try {

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { isEmailAddress } from '../../../lib/email.js'
 import { httpError } from '../../../lib/errors.js'
 import { parseMoney } from '../../../lib/money.js'
 import type { PayoutRefusal } from '../../../payouts/payouts-repository.js'
-import { sendPayoutBody, type SendPayoutBody } from '../../../schemas/payout.js'
+import { SendPayoutBodySchema, SendPayoutReplySchema } from '../../../schemas/payout.js'
+import { PAYOUT_TIER_AMOUNTS, PAYOUT_VERIFY_FIRST, type PayoutReplyState } from '../../../shared/payouts.js'
 
 /** Payout method id → the one amount (dollars) it pays. */
-export const PAYOUT_TIERS: ReadonlyMap<number, number> = new Map([[1, 5], [13, 10], [14, 15]])
+export const PAYOUT_TIERS: ReadonlyMap<number, number> = new Map(PAYOUT_TIER_AMOUNTS.map((tier) => [tier.payoutmethodid, tier.amount]))
 
 // What the app is told: failed1 shows "Payout failed!", failed3 the possible reasons.
-const REFUSAL_STATE: Record<PayoutRefusal, 'failed1' | 'failed3'> = {
+const REFUSAL_STATE: Record<PayoutRefusal, PayoutReplyState> = {
   balance: 'failed1',
   'monthly-limit': 'failed3',
   'address-used-before': 'failed3',
@@ -17,20 +19,19 @@ const REFUSAL_STATE: Record<PayoutRefusal, 'failed1' | 'failed3'> = {
 }
 
 export default async function sendPayout (fastify: FastifyInstance): Promise<void> {
-  fastify.post<{ Body: SendPayoutBody }>('/sendpayout', {
-    onRequest: fastify.authenticate,
-    schema: { body: sendPayoutBody }
+  fastify.withTypeProvider<TypeBoxTypeProvider>().post('/sendpayout', {
+    schema: { body: SendPayoutBodySchema, response: { 200: SendPayoutReplySchema } }
   }, async (request, reply) => {
     const { payoutmethodid, amount, mail, type } = request.body
     if (PAYOUT_TIERS.get(payoutmethodid) !== amount) throw httpError(400, 'Unknown payout method and amount')
     if (type !== 'GLOBAL') throw httpError(400, 'Unknown payout type')
 
     const address = mail.trim()
-    if (!isEmailAddress(address)) return { state: 'failed0', reason: 'Enter a valid PayPal e-mail address' }
+    if (!isEmailAddress(address)) return { state: 'failed0' as const, reason: 'Enter a valid PayPal e-mail address' }
 
     const account = request.account!
     // Unverified accounts get the JSON text "PASS": the app then starts identity verification.
-    if (account.verifiedAt === null) return reply.type('application/json').send('"PASS"')
+    if (account.verifiedAt === null) return await reply.type('application/json').send(JSON.stringify(PAYOUT_VERIFY_FIRST))
 
     const autoApprove = fastify.settings.payoutReview === 'auto'
     const outcome = await fastify.payouts.request({
@@ -42,6 +43,6 @@ export default async function sendPayout (fastify: FastifyInstance): Promise<voi
     if (outcome.kind === 'refused') return { state: REFUSAL_STATE[outcome.refusal], reason: outcome.reason }
     request.log.info({ payoutId: outcome.payoutId, accountId: account.id }, 'payout recorded')
     if (autoApprove) fastify.payoutSender?.kick()
-    return { state: 'success0', reason: outcome.reason }
+    return { state: 'success0' as const, reason: outcome.reason }
   })
 }

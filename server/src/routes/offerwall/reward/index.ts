@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accountIdOf } from '../../../lib/account-id.js'
 import { verifyHexSignature } from '../../../lib/crypto.js'
 import { httpError } from '../../../lib/errors.js'
 import { MoneyError, parseMoney } from '../../../lib/money.js'
 import { BalanceLimitError } from '../../../plugins/app/ledger.js'
-import { rewardBody, type RewardBody } from '../../../schemas/reward.js'
+import { RewardBodySchema } from '../../../schemas/reward.js'
 
 const EMPTY = Buffer.alloc(0)
 // Requests whose raw body already passed the signature check in the parser.
@@ -37,12 +38,12 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
     parseJson(request, raw.toString('utf8'), done)
   })
 
-  fastify.post<{ Body: RewardBody }>('/reward', {
+  fastify.withTypeProvider<TypeBoxTypeProvider>().post('/reward', {
     // A request without a body never reaches the parser: check it here.
     preValidation: async (request) => {
       if (!signed.has(request)) checkSignature(request, EMPTY)
     },
-    schema: { body: rewardBody }
+    schema: { body: RewardBodySchema }
   }, async (request, reply) => {
     const { user_id: userId, amount, transaction_id: transactionId } = request.body
     let micros: number

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import { setTimeout as sleep } from 'node:timers/promises'
+import BetterSqlite3 from 'better-sqlite3'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { build, freshDatabase, onlyOn, post, registerUser, tempDir } from '../helper.js'
+import { proxyTo } from '../tcp-proxy.js'
+
+interface Line { level: number, msg: string }
+
+const parse = (lines: string[]): Line[] => lines.map((line) => JSON.parse(line) as Line)
+/** Lines besides the per-request ones, at info level or above. */
+const notable = (lines: string[]): Line[] => parse(lines).filter((l) => l.level >= 30 && !/^(incoming request|request completed)$/.test(l.msg))
+
+function assertUnavailable (res: LightMyRequestResponse, label: string): void {
+  assert.equal(res.statusCode, 503, label)
+  assert.equal(res.headers['retry-after'], '5', label)
+  assert.match(res.json().error, /unavailable for a moment/, label)
+}
+
+describe('a database that cannot be used for a while', () => {
+  it('answers 503 with Retry-After while SQLite is locked by another process, and says so once each way', { skip: onlyOn('sqlite') }, async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    const logLines: string[] = []
+    const app = await build(t, { dataDir, database: { ...database, queryTimeoutMs: 100 }, logLines })
+    const user = await registerUser(app)
+    logLines.length = 0
+
+    // Another process (a backup, say) holds the write lock.
+    const other = new BetterSqlite3((database as { file: string }).file)
+    t.after(() => other.close())
+    other.exec('BEGIN IMMEDIATE')
+    for (let i = 0; i < 5; i++) {
+      assertUnavailable(await post(app, '/api/register', { name: 'n', email: `locked${i}@example.com`, password: 'pw', ref: '', swarmcode: 1 }), `write ${i}`)
+    }
+    // Reads go on: WAL lets them past a writer.
+    assert.equal((await post(app, '/api/collectuserinfonew', [], user.token)).statusCode, 200)
+    other.exec('ROLLBACK')
+    assert.equal((await post(app, '/api/register', { name: 'n', email: 'free@example.com', password: 'pw', ref: '', swarmcode: 1 })).json().success, true)
+
+    const lines = notable(logLines)
+    assert.deepEqual(lines.map((l) => l.msg.replace(/\(.*\)/, '(…)').replace(/[\d.]+ s/, 'N s')), [
+      'database unavailable (…); requests are answered 503 until it is back',
+      'database is back after N s; 5 requests were answered 503 meanwhile'
+    ])
+  })
+
+  it('answers only 503 while PostgreSQL is cut off for 10 s under load, one line each way, then 200 again', { skip: onlyOn('postgres') }, async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    if (database.engine !== 'postgres') return
+    const { proxy, url } = await proxyTo(t, database.url)
+    const logLines: string[] = []
+    const app: FastifyInstance = await build(t, { dataDir, database: { ...database, url, queryTimeoutMs: 500 }, logLines, env: { RATE_LIMIT_ENABLED: 'false' } })
+    const user = await registerUser(app)
+    logLines.length = 0
+
+    const phases = new Map<string, Map<number, number>>()
+    let phase = 'before'
+    const load = { running: true }
+    const lane = async (n: number): Promise<void> => {
+      for (let i = 0; load.running; i++) {
+        const res = n === 0 && i % 5 === 0
+          ? await post(app, '/api/register', { name: 'n', email: `lane${i}@example.com`, password: 'pw', ref: '', swarmcode: 1 })
+          : await post(app, '/api/collectuserinfonew', [], user.token)
+        const counts = phases.get(phase) ?? new Map<number, number>()
+        counts.set(res.statusCode, (counts.get(res.statusCode) ?? 0) + 1)
+        phases.set(phase, counts)
+        if (res.statusCode === 503) assert.equal(res.headers['retry-after'], '5')
+        await sleep(5)
+      }
+    }
+    const lanes = Array.from({ length: 8 }, (_, n) => lane(n))
+    await sleep(1_000)
+    proxy.set('cut')
+    phase = 'settling'
+    await sleep(500)
+    phase = 'down'
+    await sleep(9_500)
+    proxy.set('open')
+    phase = 'recovering'
+    await sleep(1_000)
+    phase = 'after'
+    await sleep(1_000)
+    load.running = false
+    await Promise.all(lanes)
+
+    const seen = (name: string): number[] => [...(phases.get(name)?.keys() ?? [])].sort()
+    for (const name of ['before', 'settling', 'down', 'recovering', 'after']) {
+      assert.deepEqual(seen(name).filter((s) => s !== 200 && s !== 503), [], `${name}: only 200 and 503`)
+    }
+    assert.deepEqual(seen('before'), [200])
+    assert.deepEqual(seen('down'), [503])
+    assert.deepEqual(seen('after'), [200])
+    const lines = notable(logLines)
+    assert.equal(lines.length, 2, lines.map((l) => l.msg).join('\n'))
+    assert.match(lines[0]?.msg ?? '', /^database unavailable \(.+\); requests are answered 503 until it is back$/)
+    const back = /^database is back after ([\d.]+) s; (\d+) requests were answered 503 meanwhile$/.exec(lines[1]?.msg ?? '')
+    assert.ok(back !== null, lines[1]?.msg)
+    assert.ok(Number(back[1]) >= 9.5 && Number(back[1]) < 13, `down for ${back[1]} s`)
+    const failed = [...phases.values()].reduce((sum, counts) => sum + (counts.get(503) ?? 0), 0)
+    assert.equal(Number(back[2]), failed, 'the line counts every 503')
+    t.diagnostic(`${failed} requests answered 503 during the outage`)
+
+    // A server that takes the connection and never answers fails each query on the time limit.
+    proxy.set('silent')
+    const hung = Date.now()
+    const res = await post(app, '/api/register', { name: 'n', email: 'hung@example.com', password: 'pw', ref: '', swarmcode: 1 })
+    assert.equal(res.statusCode, 503)
+    assert.ok(Date.now() - hung < 4_000, `answered after ${Date.now() - hung} ms`)
+    proxy.set('open')
+  })
+})

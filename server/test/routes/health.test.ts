@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import { build, ENGINE, post, registerUser, signedReward } from '../helper.js'
+
+const TOKEN = 'metrics-token-0123456789'
+
+function metricValue (text: string, name: string, labels: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${name}{`) && l.includes(labels))
+  return line === undefined ? Number.NaN : Number(line.split(' ').at(-1))
+}
+
+describe('health checks', () => {
+  it('answer /healthz always and /readyz while the database answers within a second', async (t) => {
+    const lines: string[] = []
+    const app = await build(t, { logLines: lines })
+    const checks = await Promise.all(['/healthz', '/readyz', '/readyz'].map((url) => app.inject({ method: 'GET', url })))
+    assert.deepEqual(checks.map((r) => [r.statusCode, r.json()]), [[200, { status: 'ok' }], [200, { status: 'ready' }], [200, { status: 'ready' }]])
+    assert.equal(lines.filter((l) => l.includes('/readyz')).length, 0, 'a check every second writes no request line')
+
+    t.mock.method(app.db, 'get', () => new Promise(() => {}))
+    const started = Date.now()
+    const hung = await app.inject({ method: 'GET', url: '/readyz' })
+    assert.deepEqual([hung.statusCode, hung.json()], [503, { error: 'The database does not answer' }])
+    assert.ok(Date.now() - started < 1_500)
+    assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200)
+  })
+})
+
+describe('GET /metrics', () => {
+  it('is not served without METRICS_TOKEN', async (t) => {
+    const app = await build(t)
+    assert.equal((await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).statusCode, 404)
+  })
+
+  it('answers only the bearer of METRICS_TOKEN, in Prometheus text', async (t) => {
+    const app = await build(t, { env: { METRICS_TOKEN: TOKEN } })
+    const user = await registerUser(app)
+    await post(app, '/api/collectuserinfonew', [], user.token)
+    await post(app, '/api/collectuserinfonew', [])
+    const raw = JSON.stringify({ user_id: user.id, amount: '1.25', transaction_id: 'metrics-1' })
+    assert.equal((await signedReward(app, raw)).statusCode, 200)
+
+    for (const authorization of [undefined, 'Bearer wrong-token-0123456789', TOKEN, `Basic ${TOKEN}`]) {
+      const res = await app.inject({ method: 'GET', url: '/metrics', headers: authorization === undefined ? {} : { authorization } })
+      assert.equal(res.statusCode, 401, String(authorization))
+    }
+    const res = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
+    assert.equal(res.statusCode, 200)
+    assert.match(res.headers['content-type'] as string, /^text\/plain; version=0\.0\.4/)
+    const text = res.body
+    const cases: Array<[string, string, number]> = [
+      ['http_requests_total', 'route="/api/collectuserinfonew",status="200"', 1],
+      ['http_requests_total', 'route="/api/collectuserinfonew",status="401"', 1],
+      ['http_requests_total', 'route="/api/register",status="200"', 1],
+      ['http_request_duration_seconds_count', 'route="/api/collectuserinfonew"', 2],
+      ['rewards_credited_total', 'source="offerwall"', 1],
+      ['rewards_credited_micros_total', 'source="offerwall"', 1_250_000]
+    ]
+    for (const [name, labels, value] of cases) assert.equal(metricValue(text, name, labels), value, `${name} ${labels}`)
+    assert.ok(metricValue(text, 'db_query_duration_seconds_count', 'outcome="ok"') > 0)
+    assert.match(text, /^db_available 1$/m)
+    assert.match(text, /^process_resident_memory_bytes \d+/m)
+    if (ENGINE === 'postgres') assert.match(text, /^db_pool_connections\{state="open"\} \d+$/m)
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  it('counts per-address limits by the client the proxy names, only when the proxy is trusted', async (t) => {
+    const viaProxy = (app: Awaited<ReturnType<typeof build>>, client: string): Promise<number> => app.inject({
+      method: 'POST',
+      url: '/api/collectuserinfonew',
+      remoteAddress: '10.0.0.5',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer none', 'x-forwarded-for': client },
+      payload: '[]'
+    }).then((r) => r.statusCode)
+    const limits = { RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '2' }
+    for (const [trust, expected] of [['1', [401, 401, 401, 401, 429]], ['10.0.0.5', [401, 401, 401, 401, 429]], ['', [401, 401, 429, 429, 429]]] as const) {
+      const app = await build(t, { env: { ...limits, TRUST_PROXY: trust } })
+      const codes = []
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.2', '203.0.113.1']) codes.push(await viaProxy(app, client))
+      assert.deepEqual(codes, expected, `TRUST_PROXY=${trust}`)
+    }
+  })
+})
