@@ -5,7 +5,18 @@ import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/', '.angular/', 'server/', 'android/', 'node_modules/', 'test-results/', '.scratch/'] },
+  {
+    ignores: [
+      'www/',
+      '.angular/',
+      'server/',
+      'android/',
+      'node_modules/',
+      'test-results/',
+      '.scratch/',
+      '.bench-peer/',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended, prettier],

@@ -4,14 +4,14 @@ import { launchApp, openRewards, sendPayout, watchConsole } from './helpers/app'
 import { creditUser } from './helpers/server';
 
 /**
- * Presses the hardware back button as the device reports it: Capacitor's App plugin raises a "backbutton" event
- * on the document, which Ionic turns into its ionBackButton event.
+ * Presses the hardware back button as the device reports it: Capacitor's App plugin tells its "backButton"
+ * listeners (on the web through the plugin's web class, which the app's listener is registered with too).
  */
 async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const event = document.createEvent('Events');
-    event.initEvent('backbutton', false, false);
-    document.dispatchEvent(event);
+  await page.evaluate(async () => {
+    const capacitor = (window as unknown as { Capacitor: { Plugins: Record<string, unknown> } }).Capacitor;
+    const app = capacitor.Plugins['App'] as { notifyListeners(event: string, data: unknown): Promise<void> };
+    await app.notifyListeners('backButton', { canGoBack: false });
   });
 }
 

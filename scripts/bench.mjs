@@ -1,10 +1,14 @@
 // Web benchmark of the app: builds it, serves it from the stand-in server on loopback, measures first launches in
-// Chromium (390x844, CPU 4x slower) and runs Lighthouse, then prints medians beside their targets and writes them
-// to bench-results/web.json. It reports and never judges: exit 0 whatever the figures, 1 only if it cannot run.
-//   BENCH_RUNS (5)        first launches for the page figures, and as many for the idle ones
+// Chromium (390x844, CPU 4x slower) side by side with Ionic's tabs starter (built once when missing, see
+// bench/peer.mjs) and runs Lighthouse, then prints medians and the app-to-starter ratios beside their targets and
+// writes them to bench-results/web.json. It reports and never judges: exit 0 whatever the figures, 1 only if it
+// cannot run.
+//   BENCH_RUNS (5)        first launches of each (app and starter, taking turns), and as many idle runs
 //   BENCH_HEAP_RUNS (1)   simulated hours for the heap figure
 //   BENCH_LIGHTHOUSE_RUNS (5)  Lighthouse runs, whose median scores are reported
 //   BENCH_SKIP_BUILD=1    measure the builds already in www/ and server/dist/
+//   BENCH_WEB_ROOT        measure the web build in this folder instead of www/ (another branch's, say)
+//   BENCH_PEER=0          leave the starter out
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -13,9 +17,18 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { CPU_SLOWDOWN, VIEWPORT, measureFloor, measureHeap, measureIdle, measureLaunch } from './bench/app-runs.mjs';
+import {
+  CPU_SLOWDOWN,
+  PEER_TARGET,
+  VIEWPORT,
+  measureFloor,
+  measureHeap,
+  measureIdle,
+  measureLaunch,
+} from './bench/app-runs.mjs';
 import { launchBareChromium } from './bench/bare-chromium.mjs';
 import { runLighthouse } from './bench/lighthouse.mjs';
+import { ensurePeer } from './bench/peer.mjs';
 import { freePort, startChild, stopChild, waitForHttp } from './bench/processes.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -25,6 +38,10 @@ const HEAP_RUNS = positiveInteger('BENCH_HEAP_RUNS', 1);
 // Lighthouse's scores move by a few points from run to run; its authors advise the median of five.
 const LIGHTHOUSE_RUNS = positiveInteger('BENCH_LIGHTHOUSE_RUNS', 5);
 const KIB = 1024;
+// What the app may spend beside the starter: its scripts and the time until its tab bar shows.
+const SCRIPT_RATIO_TARGET = 0.6;
+const TAB_BAR_RATIO_TARGET = 0.7;
+const LIGHTHOUSE_PERFORMANCE_TARGET = 98;
 
 function positiveInteger(name, fallback) {
   const value = Number(process.env[name] ?? fallback);
@@ -72,17 +89,21 @@ function build(title, command, args) {
 async function repeat(label, count, measure, describe) {
   const results = [];
   for (let run = 1; run <= count; run += 1) {
-    const tag = `${label} ${run}/${count}`;
-    try {
-      const result = await measure(tag);
-      results.push(result);
-      console.log(`bench: ${tag}: ${describe(result)}`);
-    } catch (error) {
-      results.push({ error: error.message });
-      console.error(`bench: ${tag} failed: ${error.message}`);
-    }
+    results.push(await once(`${label} ${run}/${count}`, measure, describe));
   }
   return results;
+}
+
+/** One run of `measure`, or `{ error }` if it throws. */
+async function once(tag, measure, describe) {
+  try {
+    const result = await measure(tag);
+    console.log(`bench: ${tag}: ${describe(result)}`);
+    return result;
+  } catch (error) {
+    console.error(`bench: ${tag} failed: ${error.message}`);
+    return { error: error.message };
+  }
 }
 
 function median(values) {
@@ -100,6 +121,7 @@ const formats = {
   signedKib: (value) => `${value >= 0 ? '+' : ''}${(value / KIB).toFixed(1)} KiB`,
   count: (value) => String(Math.round(value)),
   score: (value) => String(value),
+  ratio: (value) => value.toFixed(2),
 };
 
 /** A table row from the per-run values; `met` is null when the figure has no target. */
@@ -133,26 +155,17 @@ function printTable(rows) {
   console.log([line(header), rule, ...cells.map(line)].join('\n'));
 }
 
-async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) {
-    throw new Error('no Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+/** The starter's build, or why there is none: the app's own figures are worth having without it. */
+function buildPeer() {
+  try {
+    return ensurePeer(root);
+  } catch (error) {
+    return { dir: null, reason: `building the starter failed: ${error.message}` };
   }
-  const started = Date.now();
-  if (process.env.BENCH_SKIP_BUILD === '1') {
-    console.log('bench: BENCH_SKIP_BUILD=1, using the existing builds');
-  } else {
-    build('building the app (production,local)', 'npm', ['run', 'build:local']);
-    build('building the stand-in server', 'npm', ['--prefix', 'server', 'run', 'build']);
-  }
-  const webRoot = join(root, 'www');
-  const serverEntry = join(root, 'server', 'dist', 'server.js');
-  for (const needed of [join(webRoot, 'index.html'), serverEntry]) {
-    if (!existsSync(needed)) {
-      throw new Error(`${needed} is missing; build first`);
-    }
-  }
+}
 
+/** A stand-in server of its own, on a free loopback port, serving the web build in `webRoot`; its address. */
+async function serveWebRoot(serverEntry, webRoot, what) {
   const dataDir = mkdtempSync(join(tmpdir(), 'gem-rewards-bench-web-'));
   track(() => rmSync(dataDir, { recursive: true, force: true }));
   const port = await freePort();
@@ -172,7 +185,38 @@ async function main() {
   });
   track(() => stopChild(server));
   await Promise.race([waitForHttp(`${base}/privacy`, 30_000, server, 'stand-in server'), server.failed]);
-  console.log(`\nbench: stand-in server (PID ${server.pid}) serves the app at ${base}/`);
+  console.log(`\nbench: stand-in server (PID ${server.pid}) serves ${what} (${webRoot}) at ${base}/`);
+  return base;
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    throw new Error('no Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  }
+  const started = Date.now();
+  if (process.env.BENCH_SKIP_BUILD === '1') {
+    console.log('bench: BENCH_SKIP_BUILD=1, using the existing builds');
+  } else {
+    build('building the app (production,local)', 'npm', ['run', 'build:local']);
+    build('building the stand-in server', 'npm', ['--prefix', 'server', 'run', 'build']);
+  }
+  const webRoot = resolve(process.env.BENCH_WEB_ROOT ?? join(root, 'www'));
+  const serverEntry = join(root, 'server', 'dist', 'server.js');
+  for (const needed of [join(webRoot, 'index.html'), serverEntry]) {
+    if (!existsSync(needed)) {
+      throw new Error(`${needed} is missing; build first`);
+    }
+  }
+
+  const peer = process.env.BENCH_PEER === '0' ? { dir: null, reason: 'BENCH_PEER=0' } : buildPeer();
+
+  const base = await serveWebRoot(serverEntry, webRoot, 'the app');
+  // The starter comes from a second stand-in server, so both are served with the same headers and compression.
+  const peerBase = peer.dir === null ? null : await serveWebRoot(serverEntry, peer.dir, 'the starter');
+  if (peer.dir === null) {
+    console.log(`bench: no side-by-side figures: ${peer.reason}`);
+  }
 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -185,15 +229,21 @@ async function main() {
   const browserVersion = browser.version();
   const url = `${base}/`;
 
-  const launches = await repeat(
-    'launch',
-    RUNS,
-    () => measureLaunch(browser, url),
-    (result) =>
-      `gems ${Math.round(result.gemsShownMs)} ms, FCP ${Math.round(result.fcpMs)} ms, ` +
-      `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files` +
-      (result.pageErrors.length ? `, page errors: ${result.pageErrors.join('; ')}` : ''),
-  );
+  const describeLaunch = (result) =>
+    (result.gemsShownMs === null ? '' : `gems ${Math.round(result.gemsShownMs)} ms, `) +
+    `tab bar ${Math.round(result.tabBarShownMs)} ms, FCP ${Math.round(result.fcpMs)} ms, ` +
+    `JS ${(result.scripts.decoded / KIB).toFixed(1)} KiB in ${result.scripts.files} files` +
+    (result.pageErrors.length ? `, page errors: ${result.pageErrors.join('; ')}` : '');
+  // Taking turns, so that whatever else the machine does weighs on both alike.
+  const launches = [];
+  const peerLaunches = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    launches.push(await once(`launch ${run}/${RUNS}, app`, () => measureLaunch(browser, url), describeLaunch));
+    if (peerBase !== null) {
+      const measure = () => measureLaunch(browser, `${peerBase}/`, PEER_TARGET);
+      peerLaunches.push(await once(`launch ${run}/${RUNS}, starter`, measure, describeLaunch));
+    }
+  }
   const heaps = await repeat(
     'heap',
     HEAP_RUNS,
@@ -247,7 +297,25 @@ async function main() {
   ];
   const lighthouse = medianRun ?? lighthouseRuns[0] ?? { error: 'no run' };
 
-  const each = (pick) => launches.map((run) => (run.error ? null : pick(run)));
+  const each = (pick, runs = launches) => runs.map((run) => (run.error ? null : pick(run)));
+  const peerEach = (pick) => each(pick, peerLaunches);
+  // The ratio of the two medians; per run, each app launch beside the starter's launch of the same turn.
+  const ratioRow = (figure, pick, target) => {
+    const app = median(each(pick));
+    const starter = median(peerEach(pick));
+    const ratio = app === null || starter === null || starter === 0 ? null : app / starter;
+    const perTurn = each(pick).map((value, i) => {
+      const other = peerEach(pick)[i];
+      return typeof value === 'number' && typeof other === 'number' && other > 0 ? value / other : null;
+    });
+    const built = row(figure, perTurn, 'ratio', `≤ ${target.toFixed(2)}`, (v) => v <= target);
+    return {
+      ...built,
+      median: ratio,
+      text: ratio === null ? 'n/a' : formats.ratio(ratio),
+      met: ratio !== null && ratio <= target,
+    };
+  };
   const eachIdle = (pick) => idles.map((run) => (run.error ? null : pick(run)));
   const heapEach = heaps.map((run) => (run.error ? null : run.growth));
   const runsNote = `${RUNS} runs`;
@@ -259,6 +327,11 @@ async function main() {
       'ms',
       '< 900 ms',
       (v) => v < 900,
+    ),
+    row(
+      'Tab bar visible',
+      each((r) => r.tabBarShownMs),
+      'ms',
     ),
     row(
       'First Contentful Paint',
@@ -282,6 +355,31 @@ async function main() {
       each((r) => r.scripts.files),
       'count',
     ),
+    ...(peerBase === null
+      ? []
+      : [
+          row(
+            `Starter: tab bar visible (${peer.variant}, Angular ${peer.angular}, Ionic ${peer.ionic})`,
+            peerEach((r) => r.tabBarShownMs),
+            'ms',
+          ),
+          row(
+            'Starter: JS decoded until network idle',
+            peerEach((r) => r.scripts.decoded),
+            'kib',
+          ),
+          row(
+            'Starter: script files',
+            peerEach((r) => r.scripts.files),
+            'count',
+          ),
+          ratioRow(
+            'JS decoded, app ÷ starter (ratio of medians; runs: per turn)',
+            (r) => r.scripts.decoded,
+            SCRIPT_RATIO_TARGET,
+          ),
+          ratioRow('Tab bar visible, app ÷ starter (same)', (r) => r.tabBarShownMs, TAB_BAR_RATIO_TARGET),
+        ]),
     row(
       'Main-thread page work (script, style, layout), 30 s idle on Earn (bare browser)',
       eachIdle((r) => r.busyMs),
@@ -316,7 +414,13 @@ async function main() {
       '< 1 MiB',
       (v) => v < KIB * KIB,
     ),
-    row(`Lighthouse performance (${lhRunsNote})`, lighthouseScores('performance'), 'score', '≥ 95', (v) => v >= 95),
+    row(
+      `Lighthouse performance (${lhRunsNote})`,
+      lighthouseScores('performance'),
+      'score',
+      `≥ ${LIGHTHOUSE_PERFORMANCE_TARGET}`,
+      (v) => v >= LIGHTHOUSE_PERFORMANCE_TARGET,
+    ),
     row(
       `Lighthouse accessibility (${lhRunsNote})`,
       lighthouseScores('accessibility'),
@@ -340,7 +444,7 @@ async function main() {
   printTable(rows);
   const missedScores = Object.entries(lighthouse.categories ?? {}).filter(([, category]) => category.failing.length);
   for (const [id, category] of missedScores) {
-    const target = id === 'accessibility' ? 100 : 95;
+    const target = { accessibility: 100, performance: LIGHTHOUSE_PERFORMANCE_TARGET }[id] ?? 95;
     if (category.score === null || category.score < target) {
       console.log(`\nLighthouse ${id} ${category.score} (median run): audits below full marks`);
       for (const audit of category.failing) {
@@ -375,7 +479,10 @@ async function main() {
       met,
       runs,
     })),
+    webRoot,
+    peer,
     launches,
+    peerLaunches,
     idles,
     floor,
     heaps,

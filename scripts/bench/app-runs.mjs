@@ -21,27 +21,49 @@ function isPoll(request) {
   return new URL(request.url()).pathname === POLL_PATH;
 }
 
+/** The app's first screen: its gem figure, its tab bar, and the play icon that shows once the account is known. */
+export const APP_TARGET = { name: 'app', watch: { gems: GEMS, tabBar: 'nav.tab-bar' }, ready: PLAY_ICON };
+/** Ionic's tabs starter: only its tab bar, which the figures compare. */
+export const PEER_TARGET = { name: 'starter', watch: { tabBar: 'ion-tab-bar' }, ready: null };
+
 /**
  * Runs in the page before any of its scripts. Checks once per frame, just before it is painted, so the check
- * adds no layout of its own; stops as soon as the figure shows.
+ * adds no layout of its own; notes when each watched element first shows, and stops once all have.
  */
-function watchGemFigure(selector) {
+function watchFirstScreen(selectors) {
   if (window.top !== window) {
     return;
   }
-  const shown = () => {
+  const shownAt = (window.__benchShownAt = {});
+  const shown = (selector) => {
     const element = document.querySelector(selector);
     if (element === null || element.textContent.trim() === '') {
       return false;
     }
     const box = element.getBoundingClientRect();
-    // Ionic keeps a page at opacity 0 until it has entered; the figure is not seen before that.
-    return box.width > 0 && box.height > 0 && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    // Off screen or not laid out yet (an undefined custom element, a page still entering) is not seen; nor is
+    // anything Ionic keeps at opacity 0 or hidden until its component is defined.
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.top < window.innerHeight &&
+      element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })
+    );
   };
   const frame = () => {
-    if (shown()) {
-      window.__benchGemsShownAt = performance.now();
-    } else {
+    const now = performance.now();
+    let waiting = false;
+    for (const [name, selector] of Object.entries(selectors)) {
+      if (shownAt[name] === undefined) {
+        if (shown(selector)) {
+          shownAt[name] = now;
+        } else {
+          waiting = true;
+        }
+      }
+    }
+    if (waiting) {
       requestAnimationFrame(frame);
     }
   };
@@ -107,23 +129,31 @@ function workBetween(before, after) {
   };
 }
 
-/** One first launch: gem figure and FCP times, and the scripts fetched until network idle. */
-export async function measureLaunch(browser, url) {
+/**
+ * One first launch of `target` (the app unless told): when each watched element first showed, FCP, and the scripts
+ * fetched until network idle.
+ */
+export async function measureLaunch(browser, url, target = APP_TARGET) {
   const { context, page, cdp, errors } = await openPage(browser);
   try {
     await cdp.send('Network.enable');
     const scriptTotals = countScripts(cdp);
-    await page.addInitScript(watchGemFigure, GEMS);
+    await page.addInitScript(watchFirstScreen, target.watch);
 
     await page.goto(url, { waitUntil: 'networkidle', timeout: LOAD_TIMEOUT_MS });
     const scripts = scriptTotals();
-    await page.waitForFunction(() => window.__benchGemsShownAt !== undefined, null, { timeout: LOAD_TIMEOUT_MS });
-    const { gemsShownMs, fcpMs } = await page.evaluate(() => ({
-      gemsShownMs: window.__benchGemsShownAt,
+    const names = Object.keys(target.watch);
+    await page.waitForFunction((all) => all.every((name) => window.__benchShownAt?.[name] !== undefined), names, {
+      timeout: LOAD_TIMEOUT_MS,
+    });
+    const { shownAt, fcpMs } = await page.evaluate(() => ({
+      shownAt: window.__benchShownAt,
       fcpMs: performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null,
     }));
-    await page.locator(PLAY_ICON).waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS });
-    return { gemsShownMs, fcpMs, scripts, pageErrors: errors };
+    if (target.ready) {
+      await page.locator(target.ready).waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS });
+    }
+    return { gemsShownMs: shownAt.gems ?? null, tabBarShownMs: shownAt.tabBar, fcpMs, scripts, pageErrors: errors };
   } finally {
     await context.close();
   }

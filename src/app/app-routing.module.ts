@@ -1,5 +1,5 @@
 import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
-import { Router, RouterModule, Routes } from '@angular/router';
+import { Router, RouterOutlet, Routes, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 
 import { TabsPageModule } from './tabs/tabs.module';
 
@@ -9,11 +9,14 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  // The first screen is drawn in a task after the one that started the app: two shorter tasks, so input is
-  // never kept waiting long while the app starts.
-  imports: [RouterModule.forRoot(routes, { initialNavigation: 'disabled' })],
-  exports: [RouterModule],
+  imports: [RouterOutlet],
+  exports: [RouterOutlet],
   providers: [
+    // The router alone, without the scroll restoration and preloading its module adds: no screen here scrolls the
+    // window, and no screen is worth loading before it is asked for.
+    provideRouter(routes, withDisabledInitialNavigation()),
+    // The first screen is drawn in a task after the one that started the app: two shorter tasks, so input is
+    // never kept waiting long while the app starts.
     {
       provide: APP_BOOTSTRAP_LISTENER,
       multi: true,

@@ -14,28 +14,23 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { InterceptorService } from './interceptor.service';
-import { provideIonic } from './ionic-setup';
 import { BackButtonService } from './platform/back-button';
 import { PersistedState } from './platform/storage/persisted-state';
 import { providePlatform } from './platform/platform-providers';
+import { TabScreensReuseStrategy } from './tabs/tab-screens-reuse-strategy';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, AppRoutingModule],
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    // The hardware back button on every platform, so that the web build can be tested with the device's event.
-    provideIonic({ mode: 'md', hardwareBackButton: true }),
     // Tab screens stay alive while another tab is shown, so their timers and flow states survive.
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: RouteReuseStrategy, useClass: TabScreensReuseStrategy },
     // Bearer tokens, no cookies: there is nothing for the XSRF cookie check to guard.
     provideHttpClient(withNoXsrfProtection(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: InterceptorService, multi: true },

@@ -1,21 +1,24 @@
-import { Injector } from '@angular/core';
+import { Injector, Type } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, alert } from 'ionicons/icons';
 
 import { TransientMessage } from './feedback.service';
+import { overlayInjector } from './ionic-overlays';
 
 // The icons the transient messages name.
 addIcons({ alert, 'add-circle-outline': addCircleOutline });
 
 export async function presentAlert(injector: Injector, message: string): Promise<void> {
-  const box = await injector.get(AlertController).create({ message, buttons: ['OK'], backdropDismiss: false });
+  const alerts = overlayInjector(injector).get(AlertController);
+  const box = await alerts.create({ message, buttons: ['OK'], backdropDismiss: false });
   await box.present();
 }
 
 export async function presentTransient(injector: Injector, message: TransientMessage): Promise<void> {
-  const toast = await injector.get(ToastController).create({
+  const toast = await overlayInjector(injector).get(ToastController).create({
     message: message.message,
     duration: message.durationMs,
     color: message.color,
@@ -23,4 +26,14 @@ export async function presentTransient(injector: Injector, message: TransientMes
     position: message.position,
   });
   await toast.present();
+}
+
+/** Shows `component` full screen over the current one, its inputs set from `componentProps`. */
+export async function presentModal(
+  injector: Injector,
+  component: Type<unknown>,
+  componentProps?: Record<string, unknown>,
+): Promise<void> {
+  const modal = await overlayInjector(injector).get(ModalController).create({ component, componentProps });
+  await modal.present();
 }

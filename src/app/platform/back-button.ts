@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { App } from '@capacitor/app';
 
 import { APP_CONSOLE, logSdkCall } from './app-console';
 
@@ -11,10 +12,9 @@ export interface AppMinimizer {
 
 export const APP_MINIMIZER = new InjectionToken<AppMinimizer>('AppMinimizer');
 
-/** The device: Capacitor's App plugin, loaded when first needed. */
+/** The device: Capacitor's App plugin. */
 export class DeviceAppMinimizer implements AppMinimizer {
   async minimize(): Promise<void> {
-    const { App } = await import('@capacitor/app');
     await App.minimizeApp();
   }
 }
@@ -28,32 +28,43 @@ export class WebAppMinimizer implements AppMinimizer {
   }
 }
 
-/** Above Ionic's own overlay handler (100), which would close the face-verification screen as well. */
-export const BACK_BUTTON_PRIORITY = 101;
-
-interface IonBackButtonDetail {
-  register(priority: number, handler: () => Promise<unknown> | void): void;
-}
-
 /**
- * Handles the hardware back button through Ionic's `ionBackButton` event, which Ionic raises for the device's
- * back button (Capacitor's App plugin delivers it to the page as a "backbutton" document event).
+ * Handles the hardware back button, which Capacitor's App plugin reports as its "backButton" event; while the
+ * app listens, the plugin no longer takes the WebView back through its history by itself. On the web the same
+ * event comes from the plugin's web class, which is how the web build is tested.
  */
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
   private readonly minimizer = inject(APP_MINIMIZER);
+  private readonly appConsole = inject(APP_CONSOLE);
+  /** The press being handled: a second press meanwhile would find the overlay still closing and act again. */
+  private handling: Promise<void> | null = null;
 
   start(): void {
-    this.document.addEventListener('ionBackButton', (event) => {
-      (event as CustomEvent<IonBackButtonDetail>).detail.register(BACK_BUTTON_PRIORITY, () => this.goBack());
+    App.addListener('backButton', () => void this.press()).catch((error: unknown) =>
+      this.appConsole.log(
+        `The back button cannot be handled: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+  }
+
+  /** What a press does; a press while another is being handled joins that one. */
+  press(): Promise<void> {
+    this.handling ??= this.goBack().finally(() => {
+      this.handling = null;
     });
+    return this.handling;
   }
 
   private async goBack(): Promise<void> {
-    // Loaded on the first press: most sessions never press it.
-    const { handleBackButton } = await import('./back-button-action');
-    await handleBackButton(this.document, this.router.url, this.minimizer);
+    try {
+      // Loaded on the first press: most sessions never press it.
+      const { handleBackButton } = await import('./back-button-action');
+      await handleBackButton(this.document, this.router.url, this.minimizer);
+    } catch (error: unknown) {
+      this.appConsole.log(`The back button failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, Injector, Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
@@ -111,7 +111,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
             'offerwall',
           );
         }
-        const injector = inject(EnvironmentInjector);
+        const injector = inject(Injector);
         return new WebOfferwallSdk(inject(APP_CONSOLE), async (subId) => {
           const { presentDemoOfferwall } = await import('../demo-offerwall/present-demo-offerwall');
           await presentDemoOfferwall(injector, subId);

@@ -1,12 +1,13 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { ROUTES, Routes } from '@angular/router';
 
 import { Tab1Page } from './tab1.page';
 
 const routes: Routes = [{ path: '', component: Tab1Page }];
 
 @NgModule({
-  imports: [RouterModule.forChild(routes)],
-  exports: [RouterModule],
+  // The routes alone: RouterModule.forChild would put the whole router module, forRoot set-up and all, into the
+  // first bundle.
+  providers: [{ provide: ROUTES, multi: true, useValue: routes }],
 })
 export class Tab1PageRoutingModule {}

@@ -2,9 +2,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
+import { ModalService } from '../feedback/modal.service';
 import { KycverifyPage } from '../kycverify/kycverify.page';
 import { PUSH_PERMISSION_ASKED_KEY } from '../persisted-keys';
 import { NATIVE_PLATFORM } from '../platform/native-platform';
@@ -17,13 +17,13 @@ describe('Tab2Page', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<Tab2Page>;
   let page: Tab2Page;
-  let modals: { create: ReturnType<typeof vi.fn> };
+  let modals: { present: ReturnType<typeof vi.fn> };
 
   async function build(wallet: string, providers: Provider[] = []): Promise<void> {
-    modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
+    modals = { present: vi.fn(async () => undefined) };
     platform = configureTestPlatform({
       preferences: { wallet },
-      providers: [provideRouter([]), { provide: ModalController, useValue: modals }, ...providers],
+      providers: [provideRouter([]), { provide: ModalService, useValue: modals }, ...providers],
     });
     TestBed.configureTestingModule({ imports: [Tab2PageModule] });
     await loadStores();
@@ -109,7 +109,10 @@ describe('Tab2Page', () => {
 
   it('opens the verification screen as a modal on "PASS" and shows the failure behind it', async () => {
     await payoutAnswered((request) => request.flush('"PASS"'));
-    expect(modals.create).toHaveBeenCalledWith({ component: KycverifyPage });
+    expect(modals.present).toHaveBeenCalledTimes(1);
+    // The screen it shows loads only then.
+    const [load] = modals.present.mock.calls[0] as [() => Promise<unknown>];
+    await expect(load()).resolves.toBe(KycverifyPage);
     expect(page.ui_flow()).toBe(4);
   });
 
@@ -127,7 +130,7 @@ describe('Tab2Page', () => {
     await payoutAnswered(answer);
     expect(page.ui_flow()).toBe(2);
     expect(page.outcomeUnknown()).toBe(true);
-    expect(modals.create).not.toHaveBeenCalled();
+    expect(modals.present).not.toHaveBeenCalled();
     fixture.detectChanges();
     const sending: HTMLElement = fixture.nativeElement.querySelector('.sending');
     expect(sending.querySelector('.spinner-bubbles')).toBeNull();
@@ -209,10 +212,10 @@ describe('Tab2Page', () => {
 
       TestBed.resetTestingModule();
       const providers = onDevice();
-      modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
+      modals = { present: vi.fn(async () => undefined) };
       platform = configureTestPlatform({
         preferences: { wallet: '20', [PUSH_PERMISSION_ASKED_KEY]: 'true' },
-        providers: [provideRouter([]), { provide: ModalController, useValue: modals }, ...providers],
+        providers: [provideRouter([]), { provide: ModalService, useValue: modals }, ...providers],
       });
       TestBed.configureTestingModule({ imports: [Tab2PageModule] });
       await loadStores();

@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { pizza } from 'ionicons/icons';
 
 import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
 import { DataServiceService } from '../data-service.service';
 import { FeedbackService } from '../feedback/feedback.service';
+import { ModalService } from '../feedback/modal.service';
 import { compareDecimals, readWholeDecimal } from '../gems';
-import { KycverifyPage } from '../kycverify/kycverify.page';
 import { PushPermission } from '../platform/push/push-permission';
 import { prefersReducedMotion } from '../reduced-motion';
 import { RestServiceService } from '../rest-service.service';
@@ -31,7 +30,7 @@ export class Tab2Page {
   private readonly data = inject(DataServiceService);
   private readonly rest = inject(RestServiceService);
   private readonly feedback = inject(FeedbackService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalService);
   private readonly pushPermission = inject(PushPermission);
 
   readonly tiers = PAYOUT_TIERS;
@@ -108,9 +107,9 @@ export class Tab2Page {
   }
 
   openkyc(): void {
+    // Most payouts never need the verification screen: it loads when first shown.
     this.modals
-      .create({ component: KycverifyPage })
-      .then((modal) => modal.present())
+      .present(() => import('../kycverify/kycverify.page').then((m) => m.KycverifyPage))
       .catch((error: unknown) => console.error('The verification screen could not be shown:', error));
   }
 

@@ -1,12 +1,12 @@
 import { NgModule } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { RouterOutlet } from '@angular/router';
 
 import { AppIconComponent } from '../icons/app-icon.component';
 import { TabsPageRoutingModule } from './tabs-routing.module';
 import { TabsPage } from './tabs.page';
 
 @NgModule({
-  imports: [TabsPageRoutingModule, IonRouterOutlet, AppIconComponent],
+  imports: [TabsPageRoutingModule, RouterOutlet, AppIconComponent],
   declarations: [TabsPage],
 })
 export class TabsPageModule {}

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
 import { diamondOutline, gift } from 'ionicons/icons';
+import { filter, map } from 'rxjs';
 
 interface Tab {
   tab: string;
@@ -11,16 +12,19 @@ interface Tab {
   label: string;
 }
 
-/** What a tabs outlet reports when the shown stack changes. */
-interface StackChange {
-  enteringView: { stackId?: string };
-  tabSwitch: boolean;
+const TABS_PATH = '/tabs/';
+/** The scrolling area of a screen. */
+const SCROLL_AREA = '.page-content';
+
+/** The tab whose screen an app path shows ("tab2" for "/tabs/tab2?x=1"), or null outside the tabs. */
+export function tabOfUrl(url: string): string | null {
+  const path = url.split(/[?#;]/)[0];
+  return path.startsWith(TABS_PATH) ? (path.slice(TABS_PATH.length).split('/')[0] ?? null) : null;
 }
 
 /**
- * The tab shell: the bottom tab bar and the area where the selected tab's screen shows. Ionic's tabs component
- * would add its own tab bar and tab elements, none of which this bar uses; the tabs outlet underneath it is what
- * keeps every tab's screen alive.
+ * The tab shell: the bottom tab bar and the area where the selected tab's screen shows. The router keeps each
+ * tab's screen alive while the other one shows (see `TabScreensReuseStrategy`).
  */
 @Component({
   selector: 'app-tabs',
@@ -29,30 +33,53 @@ interface StackChange {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
+  private readonly router = inject(Router);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  /** How far each screen's area was scrolled; a screen taken out of the page would come back at the top. */
+  private readonly scrolled = new WeakMap<Element, number>();
+
   readonly tabs: readonly Tab[] = [
     { tab: 'tab1', icon: 'diamond-outline', iconSrc: diamondOutline, label: 'Earn' },
     { tab: 'tab2', icon: 'gift', iconSrc: gift, label: 'Rewards' },
   ];
 
-  /** The tab whose screen shows, as the tabs outlet reports it. */
-  readonly selected = signal('tab1');
+  /** The tab whose screen shows, as the router's last completed navigation says. */
+  readonly selected = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map((event) => tabOfUrl(event.urlAfterRedirects)),
+    ),
+    // Created while the navigation that shows it is under way: that navigation says which tab it shows.
+    { initialValue: tabOfUrl(this.router.currentNavigation()?.finalUrl?.toString() ?? this.router.url) },
+  );
 
-  private readonly navCtrl = inject(NavController);
-  private readonly outlet = viewChild.required(IonRouterOutlet);
-
-  /** Shows a tab's screen: the one it showed last, created on the tab's first visit. */
-  open(tab: string): void {
-    const outlet = this.outlet();
-    if (outlet.getActiveStackId() === tab) {
-      return;
-    }
-    const url = outlet.getLastRouteView(tab)?.url ?? `${outlet.tabsPrefix}/${tab}`;
-    void this.navCtrl.navigateRoot(url, { animated: true, animationDirection: 'back' });
+  constructor() {
+    // Passive and outside the template's event bindings: scrolling redraws nothing.
+    this.host.nativeElement.addEventListener(
+      'scroll',
+      (event) => {
+        if (event.target instanceof Element && event.target.matches(SCROLL_AREA)) {
+          this.scrolled.set(event.target, event.target.scrollTop);
+        }
+      },
+      { capture: true, passive: true },
+    );
   }
 
-  onStackDidChange({ enteringView, tabSwitch }: StackChange): void {
-    if (tabSwitch && enteringView.stackId !== undefined) {
-      this.selected.set(enteringView.stackId);
+  /** A kept screen shows again: its area goes back to where it was scrolled. */
+  restoreScroll(): void {
+    for (const area of this.host.nativeElement.querySelectorAll(`.tabs-inner ${SCROLL_AREA}`)) {
+      const top = this.scrolled.get(area);
+      if (top !== undefined) {
+        area.scrollTop = top;
+      }
+    }
+  }
+
+  /** Shows a tab's screen, created on the tab's first visit and the very same one after. */
+  open(tab: string): void {
+    if (this.selected() !== tab) {
+      void this.router.navigateByUrl(TABS_PATH + tab);
     }
   }
 }
