@@ -137,20 +137,24 @@ function publicUrl (env: Env): string | null {
 export const PAYPAL_SANDBOX_BASE = 'https://api-m.sandbox.paypal.com'
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
+/** A vendor API's base: an https origin, or plain http only to a stand-in on this machine, so credentials never cross a network in the clear. */
+function checkApiOrigin (name: string, base: string, example: string): void {
+  let url: URL | null = null
+  try {
+    url = new URL(base)
+  } catch {}
+  const secure = url !== null && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
+  if (url === null || !secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new SettingsError(`${name} must be an https origin such as ${example}, got "${base}"`)
+  }
+}
+
 function paypal (env: Env): PayPalConfig | null {
   const clientId = text(env, 'PAYPAL_CLIENT_ID', '')
   const clientSecret = text(env, 'PAYPAL_CLIENT_SECRET', '')
   const base = text(env, 'PAYPAL_API_BASE', PAYPAL_SANDBOX_BASE)
   const webhookId = text(env, 'PAYPAL_WEBHOOK_ID', '')
-  let url: URL | null = null
-  try {
-    url = new URL(base)
-  } catch {}
-  // Plain http only reaches a stand-in on this machine; credentials never cross a network in the clear.
-  const secure = url !== null && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
-  if (url === null || !secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
-    throw new SettingsError(`PAYPAL_API_BASE must be an https origin such as ${PAYPAL_SANDBOX_BASE}, got "${base}"`)
-  }
+  checkApiOrigin('PAYPAL_API_BASE', base, PAYPAL_SANDBOX_BASE)
   if (clientId === '' && clientSecret === '') {
     if (webhookId !== '') throw new SettingsError('PAYPAL_WEBHOOK_ID needs PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET')
     return null
@@ -188,15 +192,7 @@ function push (env: Env): OneSignalConfig | null {
   const appId = text(env, 'PUSH_APP_ID', '')
   const restApiKey = text(env, 'PUSH_REST_API_KEY', '')
   const base = text(env, 'PUSH_API_BASE', ONESIGNAL_API_BASE)
-  let url: URL | null = null
-  try {
-    url = new URL(base)
-  } catch {}
-  // The key never crosses a network in the clear: plain http reaches only a stand-in on this machine.
-  const secure = url !== null && (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
-  if (url === null || !secure || url.pathname !== '/' || url.search !== '' || url.username !== '') {
-    throw new SettingsError(`PUSH_API_BASE must be an https origin such as ${ONESIGNAL_API_BASE}, got "${base}"`)
-  }
+  checkApiOrigin('PUSH_API_BASE', base, ONESIGNAL_API_BASE)
   if (appId === '' && restApiKey === '') return null
   if (appId === '' || restApiKey === '') throw new SettingsError('PUSH_APP_ID and PUSH_REST_API_KEY must be set together')
   if (!UUID.test(appId)) throw new SettingsError(`PUSH_APP_ID must be the OneSignal app id, a UUID, got "${appId}"`)

@@ -19,10 +19,10 @@ describe('Tab2Page', () => {
   let page: Tab2Page;
   let modals: { present: ReturnType<typeof vi.fn> };
 
-  async function build(wallet: string, providers: Provider[] = []): Promise<void> {
+  async function build(wallet: string, providers: Provider[] = [], stored: Record<string, string> = {}): Promise<void> {
     modals = { present: vi.fn(async () => undefined) };
     platform = configureTestPlatform({
-      preferences: { wallet },
+      preferences: { wallet, ...stored },
       providers: [provideRouter([]), { provide: ModalService, useValue: modals }, ...providers],
     });
     TestBed.configureTestingModule({ imports: [Tab2PageModule] });
@@ -211,17 +211,7 @@ describe('Tab2Page', () => {
       expect(requests).toBe(1);
 
       TestBed.resetTestingModule();
-      const providers = onDevice();
-      modals = { present: vi.fn(async () => undefined) };
-      platform = configureTestPlatform({
-        preferences: { wallet: '20', [PUSH_PERMISSION_ASKED_KEY]: 'true' },
-        providers: [provideRouter([]), { provide: ModalService, useValue: modals }, ...providers],
-      });
-      TestBed.configureTestingModule({ imports: [Tab2PageModule] });
-      await loadStores();
-      http = TestBed.inject(HttpTestingController);
-      fixture = TestBed.createComponent(Tab2Page);
-      page = fixture.componentInstance;
+      await build('20', onDevice(), { [PUSH_PERMISSION_ASKED_KEY]: 'true' });
       page.startPayout(1, 5);
       page.invokeSendPayout();
       http.expectOne((r) => r.url.endsWith('sendpayout')).flush('{"state":"success0"}');
