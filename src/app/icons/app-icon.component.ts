@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnChanges, inject, input } from '@angular/core';
 /**
  * An ionicons icon drawn as inline SVG in the current text colour. Lighter than the icon web component, which
  * the first screen would otherwise load with its fetch-and-sanitise machinery, and than a CSS mask of the data
@@ -13,18 +13,18 @@ import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, input }
     'aria-hidden': 'true',
   },
 })
-export class AppIconComponent {
+export class AppIconComponent implements OnChanges {
   /**
    * The icon as ionicons exports it (an SVG data URL), e.g. `play` from 'ionicons/icons'. Each screen imports the
    * icons it draws, so they ship with that screen.
    */
   readonly src = input.required<string>();
 
-  constructor() {
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    effect(() => {
-      host.replaceChildren(svgOf(this.src()));
-    });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  // A hook rather than an effect: the first bundle carries no effect machinery for this alone.
+  ngOnChanges(): void {
+    this.host.replaceChildren(svgOf(this.src()));
   }
 }
 
