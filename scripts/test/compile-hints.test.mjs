@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { COMPILE_HINT, addCompileHints } from '../compile-hints.mjs';
+import { COMPILE_HINT, addCompileHints, addStartPreloads } from '../compile-hints.mjs';
 
 function build(t, files) {
   const dir = mkdtempSync(join(tmpdir(), 'gem-rewards-hints-test-'));
@@ -38,5 +38,33 @@ describe('addCompileHints', () => {
     assert.equal(readFileSync(join(dir, 'main-ABC.js'), 'utf8'), `${COMPILE_HINT}import"./chunk-A.js";run();\n`);
     assert.equal(JSON.parse(readFileSync(join(dir, 'main-ABC.js.map'), 'utf8')).mappings, ';AAAA,CAAC');
     assert.equal(readFileSync(join(dir, 'chunk-A.js'), 'utf8'), 'export const a=1;\n', 'lazy chunks stay lazy');
+  });
+});
+
+describe('addStartPreloads', () => {
+  it("links each start script before the head's first link, once, and leaves outside scripts alone", (t) => {
+    const dir = build(t, { 'index.html': INDEX });
+
+    assert.deepEqual(addStartPreloads(dir), ['main-ABC.js']);
+    assert.deepEqual(addStartPreloads(dir), [], 'a second run adds nothing');
+
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    assert.equal(html.match(/modulepreload" href="main-ABC\.js"/g)?.length, 1);
+    assert.ok(html.indexOf('href="main-ABC.js"') < html.indexOf('href="chunk-A.js"'), 'ahead of the other links');
+    assert.ok(html.indexOf('href="main-ABC.js"') < html.indexOf('</head>'));
+    assert.doesNotMatch(html, /modulepreload" href="https:/);
+  });
+
+  it('goes at the end of a head without links', (t) => {
+    const dir = build(t, {
+      'index.html':
+        '<html><head><title>x</title></head><body><script src="main.js" type="module"></script></body></html>',
+    });
+
+    assert.deepEqual(addStartPreloads(dir), ['main.js']);
+    assert.match(
+      readFileSync(join(dir, 'index.html'), 'utf8'),
+      /<link rel="modulepreload" href="main\.js">\n    <\/head>/,
+    );
   });
 });
