@@ -108,7 +108,7 @@ async function main (): Promise<void> {
     reply = JSON.parse(text) as typeof reply
   } catch {}
   if (response.ok && reply.ok === true) {
-    console.log(`credited ${dollars} ${parseMoney(dollars) === MICROS_PER_DOLLAR ? 'dollar' : 'dollars'} to user ${userId} at ${base}`)
+    console.log(`credited ${dollars} ${micros === MICROS_PER_DOLLAR ? 'dollar' : 'dollars'} to user ${userId} at ${base}`)
   } else if (response.ok && reply.error === 'Unknown user') {
     fail(`the server at ${base} has no user ${userId}`)
   } else if (response.ok) {

@@ -132,9 +132,4 @@ export class NotificationOutbox {
       WHERE id = ? AND state = 'waiting'`,
     [step.state, attempts, refusals, step.state === 'sent' ? step.vendorId : null, step.state === 'sent' ? null : step.detail, now, notification.id])
   }
-
-  /** Notifications not yet sent or given up. */
-  async waiting (): Promise<number> {
-    return (await this.db.get<{ n: number }>("SELECT count(*) AS n FROM notifications WHERE state = 'waiting'"))?.n ?? 0
-  }
 }
