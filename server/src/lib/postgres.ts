@@ -217,6 +217,10 @@ export class PostgresDatabase implements Database {
       }
       let open = true
       let broken: Error | undefined
+      // A connection lost while checked out is also reported as an 'error' event, which would end the
+      // process unheard: the pool listens only to idle connections. The next statement fails on it anyway.
+      const onError = (err: Error): void => { broken ??= err }
+      client.on('error', onError)
       const run = async (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
         if (!open) throw new Error('transaction handle used after its transaction ended')
         return await client.query(this.#query(sql, params))
@@ -250,6 +254,7 @@ export class PostgresDatabase implements Database {
         throw err
       } finally {
         open = false
+        client.removeListener('error', onError)
         client.release(broken)
       }
     }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { isDatabaseUnavailable } from '../lib/availability.js'
 import type { SingleRole } from '../lib/database.js'
 import type { PushMessage, PushResult } from '../lib/onesignal.js'
 import { nextStep, type NotificationOutbox, type RetryPolicy } from './outbox.js'
@@ -39,7 +40,11 @@ export class NotificationSender {
   start (): void {
     this.#stopped = false
     this.#timer = setInterval(() => {
-      this.tick().catch((err: unknown) => { this.#options.log.error({ err }, 'notification round failed') })
+      this.tick().catch((err: unknown) => {
+        // An outage of the database is logged once, by the database; the next round tries again.
+        if (isDatabaseUnavailable(err)) this.#options.log.debug({ err }, 'notification round stopped: database unavailable')
+        else this.#options.log.error({ err }, 'notification round failed')
+      })
     }, this.#options.pollMs)
     this.#timer.unref()
   }

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { isDatabaseUnavailable } from '../../src/lib/availability.js'
 import { build, freshDatabase, onlyOn, post, registerUser, tempDir } from '../helper.js'
 import { proxyTo } from '../tcp-proxy.js'
 
@@ -44,6 +45,26 @@ describe('a database that cannot be used for a while', () => {
       'database unavailable (…); requests are answered 503 until it is back',
       'database is back after N s; 5 requests were answered 503 meanwhile'
     ])
+  })
+
+  it('fails a transaction whose connection is lost between its statements as an outage, and the process goes on', { skip: onlyOn('postgres') }, async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    if (database.engine !== 'postgres') return
+    const { proxy, url } = await proxyTo(t, database.url)
+    const app = await build(t, { dataDir, database: { ...database, url } })
+    const user = await registerUser(app)
+
+    // The reset reaches the connection while no statement runs on it: the driver reports it as an
+    // event of the connection, which must not end the process.
+    await assert.rejects(app.db.transaction(async (tx) => {
+      await tx.get('SELECT 1 AS one')
+      proxy.set('cut')
+      await sleep(200)
+      await tx.get('SELECT 1 AS one')
+    }), (err: unknown) => isDatabaseUnavailable(err))
+    proxy.set('open')
+    assert.equal((await post(app, '/api/collectuserinfonew', [], user.token)).statusCode, 200)
   })
 
   it('answers only 503 while PostgreSQL is cut off for 10 s under load, one line each way, then 200 again', { skip: onlyOn('postgres') }, async (t) => {
