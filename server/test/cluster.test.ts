@@ -13,6 +13,10 @@ import { freshDatabase, onlyOn, REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, tempDi
 
 const PROCESSES = 4
 const json = { accept: 'application/json', 'content-type': 'application/json' }
+// The primary hands each connection to a worker; one handed to a worker that is killed before taking it
+// stays open in the primary, unanswered, until the client gives up. So every request here has a limit.
+const REQUEST_LIMIT_MS = 10_000
+const limited = (): { signal: AbortSignal } => ({ signal: AbortSignal.timeout(REQUEST_LIMIT_MS) })
 
 interface Cluster {
   base: string
@@ -68,7 +72,7 @@ async function startCluster (t: TestContext, dataDir = tempDir(t), extraEnv: Rec
 }
 
 async function call (base: string, path: string, body: string, headers: Record<string, string>): Promise<{ status: number, body: unknown }> {
-  const res = await fetch(`${base}${path}`, { method: 'POST', headers: { ...json, ...headers }, body })
+  const res = await fetch(`${base}${path}`, { method: 'POST', headers: { ...json, ...headers }, body, ...limited() })
   return { status: res.status, body: await res.json() }
 }
 
@@ -98,7 +102,7 @@ async function balance (db: Database, accountId: number): Promise<number> {
   return (await db.get<{ b: number }>('SELECT balance_micros AS b FROM accounts WHERE id = ?', [accountId]))?.b ?? -1
 }
 
-describe('many server processes on one PostgreSQL database', { skip: onlyOn('postgres') }, () => {
+describe('many server processes on one PostgreSQL database', { skip: onlyOn('postgres'), timeout: 300_000 }, () => {
   it('pays exactly one of 50 parallel 5-dollar payouts on a 5-dollar balance, and keeps no SQLite file', async (t) => {
     const dataDir = tempDir(t)
     const cluster = await startCluster(t, dataDir)
@@ -123,7 +127,7 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
   it('answers health checks on every worker and merges every worker\'s metrics, with one payout sender', async (t) => {
     const token = 'cluster-metrics-token-0123'
     const cluster = await startCluster(t, tempDir(t), { METRICS_TOKEN: token, DEMO_MODE: 'true', LOG_FORMAT: 'json', PAYOUT_POLL_SECONDS: '1' })
-    const checks = await Promise.all(Array.from({ length: 20 }, (_, i) => fetch(`${cluster.base}${i % 2 === 0 ? '/healthz' : '/readyz'}`)))
+    const checks = await Promise.all(Array.from({ length: 20 }, (_, i) => fetch(`${cluster.base}${i % 2 === 0 ? '/healthz' : '/readyz'}`, limited())))
     assert.deepEqual([...new Set(checks.map((r) => r.status))], [200])
     const polls = 40
     await Promise.all(Array.from({ length: polls }, () => call(cluster.base, '/api/collectuserinfonew', '[]', { authorization: 'Bearer none' })))
@@ -131,7 +135,7 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
     await sleep(1_500)
 
     const scrape = async (): Promise<string> => {
-      const res = await fetch(`${cluster.base}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+      const res = await fetch(`${cluster.base}/metrics`, { headers: { authorization: `Bearer ${token}` }, ...limited() })
       assert.equal(res.status, 200)
       return await res.text()
     }
@@ -141,7 +145,7 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
       assert.equal(value('http_requests_total{method="POST",route="/api/collectuserinfonew",status="401"}'), polls, 'counted over all workers')
       assert.equal(value('payout_sender_holder'), 1, 'exactly one process sends')
     }
-    assert.equal((await fetch(`${cluster.base}/metrics`)).status, 401)
+    assert.equal((await fetch(`${cluster.base}/metrics`, limited())).status, 401)
   })
 
   it('credits 50 parallel deliveries of one reward callback once', async (t) => {
@@ -160,7 +164,7 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
     const user = await register(cluster.base, 'vendor@example.com')
     const query = signedS2sQuery({ trans_uuid: randomUUID(), user_uuid: String(user.id), currency: 'Gems', coin_amount: '2500' }, S2S_TOKEN_SECRET)
     const replies = await Promise.all(Array.from({ length: 50 }, async () => {
-      const res = await fetch(`${cluster.base}/offerwall/s2s?${query}`)
+      const res = await fetch(`${cluster.base}/offerwall/s2s?${query}`, limited())
       return { status: res.status, body: await res.json() as { ok: boolean, credited: boolean } }
     }))
     assert.deepEqual(replies.map((r) => [r.status, r.body.ok]), Array(50).fill([200, true]))
@@ -185,7 +189,7 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
           if (res.status === 200 && (res.body as { credited: boolean }).credited) acknowledged.push(id)
         } catch {
-          await sleep(10) // the connection died with its worker: not acknowledged
+          await sleep(10) // the connection died with its worker, or hung in the primary: not acknowledged
         }
       }
     }
