@@ -95,9 +95,14 @@ if (postgres) {
 }
 
 // The start and credit commands, run as an operator would, against the server build the step above made.
-const scripts = run('script tests', process.execPath, ['--test', '--test-timeout=600000', '--test-reporter=spec', 'scripts/test/'], {
-  capture: true,
-});
+const scripts = run(
+  'script tests',
+  process.execPath,
+  ['--test', '--test-timeout=600000', '--test-reporter=spec', 'scripts/test/'],
+  {
+    capture: true,
+  },
+);
 count('script tests', ...nodeTestCounts(scripts.stdout), scripts.ok);
 
 // Before the browser tests' web build: the sync puts the release build into www/.
