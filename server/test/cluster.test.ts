@@ -63,7 +63,9 @@ async function startCluster (t: TestContext, dataDir = tempDir(t), extraEnv: Rec
 
   const deadline = Date.now() + 20_000
   let base: string | undefined
-  while (base === undefined || childrenOf(primary.pid as number).length < PROCESSES) {
+  // Serving, not just forked: the primary hands connections only to workers that listen.
+  const serving = (): number => output.match(/worker \d+ is serving/g)?.length ?? 0
+  while (base === undefined || childrenOf(primary.pid as number).length < PROCESSES || serving() < PROCESSES) {
     if (Date.now() > deadline || primary.exitCode !== null) throw new Error(`cluster did not start:\n${output}`)
     base ??= /listening on (http:\/\/\S+)/.exec(output)?.[1]
     await sleep(50)

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test'
 import { duplicateBatchId, PayPalClient, PayPalError } from '../../src/lib/paypal.js'
 import { CLIENT_ID, CLIENT_SECRET, startFakePayPal, WEBHOOK_ID } from '../paypal/fake-paypal.js'
 
-const FAST = { timeoutMs: 300, retryDelaysMs: [5, 5, 5] }
+// Short waits, but a time limit a busy machine's loopback answers well within.
+const FAST = { timeoutMs: 1_000, retryDelaysMs: [5, 5, 5] }
 
 describe('PayPal Payouts client', () => {
   it('finds the original batch in a duplicate refusal wherever PayPal put the link', () => {
@@ -28,7 +29,7 @@ describe('PayPal Payouts client', () => {
     assert.equal(fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length, 1)
 
     fake.script('POST /v1/payments/payouts', 2, { kind: 'status', status: 503 })
-    fake.script('POST /v1/payments/payouts', 1, { kind: 'hang', ms: 1_000 })
+    fake.script('POST /v1/payments/payouts', 1, { kind: 'hang', ms: 2_000 })
     assert.deepEqual(await client.createBatch(payout), { kind: 'duplicate', batchId: 'BATCH1' }, 'the timed-out try went through')
     assert.equal(fake.payments, 1)
 
