@@ -43,9 +43,12 @@ const UNAVAILABLE = 'The service is unavailable for a moment; try again in a few
 
 // Logs keep the path alone: a query string may carry anything a client put
 // there, and verification links carry a secret in the path, of which only the
-// shape is kept.
+// shape is kept. A "?" sent percent-encoded (%3F, or %253F encoded twice) ends
+// the path as well: what follows it is a query once decoded.
+const QUERY_START = /\?|%(?:25)*3f/i
+
 function scrubUrl (url: string): string {
-  return (url.split('?')[0] ?? '').replace(/^\/kyc\/[^/#]+/, '/kyc/:id')
+  return url.split(QUERY_START)[0]?.replace(/^\/kyc\/[^/#]+/, '/kyc/:id') ?? ''
 }
 
 /** Trusts the `hops` proxies nearest to the server, as a proxy-addr trust function. */

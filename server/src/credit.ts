@@ -92,7 +92,7 @@ async function main (): Promise<void> {
   const query = signedS2sQuery({
     trans_uuid: randomUUID(),
     user_uuid: userId,
-    currency: settings.offerwallCurrency ?? 'Gems',
+    currency: settings.offerwallCurrency,
     coin_amount: String(micros / MICROS_PER_GEM),
     app_name: 'npm run credit'
   }, token)

@@ -13,7 +13,7 @@ if (arg !== undefined && !/^\d+$/.test(arg)) {
 
 try {
   // Migrating needs no secrets: stand-ins keep loadSettings from asking for them.
-  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
+  const settings = loadSettings({ OFFERWALL_CURRENCY: 'Gems', ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
   const config = databaseConfig(settings)
   const where = databaseLabel(config)
   const db = await openDatabase(config)

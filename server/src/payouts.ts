@@ -55,7 +55,7 @@ function checkServerDatabase (dataDir: string, config: DatabaseConfig): void {
 async function main (): Promise<void> {
   const [command, ...args] = process.argv.slice(2)
   // The review needs no secrets; placeholders keep loadSettings from asking for (or generating) them.
-  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
+  const settings = loadSettings({ OFFERWALL_CURRENCY: 'Gems', ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
   const config = databaseConfig(settings)
   const where = databaseLabel(config)
   checkServerDatabase(settings.dataDir, config)

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { randomUUID } from 'node:crypto'
 import { describe, it } from 'node:test'
 import { build, post, registerUser, REWARD_SECRET, S2S_TOKEN_SECRET, s2sPayout, signedReward, tableCounts, TOKEN_PEPPER, verify } from './helper.js'
 import { s2sSignature } from '../src/offerwall/s2s-payout.js'
@@ -71,10 +72,13 @@ describe('app', () => {
     await app.inject({ method: 'GET', url: '/privacy?token=query-marker', headers: { accept: 'text/html' } })
     await app.inject({ method: 'GET', url: '/missing?token=query-marker', headers: { accept: 'text/html' } })
     await post(app, '/api/collectuserinfonew?access_token=query-marker', [], token)
+    // A query sent percent-encoded into the path is cut as well, however often it was encoded.
+    await app.inject({ method: 'GET', url: '/offerwall/s2s%3Fsid=query-marker' })
+    await app.inject({ method: 'GET', url: '/privacy%253ftoken=query-marker', headers: { accept: 'text/html' } })
     const raw = JSON.stringify({ user_id: id, amount: '1', transaction_id: 'log-tx' })
     await signedReward(app, raw)
     // The vendor's payout request carries its signature in the query: credited, refused and forged.
-    const payout = { trans_uuid: 'log-s2s', user_uuid: String(id), currency: 'Gems', coin_amount: '10', device_id: 'query-marker' }
+    const payout = { trans_uuid: randomUUID(), user_uuid: String(id), currency: 'Gems', coin_amount: '10', device_id: '5eed5eed5eed5eed' }
     const sids = [s2sSignature(payout, S2S_TOKEN_SECRET), s2sSignature({ ...payout, user_uuid: '999' }, S2S_TOKEN_SECRET)]
     assert.deepEqual((await s2sPayout(app, payout)).json(), { ok: true, credited: true })
     assert.equal((await s2sPayout(app, { ...payout, user_uuid: '999' })).json().error, 'Unknown user')
@@ -85,7 +89,7 @@ describe('app', () => {
     const log = lines.join('')
     assert.ok(lines.length > 10, 'log captured')
     assert.match(log, /incoming request/)
-    for (const secret of [token, password, REWARD_SECRET, TOKEN_PEPPER, S2S_TOKEN_SECRET, ...sids, kycId, 'marker-ref', 'paid@example.com', 'logged@example.com', 'query-marker']) {
+    for (const secret of [token, password, REWARD_SECRET, TOKEN_PEPPER, S2S_TOKEN_SECRET, ...sids, kycId, 'marker-ref', 'paid@example.com', 'logged@example.com', 'query-marker', '5eed5eed5eed5eed']) {
       assert.equal(log.includes(secret), false, `log contains ${secret.slice(0, 12)}…`)
     }
   })

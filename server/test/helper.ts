@@ -18,8 +18,8 @@ import { signedS2sQuery, type S2sQuery } from '../src/offerwall/s2s-payout.js'
 export const REWARD_SECRET = 'test-reward-secret-0123456789abcdef'
 export const TOKEN_PEPPER = 'test-token-pepper-0123456789abcdef'
 export const S2S_TOKEN_SECRET = 'test-s2s-token-0123456789abcdef'
-/** Every secret setting a server outside demo mode needs. */
-export const SECRETS = { REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, OFFERWALL_S2S_TOKEN: S2S_TOKEN_SECRET }
+/** Every secret setting a server outside demo mode needs, and the offerwall currency it needs too. */
+export const SECRETS = { REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, OFFERWALL_S2S_TOKEN: S2S_TOKEN_SECRET, OFFERWALL_CURRENCY: 'Gems' }
 
 /** PostgreSQL server the suite runs on; unset, every test uses a SQLite file. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null
@@ -127,7 +127,7 @@ export async function registerUser (fastify: FastifyInstance, email = `user${++c
 
 /** Credits dollars straight through the repository, as a settled reward. */
 export async function credit (fastify: FastifyInstance, accountId: number, dollars: string): Promise<void> {
-  await fastify.rewards.credit({ transactionId: `test-${++counter}`, accountId, amountMicros: parseMoney(dollars), source: 'offerwall' }, Date.now())
+  await fastify.rewards.credit({ channel: 'reward', transactionId: `test-${++counter}`, accountId, amountMicros: parseMoney(dollars), source: 'offerwall' }, Date.now())
 }
 
 export async function verify (fastify: FastifyInstance, accountId: number): Promise<void> {

@@ -6,6 +6,7 @@ import { MoneyError, parseMoney } from './money.js'
 import { packageDir } from './paths.js'
 import type { PayPalConfig } from './paypal.js'
 import { ONESIGNAL_API_BASE, type OneSignalConfig } from './onesignal.js'
+import { MAX_COIN_CEILING } from '../offerwall/s2s-payout.js'
 
 export type PayoutReview = 'manual' | 'auto'
 
@@ -36,8 +37,12 @@ export interface Settings {
   tokenPepper: string
   /** The offerwall vendor's S2S token: the last part of what each payout request's `sid` hashes. */
   offerwallS2sToken: string
-  /** The only virtual currency name the offerwall may credit, or null for any. */
-  offerwallCurrency: string | null
+  /** The only virtual currency name the offerwall may credit (the one set up in its dashboard). */
+  offerwallCurrency: string
+  /** Most gems one offerwall request may credit. */
+  offerwallMaxCoins: number
+  /** The app id the offerwall sends as sdk_app_id, when it sends one: the Android app's package name. */
+  offerwallSdkAppId: string
   rateLimitEnabled: boolean
   rateLimitPerMinute: number
   rateLimitPerAddressPerMinute: number
@@ -112,6 +117,29 @@ function dollars (env: Env, name: string, fallback: string): number {
     if (err instanceof MoneyError) throw new SettingsError(`${name}: ${err.message}, got "${raw}"`)
     throw err
   }
+}
+
+// The app's Android application id, which the offerwall SDK runs in.
+const APP_PACKAGE = 'app.gemrewards.android'
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/
+
+// The currency name is part of what the offerwall signs: it starts with a
+// non-digit so that the user id before it cannot take any of it.
+function offerwallCurrency (env: Env, demoMode: boolean): string {
+  const value = text(env, 'OFFERWALL_CURRENCY', demoMode ? 'Gems' : '')
+  if (value === '') throw new SettingsError('OFFERWALL_CURRENCY must be set to the currency name set up in the offerwall dashboard')
+  if (/^\d/.test(value) || value.length > 64) {
+    throw new SettingsError(`OFFERWALL_CURRENCY must start with a letter and be at most 64 characters, got "${value}"`)
+  }
+  return value
+}
+
+function offerwallSdkAppId (env: Env): string {
+  const value = text(env, 'OFFERWALL_SDK_APP_ID', APP_PACKAGE)
+  if (!PACKAGE_NAME.test(value) || value.length > 255) {
+    throw new SettingsError(`OFFERWALL_SDK_APP_ID must be an Android package name such as ${APP_PACKAGE}, got "${value}"`)
+  }
+  return value
 }
 
 function folder (raw: string): string {
@@ -341,7 +369,9 @@ export function loadSettings (env: Env = process.env): Settings {
     rewardHmacSecret: secrets.rewardHmacSecret,
     tokenPepper: secrets.tokenPepper,
     offerwallS2sToken: secrets.offerwallS2sToken,
-    offerwallCurrency: text(env, 'OFFERWALL_CURRENCY', '') || null,
+    offerwallCurrency: offerwallCurrency(env, demoMode),
+    offerwallMaxCoins: integer(env, 'OFFERWALL_MAX_COIN_AMOUNT', 100_000, 1, MAX_COIN_CEILING),
+    offerwallSdkAppId: offerwallSdkAppId(env),
     rateLimitEnabled: boolean(env, 'RATE_LIMIT_ENABLED', true),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     rateLimitPerAddressPerMinute: integer(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 3000, 1, 10_000_000),

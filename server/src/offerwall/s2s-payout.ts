@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { accountIdOf } from '../lib/account-id.js'
-import { MAX_BALANCE_MICROS, MICROS_PER_DOLLAR } from '../lib/money.js'
+import { MICROS_PER_DOLLAR } from '../lib/money.js'
 import type { AccountsRepository } from '../plugins/app/accounts.js'
 import { BalanceLimitError } from '../ledger/ledger-repository.js'
 import type { RewardsRepository } from '../plugins/app/rewards.js'
@@ -30,11 +30,28 @@ export const SIGNED_S2S_PARAMETERS: readonly S2sParameter[] = ['trans_uuid', 'us
 /** The app shows 1000 gems to the dollar; the vendor pays in those gems. */
 export const GEMS_PER_DOLLAR = 1000
 const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
-const MAX_GEMS = MAX_BALANCE_MICROS / MICROS_PER_GEM
-const MAX_TRANSACTION_ID = 128
+/**
+ * Highest per-reward ceiling a setting may choose: 7 digits. The device id
+ * forms below differ in length by 8 characters or more unless their dashes
+ * tell them apart, so a coin_amount of at most 7 digits can neither give
+ * digits to a device id nor take characters from one.
+ */
+export const MAX_COIN_CEILING = 9_999_999
 const MAX_APP_NAME = 64
-// Printable ASCII only: a transaction id is a key of ours and appears in log lines.
-const TRANSACTION_ID = /^[\x21-\x7e]+$/
+
+// `sid` hashes the signed values run together with nothing between them, so a
+// value whose form could reach into its neighbour's would let anyone who saw
+// one signed URL cut it anew (more coins, another user) under the same `sid`.
+// Each signed value is therefore held to one form whose ends cannot move:
+// trans_uuid has a fixed length; user_uuid is digits and the currency, fixed
+// by a setting, starts with something else; coin_amount is digits without a
+// leading zero and at most 7 of them; the device id has one of a few fixed
+// lengths; sdk_app_id is empty or the app id set up, which holds a dot that no
+// device id has.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+const COINS = /^[1-9]\d*$/
+/** device_id forms taken: none, an advertising id (a UUID), an Android ID (16 hex digits), or a hex digest of one. */
+const DEVICE_ID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{16}|[0-9a-f]{32}|[0-9a-f]{40}|[0-9a-f]{64})?$/i
 
 /** Hex `sid` of a request: sha1(trans_uuid + user_uuid + currency + coin_amount + device_id + sdk_app_id + token). */
 export function s2sSignature (query: S2sQuery, token: string): string {
@@ -43,11 +60,22 @@ export function s2sSignature (query: S2sQuery, token: string): string {
   return hash.update(token, 'utf8').digest('hex')
 }
 
-/** Constant-time check of the request's `sid`; any case of hex digits is taken. */
-export function verifyS2sSignature (query: S2sQuery, token: string): boolean {
+/**
+ * Why the request's `sid` does not prove it comes from the vendor, or null
+ * when it does: compared in constant time, any case of hex digits taken. The
+ * reason names no value, so a log line may carry it.
+ */
+export function s2sSignatureProblem (query: S2sQuery, token: string): string | null {
   const sid = query.sid
-  if (sid === undefined || !/^[0-9a-fA-F]{40}$/.test(sid)) return false
-  return timingSafeEqual(Buffer.from(s2sSignature(query, token), 'hex'), Buffer.from(sid, 'hex'))
+  if (sid === undefined || sid === '') return 'no sid'
+  if (!/^[0-9a-fA-F]{40}$/.test(sid)) return 'sid is not 40 hex digits'
+  const matches = timingSafeEqual(Buffer.from(s2sSignature(query, token), 'hex'), Buffer.from(sid, 'hex'))
+  return matches ? null : 'sid does not match the signed values and OFFERWALL_S2S_TOKEN'
+}
+
+/** Constant-time check of the request's `sid`. */
+export function verifyS2sSignature (query: S2sQuery, token: string): boolean {
+  return s2sSignatureProblem(query, token) === null
 }
 
 /** A request that is not in the vendor's format: no credit can come of it until its sender sends it right. */
@@ -77,6 +105,13 @@ export function readS2sQuery (rawQuery: string): S2sQuery {
 /** A signed request the server never credits, whatever it is retried: the reason says why. */
 export interface S2sRefusal { reason: 'currency' | 'amount' | 'transaction' | 'user', message: string }
 
+/**
+ * A signed request with a device_id or sdk_app_id in a form this server does
+ * not take. The vendor documents neither form, so it may be a real callback:
+ * it is answered with an error, which the vendor retries for hours.
+ */
+export interface S2sUnknownForm { field: 'device_id' | 'sdk_app_id', form: string, message: string }
+
 /** What a signed request asks for, once its values have been checked. */
 export interface S2sCredit {
   transactionId: string
@@ -87,32 +122,74 @@ export interface S2sCredit {
   appName: string | null
 }
 
+/** The values a request's signed fields must have or stay within. */
+export interface S2sRules {
+  /** The only currency name credited (the one set up in the vendor's dashboard). */
+  currency: string
+  /** Most gems one request may credit. */
+  maxCoins: number
+  /** The app id the vendor sends as sdk_app_id, when it sends one. */
+  sdkAppId: string
+}
+
 /**
- * Checks the values of a request whose `sid` is valid: a whole number of
- * gems above 0 and within the balance ceiling, a user id of ours, a usable
- * transaction id, and, when one is configured, the expected currency.
+ * The shape of a value for a log line, never the value: runs of hex digits as
+ * x, of other letters as a, of other characters as themselves (or ? beyond
+ * printable ASCII), with their lengths: an advertising id reads x8-x4-x4-x4-x12.
  */
-export function s2sCredit (query: S2sQuery, expectedCurrency: string | null): S2sCredit | S2sRefusal {
-  const currency = query.currency ?? ''
-  if (expectedCurrency !== null && currency !== expectedCurrency) {
-    return { reason: 'currency', message: `currency must be ${expectedCurrency}` }
+export function valueForm (value: string): string {
+  if (value.length > 128) return `${value.length} characters`
+  let form = ''
+  let last = ''
+  let run = 0
+  const flush = (): void => { if (run > 0) form += run > 1 || /[xa]/.test(last) ? `${last}${run}` : last }
+  for (const char of value) {
+    const kind = /[0-9a-f]/i.test(char) ? 'x' : /[a-z]/i.test(char) ? 'a' : /[\x21-\x7e]/.test(char) ? char : '?'
+    if (kind !== last) {
+      flush()
+      last = kind
+      run = 0
+    }
+    run++
+  }
+  flush()
+  return form === '' ? 'empty' : form
+}
+
+/**
+ * Checks the values of a request whose `sid` is valid against the forms
+ * above: a transaction UUID, one of our user ids in its canonical form, the
+ * currency set up, a whole number of gems within the per-reward ceiling, and
+ * a device id and sdk_app_id of the forms taken.
+ */
+export function s2sCredit (query: S2sQuery, rules: S2sRules): S2sCredit | S2sRefusal | S2sUnknownForm {
+  if ((query.currency ?? '') !== rules.currency) {
+    return { reason: 'currency', message: `currency must be ${rules.currency}` }
   }
   const coins = query.coin_amount ?? ''
-  // Digits only: signs, fractions, exponents and spaces never reach a number.
-  if (!/^\d+$/.test(coins) || /^0+$/.test(coins)) {
-    return { reason: 'amount', message: 'coin_amount must be a whole number of gems above 0' }
+  // Digits only: signs, fractions, exponents, spaces and leading zeros never reach a number.
+  if (!COINS.test(coins)) {
+    return { reason: 'amount', message: 'coin_amount must be a whole number of gems above 0, without leading zeros' }
   }
-  const digits = coins.replace(/^0+/, '')
-  if (digits.length > String(MAX_GEMS).length || Number(digits) > MAX_GEMS) {
-    return { reason: 'amount', message: 'coin_amount is beyond what a balance may hold' }
+  if (coins.length > String(rules.maxCoins).length || Number(coins) > rules.maxCoins) {
+    return { reason: 'amount', message: `coin_amount is above the ${rules.maxCoins} gems one reward may credit` }
   }
   const transactionId = query.trans_uuid ?? ''
-  if (transactionId.length > MAX_TRANSACTION_ID || !TRANSACTION_ID.test(transactionId)) {
-    return { reason: 'transaction', message: `trans_uuid must be 1 to ${MAX_TRANSACTION_ID} printable characters` }
+  if (!UUID.test(transactionId)) {
+    return { reason: 'transaction', message: 'trans_uuid must be a UUID' }
   }
-  const accountId = /^[1-9]\d*$/.test(query.user_uuid ?? '') ? accountIdOf(query.user_uuid as string) : null
-  if (accountId === null) return { reason: 'user', message: 'Unknown user' }
-  const gems = Number(digits)
+  const userId = query.user_uuid ?? ''
+  const accountId = accountIdOf(userId)
+  if (accountId === null || String(accountId) !== userId) return { reason: 'user', message: 'Unknown user' }
+  const device = query.device_id ?? ''
+  if (!DEVICE_ID.test(device)) {
+    return { field: 'device_id', form: valueForm(device), message: 'device_id is not in a form this server takes' }
+  }
+  const sdkAppId = query.sdk_app_id ?? ''
+  if (sdkAppId !== '' && sdkAppId !== rules.sdkAppId) {
+    return { field: 'sdk_app_id', form: valueForm(sdkAppId), message: 'sdk_app_id is not the app id this server takes' }
+  }
+  const gems = Number(coins)
   return { transactionId, accountId, gems, amountMicros: gems * MICROS_PER_GEM, appName: appNameOf(query.app_name) }
 }
 
@@ -123,7 +200,7 @@ function appNameOf (raw: string | undefined): string | null {
   return name === '' ? null : name
 }
 
-export function isS2sRefusal (value: S2sCredit | S2sRefusal): value is S2sRefusal {
+export function isS2sRefusal (value: S2sCredit | S2sRefusal | S2sUnknownForm): value is S2sRefusal {
   return 'reason' in value
 }
 
@@ -143,12 +220,12 @@ export function signedS2sQuery (query: Omit<S2sQuery, 'sid'>, token: string): st
 export type S2sOutcome =
   | { kind: 'credited', credit: S2sCredit }
   | { kind: 'repeat', credit: S2sCredit }
-  | { kind: 'forged' }
+  | { kind: 'forged', problem: string }
+  | ({ kind: 'unknown-form' } & S2sUnknownForm)
   | ({ kind: 'refused' } & (S2sRefusal | { reason: 'balance', message: string }))
 
-export interface S2sPayoutOptions {
+export interface S2sPayoutOptions extends S2sRules {
   token: string
-  currency: string | null
   /** "demo" for the web offerwall stand-in, which signs its own requests. */
   source?: 'offerwall' | 'demo'
 }
@@ -164,14 +241,17 @@ interface Repositories {
  * id's key taken and changes nothing (see RewardsRepository.credit).
  */
 export async function handleS2sPayout (repos: Repositories, query: S2sQuery, options: S2sPayoutOptions, now: number): Promise<S2sOutcome> {
-  if (!verifyS2sSignature(query, options.token)) return { kind: 'forged' }
-  const credit = s2sCredit(query, options.currency)
+  const problem = s2sSignatureProblem(query, options.token)
+  if (problem !== null) return { kind: 'forged', problem }
+  const credit = s2sCredit(query, options)
   if (isS2sRefusal(credit)) return { kind: 'refused', ...credit }
+  if ('field' in credit) return { kind: 'unknown-form', ...credit }
   if (await repos.accounts.findById(credit.accountId) === undefined) {
     return { kind: 'refused', reason: 'user', message: 'Unknown user' }
   }
   try {
     const credited = await repos.rewards.credit({
+      channel: 's2s',
       transactionId: credit.transactionId,
       accountId: credit.accountId,
       amountMicros: credit.amountMicros,

@@ -26,9 +26,26 @@ describe('settings', () => {
     assert.equal(s.databasePoolMax, 10)
     assert.equal(s.serverProcesses, 1)
     assert.equal(s.offerwallS2sToken, S2S_TOKEN_SECRET)
-    assert.equal(s.offerwallCurrency, null)
+    assert.equal(s.offerwallMaxCoins, 100_000)
+    assert.equal(s.offerwallSdkAppId, 'app.gemrewards.android')
     // The vendor issues the token: a short one is taken as it is.
-    assert.equal(loadSettings({ DATA_DIR: dataDir, ...SECRETS, OFFERWALL_S2S_TOKEN: 'abc', OFFERWALL_CURRENCY: ' Gems ' }).offerwallCurrency, 'Gems')
+    assert.equal(loadSettings({ DATA_DIR: dataDir, ...SECRETS, OFFERWALL_S2S_TOKEN: 'abc', OFFERWALL_CURRENCY: ' Coins ' }).offerwallCurrency, 'Coins')
+  })
+
+  it('needs the offerwall currency outside demo mode, and holds the signed values\' settings to forms that cannot move', (t) => {
+    const dataDir = tempDir(t)
+    const { OFFERWALL_CURRENCY: _currency, ...secrets } = SECRETS
+    assert.throws(() => loadSettings({ DATA_DIR: dataDir, ...secrets }), /OFFERWALL_CURRENCY must be set/)
+    assert.equal(loadSettings({ DATA_DIR: dataDir, ...secrets, DEMO_MODE: 'true' }).offerwallCurrency, 'Gems')
+    const refused: Array<[string, string]> = [
+      ['OFFERWALL_CURRENCY', '1Gems'], ['OFFERWALL_MAX_COIN_AMOUNT', '0'], ['OFFERWALL_MAX_COIN_AMOUNT', '10000000'],
+      ['OFFERWALL_SDK_APP_ID', 'gemrewards'], ['OFFERWALL_SDK_APP_ID', 'app.gem-rewards']
+    ]
+    for (const [name, value] of refused) {
+      assert.throws(() => loadSettings({ DATA_DIR: dataDir, ...SECRETS, [name]: value }),
+        (err: Error) => err instanceof SettingsError && err.message.includes(name), `${name}=${value}`)
+    }
+    assert.equal(loadSettings({ DATA_DIR: dataDir, ...SECRETS, OFFERWALL_MAX_COIN_AMOUNT: '9999999' }).offerwallMaxCoins, 9_999_999)
   })
 
   it('selects PostgreSQL with DATABASE_URL, and then creates no data folder outside demo mode', (t) => {

@@ -4,6 +4,8 @@ import type { LedgerRepository } from '../../ledger/ledger-repository.js'
 import { notificationTexts, type NotificationOutbox } from '../../notifications/outbox.js'
 
 export interface RewardCredit {
+  /** The door it came through; each has transaction ids of its own. */
+  channel: 's2s' | 'reward'
   transactionId: string
   accountId: number
   amountMicros: number
@@ -26,18 +28,21 @@ export class RewardsRepository {
   ) {}
 
   /**
-   * Credits a reward once per transaction id; false for a replay. The
-   * transaction id's primary key decides: of two deliveries racing, in one
-   * process or many, the second finds the key taken (after waiting for the
-   * first to commit) and rolls its credit back.
+   * Credits a reward once per channel and transaction id; false for a
+   * replay. The primary key decides: of two deliveries racing, in one process
+   * or many, the second finds the key taken (after waiting for the first to
+   * commit) and rolls its credit back. A reward from before the channels were
+   * kept holds its id in both; no such row is written any more, so reading it
+   * first cannot race.
    */
   async credit (reward: RewardCredit, now: number): Promise<boolean> {
     try {
       return await this.db.transaction(async (tx) => {
+        if (await tx.get("SELECT 1 AS taken FROM rewards WHERE channel = 'either' AND transaction_id = ?", [reward.transactionId]) !== undefined) throw REPLAY
         const ledgerId = await this.ledger.post(tx, reward.accountId, reward.amountMicros, reward.source === 'demo' ? 'demo' : 'reward', now)
-        const inserted = await tx.run(`INSERT INTO rewards (transaction_id, account_id, amount_micros, source, game, ledger_id, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
-        [reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, ledgerId, now])
+        const inserted = await tx.run(`INSERT INTO rewards (channel, transaction_id, account_id, amount_micros, source, game, ledger_id, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (channel, transaction_id) DO NOTHING`,
+        [reward.channel, reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, ledgerId, now])
         if (inserted.changes === 0) throw REPLAY
         if (this.outbox !== null && this.notifyFromMicros !== null && reward.amountMicros >= this.notifyFromMicros) {
           await this.outbox.add(tx, { accountId: reward.accountId, kind: 'reward', text: notificationTexts.reward(reward.amountMicros) }, now)

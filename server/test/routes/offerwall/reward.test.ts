@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { hmacSha256 } from '../../../src/lib/crypto.js'
 import { MAX_BALANCE_MICROS } from '../../../src/lib/money.js'
-import { build, post, REWARD_SECRET, registerUser, signedReward, tableCounts, wallet } from '../../helper.js'
+import { build, post, REWARD_SECRET, registerUser, s2sPayout, signedReward, tableCounts, wallet } from '../../helper.js'
 
 describe('POST /offerwall/reward', () => {
   it('credits once per transaction id, answering credited:false on replay', async (t) => {
@@ -117,5 +117,23 @@ describe('POST /offerwall/reward', () => {
     const info = await post(app, '/api/collectuserinfonew', [], user.token)
     assert.equal(info.statusCode, 200)
     assert.deepEqual(info.json(), { wallet: '9000000000', user_id: user.id })
+  })
+
+  it('keeps its transaction ids apart from the S2S request\'s, except for rewards from before they were kept apart', async (t) => {
+    const app = await build(t)
+    const user = await registerUser(app)
+    const id = '0c7f5b1e-8f2a-4c3d-9e6b-2a1d4f8c7e90'
+    const s2s = { trans_uuid: id, user_uuid: String(user.id), currency: 'Gems', coin_amount: '1000' }
+    assert.deepEqual((await signedReward(app, JSON.stringify({ user_id: user.id, amount: '1', transaction_id: id }))).json(), { ok: true, credited: true })
+    assert.deepEqual((await s2sPayout(app, s2s)).json(), { ok: true, credited: true })
+    assert.deepEqual((await s2sPayout(app, s2s)).json(), { ok: true, credited: false })
+    assert.equal(await wallet(app, user.id), 2_250_000)
+    // A reward recorded before the channels were kept may have come through either door: it holds both.
+    const old = '1c7f5b1e-8f2a-4c3d-9e6b-2a1d4f8c7e90'
+    assert.deepEqual((await signedReward(app, JSON.stringify({ user_id: user.id, amount: '1', transaction_id: old }))).json(), { ok: true, credited: true })
+    await app.db.run("UPDATE rewards SET channel = 'either' WHERE transaction_id = ?", [old])
+    assert.deepEqual((await s2sPayout(app, { ...s2s, trans_uuid: old })).json(), { ok: true, credited: false })
+    assert.deepEqual((await signedReward(app, JSON.stringify({ user_id: user.id, amount: '1', transaction_id: old }))).json(), { ok: true, credited: false })
+    assert.equal(await wallet(app, user.id), 3_250_000)
   })
 })

@@ -11,7 +11,13 @@ const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
 
 export default async function demoCredit (fastify: FastifyInstance): Promise<void> {
   const { settings } = fastify
-  const options = { token: settings.offerwallS2sToken, currency: settings.offerwallCurrency, source: 'demo' } as const
+  const options = {
+    token: settings.offerwallS2sToken,
+    currency: settings.offerwallCurrency,
+    maxCoins: settings.offerwallMaxCoins,
+    sdkAppId: settings.offerwallSdkAppId,
+    source: 'demo'
+  } as const
 
   fastify.withTypeProvider<TypeBoxTypeProvider>().post('/democredit', {
     schema: { body: DemoCreditBodySchema }
@@ -31,12 +37,12 @@ export default async function demoCredit (fastify: FastifyInstance): Promise<voi
     const query = readS2sQuery(signedS2sQuery({
       trans_uuid: randomUUID(),
       user_uuid: String(accountId),
-      currency: settings.offerwallCurrency ?? 'Gems',
+      currency: settings.offerwallCurrency,
       coin_amount: String(micros / MICROS_PER_GEM),
       app_name: request.body.game
     }, settings.offerwallS2sToken))
     const outcome = await handleS2sPayout(fastify, query, options, Date.now())
-    if (outcome.kind === 'refused') throw httpError(outcome.reason === 'balance' ? 409 : 400, outcome.message)
+    if (outcome.kind === 'refused' || outcome.kind === 'unknown-form') throw httpError(outcome.kind === 'refused' && outcome.reason === 'balance' ? 409 : 400, outcome.message)
     if (outcome.kind !== 'credited') throw new Error(`demo credit ended ${outcome.kind}`)
     return { ok: true, wallet: formatMoney(await fastify.ledger.balance(accountId) ?? 0) }
   })

@@ -60,7 +60,7 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
     }
     let credited: boolean
     try {
-      credited = await fastify.rewards.credit({ transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
+      credited = await fastify.rewards.credit({ channel: 'reward', transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
     } catch (err) {
       if (err instanceof BalanceLimitError) throw httpError(409, err.message)
       throw err
