@@ -44,6 +44,13 @@ export interface Payout {
   sendAttempts: number
   /** When the sender last read the batch from PayPal. */
   polledAt: number | null
+  /**
+   * When a sent payout was held for the operator, because PayPal's answer
+   * leaves open whether it was paid: the sender leaves it alone (no hand-over,
+   * no poll) until the operator approves it again or rejects it. A verified
+   * webhook may still settle it.
+   */
+  heldAt: number | null
   reason: string | null
   createdAt: number
   updatedAt: number
@@ -71,10 +78,19 @@ export interface PayoutStore {
   /** Payouts in id order, all or those in one state. */
   list: (state?: PayoutState) => Promise<Payout[]>
   history: (id: number) => Promise<PayoutEvent[]>
-  /** requested → approved; throws PayoutStateError from any other state. */
+  /**
+   * requested → approved, or a held sent payout released to the sender (handed
+   * over again under the same id, which PayPal never pays twice); throws
+   * PayoutStateError from any other state.
+   */
   approve: (id: number, by: string, now: number) => Promise<Payout>
-  /** requested or approved → rejected with the money back; throws PayoutStateError otherwise. */
+  /**
+   * requested, approved or held (the operator found in PayPal that it was not
+   * paid) → rejected with the money back; throws PayoutStateError otherwise.
+   */
   reject: (id: number, reason: string, now: number) => Promise<Payout>
+  /** Holds a sent payout for the operator, with the reason; false when it is held already or no longer sent. */
+  hold: (id: number, reason: string, now: number) => Promise<boolean>
   /** approved → sent, counting the attempt; false when it is no longer approved. */
   startSending: (id: number, now: number) => Promise<boolean>
   /** Counts one more hand-over of a sent payout whose batch PayPal has not named yet. */
@@ -91,7 +107,7 @@ export interface PayoutStore {
   markFailed: (id: number, report: ItemReport, reason: string, now: number) => Promise<boolean>
   /** The oldest approved payout of an account that has none in sent. */
   nextToSend: () => Promise<Payout | undefined>
-  /** Every payout in sent, oldest first. */
+  /** Every payout in sent that is not held, oldest first. */
   inFlight: () => Promise<Payout[]>
 }
 
@@ -102,7 +118,7 @@ export function monthStart (now: number): number {
 }
 
 const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
-  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", reason,
+  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", held_at AS "heldAt", reason,
   created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
 
 const USED_BEFORE = 'Payouts go to the PayPal address used before'
@@ -185,6 +201,16 @@ export class PayoutsRepository implements PayoutStore {
     return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now)
   }
 
+  async hold (id: number, reason: string, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      const held = await tx.run("UPDATE payouts SET held_at = ?, reason = ?, updated_at = ? WHERE id = ? AND state = 'sent' AND held_at IS NULL",
+        [now, reason, now, id])
+      if (held.changes !== 1) return false
+      await this.#event(tx, id, 'sent', `held for the operator: ${reason}`, now)
+      return true
+    })
+  }
+
   async startSending (id: number, now: number): Promise<boolean> {
     return await this.db.transaction(async (tx) => {
       if (!await this.#moveOne(tx, id, 'approved', 'sent', null, null, now)) return false
@@ -214,7 +240,7 @@ export class PayoutsRepository implements PayoutStore {
     return await this.db.transaction(async (tx) => {
       if (!await this.#moveOne(tx, id, 'sent', 'paid', report.itemStatus, null, now)) return false
       await this.#report(tx, id, report)
-      await tx.run('UPDATE payouts SET reason = NULL WHERE id = ?', [id])
+      await tx.run('UPDATE payouts SET reason = NULL, held_at = NULL WHERE id = ?', [id])
       if (this.outbox !== null) {
         const paid = await this.#amount(tx, id)
         await this.outbox.add(tx, { accountId: paid.accountId, kind: 'payout-paid', text: notificationTexts.payoutPaid(paid.amountMicros) }, now)
@@ -226,6 +252,7 @@ export class PayoutsRepository implements PayoutStore {
   async markFailed (id: number, report: ItemReport, reason: string, now: number): Promise<boolean> {
     return await this.db.transaction(async (tx) => {
       if (!await this.#moveOne(tx, id, 'sent', 'failed', reason, reason, now)) return false
+      await tx.run('UPDATE payouts SET held_at = NULL WHERE id = ?', [id])
       await this.#report(tx, id, report)
       await this.#refund(tx, id, now)
       return true
@@ -239,18 +266,25 @@ export class PayoutsRepository implements PayoutStore {
   }
 
   async inFlight (): Promise<Payout[]> {
-    return await this.list('sent')
+    return await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE state = 'sent' AND held_at IS NULL ORDER BY id`)
   }
 
   async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number): Promise<Payout> {
     return await this.db.transaction(async (tx) => {
-      const payout = await tx.get<{ state: PayoutState }>('SELECT state FROM payouts WHERE id = ? FOR UPDATE', [id])
+      const payout = await tx.get<{ state: PayoutState, heldAt: number | null }>('SELECT state, held_at AS "heldAt" FROM payouts WHERE id = ? FOR UPDATE', [id])
       if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
-      if (!from.includes(payout.state)) {
-        throw new PayoutStateError(`payout ${id} is ${payout.state}; only a ${from.join(' or ')} payout can be ${to}`)
+      const held = payout.state === 'sent' && payout.heldAt !== null
+      if (held && to === 'approved') {
+        // Released: the sender takes it up again next round, its batch id unchanged.
+        await tx.run('UPDATE payouts SET held_at = NULL, reason = NULL, updated_at = ? WHERE id = ?', [now, id])
+        await this.#event(tx, id, 'sent', `released by ${detail}`, now)
+      } else if (!from.includes(payout.state) && !held) {
+        throw new PayoutStateError(`payout ${id} is ${payout.state}; only a ${from.join(' or ')} payout can be ${to}, or a held one`)
+      } else {
+        await this.#moveOne(tx, id, payout.state, to, detail, reason, now)
+        await tx.run('UPDATE payouts SET held_at = NULL WHERE id = ?', [id])
+        if (to === 'rejected') await this.#refund(tx, id, now)
       }
-      await this.#moveOne(tx, id, payout.state, to, detail, reason, now)
-      if (to === 'rejected') await this.#refund(tx, id, now)
       return await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout
     })
   }

@@ -185,9 +185,9 @@ export class PayoutSender {
         }
         return
       case 'held':
-        if (payout.reason !== decision.reason) {
-          this.#log.error({ ...ids, reason: maskAddresses(decision.reason) }, 'payout held for the operator')
-          await this.#store.recordProgress(payout.id, { itemId: null, itemStatus: null }, decision.reason, now)
+        // Not sent nor read again until the operator approves or rejects it: each repeat would only be refused again.
+        if (await this.#store.hold(payout.id, decision.reason, now)) {
+          this.#log.error({ ...ids, reason: maskAddresses(decision.reason) }, 'payout held for the operator: approve it to send it again, or reject it to give the money back')
         }
         return
       case 'retry':

@@ -16,6 +16,7 @@ const PAYOUT: Payout = {
   itemStatus: null,
   sendAttempts: 1,
   polledAt: null,
+  heldAt: null,
   reason: null,
   createdAt: 0,
   updatedAt: 0

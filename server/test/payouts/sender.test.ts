@@ -261,6 +261,34 @@ describe('payout sender against the Payouts API', () => {
     }
   })
 
+  it('sends a held payout no more until the operator acts: approving sends it again, rejecting gives the money back', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 503 })
+    fake.script('POST /v1/payments/payouts', 2, { kind: 'status', status: 422 })
+    await round(app)
+    const posts = (): number => fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length
+    const sent = posts()
+    for (let i = 0; i < 5; i++) await round(app)
+    assert.equal(posts(), sent, 'held: not handed over again')
+    const held = await payout(app, p.id)
+    assert.deepEqual([held.state, held.heldAt !== null], ['sent', true])
+    const review = { store: app.payouts, sending: 'paypal', pollSeconds: 10, now: Date.now() } as const
+    const { review: commands } = await import('../../src/payouts/review.js')
+    assert.match((await commands.list(review)).out[1] ?? '', /^\s+\d+ {2}held /)
+    // Released, it goes once more under the same id; PayPal refuses again, and it is held again.
+    assert.match((await commands.approve(review, p.id)).out[0] ?? '', /released/)
+    await round(app)
+    await round(app)
+    assert.equal(posts(), sent + 1)
+    assert.notEqual((await payout(app, p.id)).heldAt, null)
+    assert.match((await commands.reject(review, p.id, 'not in PayPal')).out[0] ?? '', /rejected: 5\.00 USD back/)
+    assert.equal(await wallet(app, user.id), 5_000_000)
+    await round(app)
+    assert.equal(posts(), sent + 1)
+    await assert.rejects(app.payouts.reject(p.id, 'again', Date.now()), /is rejected/)
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
   it('never refunds on PayPal\'s duplicate answer, even one that links no batch', async (t) => {
     const { app, fake, user, payout: p } = await requested(t)
     fake.script('POST /v1/payments/payouts', 1, { kind: 'status', status: 400, name: 'USER_BUSINESS_ERROR' })
