@@ -94,8 +94,8 @@ export interface Database extends Queryable {
  * One process's hold on a named role. PostgreSQL keeps it as a session-level
  * advisory lock on a connection of the role's own, which the server drops when
  * the process or its connection dies; SQLite, whose processes share one
- * machine, as a row naming the holding process, taken over once that process
- * is gone.
+ * machine, as the exclusive lock of a file of the role's own, which the
+ * operating system drops when the process ends.
  */
 export interface SingleRole {
   readonly name: string
@@ -141,6 +141,11 @@ export function exactInteger (text: string): number {
   return value
 }
 
+/** Where a database's lines go: an outage and its end, and a role taken over from a process that ended. */
+export interface DatabaseLog extends AvailabilityLog {
+  roleTakenOver?: (role: string, previousHolder: string) => void
+}
+
 /** Where to find the database: a SQLite file, or a PostgreSQL server. */
 export type DatabaseConfig =
   | { engine: 'sqlite', file: string, queryTimeoutMs?: number }
@@ -178,7 +183,7 @@ export function databaseIdentity (config: DatabaseConfig): string {
  * Opens the database; the engine module is loaded only when it is used, so a
  * SQLite server never loads the PostgreSQL driver and the reverse.
  */
-export async function openDatabase (config: DatabaseConfig, log?: AvailabilityLog): Promise<Database> {
+export async function openDatabase (config: DatabaseConfig, log?: DatabaseLog): Promise<Database> {
   if (config.engine === 'sqlite') {
     const { SqliteDatabase } = await import('./sqlite.js')
     return new SqliteDatabase(config.file, config.queryTimeoutMs, log)

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import BetterSqlite3, { type Statement } from 'better-sqlite3'
-import { Availability, type AvailabilityLog } from './availability.js'
-import type { ConnectionStats, Database, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
+import { Availability } from './availability.js'
+import type { ConnectionStats, Database, DatabaseLog, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
 
 // SQLite has one writer per file: BEGIN IMMEDIATE takes it, which is
 // stronger than any row lock, so the clause PostgreSQL needs is dropped here.
@@ -18,42 +18,70 @@ export function sqliteFault (err: unknown): string | null {
   return typeof code === 'string' && UNAVAILABLE.test(code) ? `${code}: ${String(message)}` : null
 }
 
-/** Whether the process a role row names still runs: processes sharing a SQLite file share its machine. */
-function holderRuns (holder: string): boolean {
-  const [host, pid] = holder.split('/')
-  if (host !== hostname() || !/^\d+$/.test(pid ?? '')) return true
-  if (Number(pid) === process.pid) return true
-  try {
-    process.kill(Number(pid), 0)
-    return true
-  } catch (err) {
-    return (err as { code?: string }).code === 'EPERM'
-  }
-}
-
 /**
- * A single role as a row in process_roles naming the holding process. The
- * first process to claim it takes it at start; another takes it over only
- * once that process has ended, however it ended.
+ * A single role held as the exclusive lock of a small SQLite file of its own
+ * beside the database, on a connection kept open for as long as the role is
+ * held. The operating system drops a process's file locks when it ends,
+ * however it ends, so a dead holder is told from a live one at once, whatever
+ * its process id or host name was (a restart as PID 1 in a container, a
+ * re-created container on the same volume). process_roles names the holder,
+ * so that a takeover can be told and said.
  */
 class SqliteRole implements SingleRole {
   readonly #holder = `${hostname()}/${process.pid}/${randomUUID()}`
+  #lock: BetterSqlite3.Database | null = null
 
-  constructor (readonly name: string, readonly db: Database) {}
+  constructor (readonly name: string, readonly db: Database, readonly lockFile: string | null, readonly log: DatabaseLog | undefined) {}
 
   async claim (): Promise<boolean> {
-    return await this.db.transaction(async (tx) => {
+    if (this.#lock?.inTransaction === true) return true
+    if (!this.#takeLock()) return false
+    const previous = await this.db.transaction(async (tx) => {
       const row = await tx.get<{ holder: string }>('SELECT holder FROM process_roles WHERE name = ?', [this.name])
-      if (row?.holder === this.#holder) return true
-      if (row !== undefined && holderRuns(row.holder)) return false
       await tx.run(`INSERT INTO process_roles (name, holder, taken_at) VALUES (?, ?, ?)
         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, taken_at = excluded.taken_at`, [this.name, this.#holder, Date.now()])
-      return true
+      return row?.holder ?? null
+    }).catch((err: unknown) => {
+      this.#dropLock()
+      throw err
     })
+    // A row left by a holder that did not give the role up: that process ended without a word.
+    if (previous !== null && previous !== this.#holder) this.log?.roleTakenOver?.(this.name, previous)
+    return true
   }
 
   async release (): Promise<void> {
-    await this.db.run('DELETE FROM process_roles WHERE name = ? AND holder = ?', [this.name, this.#holder])
+    if (this.#lock === null) return
+    try {
+      await this.db.run('DELETE FROM process_roles WHERE name = ? AND holder = ?', [this.name, this.#holder])
+    } finally {
+      this.#dropLock()
+    }
+  }
+
+  /** Takes the role's file lock without waiting; false while another connection, in any process, holds it. */
+  #takeLock (): boolean {
+    // A database in memory is this process's alone.
+    if (this.lockFile === null) {
+      this.#lock ??= new BetterSqlite3(':memory:')
+      if (!this.#lock.inTransaction) this.#lock.exec('BEGIN')
+      return true
+    }
+    this.#lock ??= new BetterSqlite3(this.lockFile, { timeout: 0 })
+    try {
+      this.#lock.exec('BEGIN EXCLUSIVE')
+      return true
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return false
+      this.#dropLock()
+      throw err
+    }
+  }
+
+  #dropLock (): void {
+    const lock = this.#lock
+    this.#lock = null
+    if (lock?.open === true) lock.close()
   }
 }
 
@@ -79,9 +107,13 @@ export class SqliteDatabase implements Database {
   #locked = false
 
   readonly availability: Availability
+  readonly #file: string
+  readonly #log: DatabaseLog | undefined
 
   /** `busyTimeoutMs`: how long a statement waits for another process's write lock before it fails. */
-  constructor (file: string, busyTimeoutMs = 5_000, log?: AvailabilityLog) {
+  constructor (file: string, busyTimeoutMs = 5_000, log?: DatabaseLog) {
+    this.#file = file
+    this.#log = log
     this.availability = new Availability(sqliteFault, log)
     this.#db = new BetterSqlite3(file)
     this.#db.pragma('journal_mode = WAL')
@@ -133,7 +165,8 @@ export class SqliteDatabase implements Database {
   }
 
   singleRole (name: string): SingleRole {
-    const role = new SqliteRole(name, this)
+    const inMemory = this.#file === '' || this.#file === ':memory:' || this.#file.startsWith('file::memory:')
+    const role = new SqliteRole(name, this, inMemory ? null : `${this.#file}-${name}.lock`, this.#log)
     this.#roles.add(role)
     return role
   }

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { hostname } from 'node:os'
+import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { openDatabase, UnsafeIntegerError, type Database, type Transaction } from '../../src/lib/database.js'
+import { packageDir } from '../../src/lib/paths.js'
 import { ENGINE, freshDatabase, onlyOn, tempDir } from '../helper.js'
 
 async function open (t: TestContext): Promise<Database> {
@@ -59,5 +64,34 @@ describe(`database layer (${ENGINE})`, () => {
     })
     assert.equal(result, 'done')
     assert.deepEqual(await names(db), ['try-3'])
+  })
+
+  it('takes a role back from a holder that ended, whatever its process id or host name, and never from a live one', { skip: onlyOn('sqlite') }, async (t) => {
+    const file = join(tempDir(t), 'roles.db')
+    const takeovers: string[] = []
+    const db = await openDatabase({ engine: 'sqlite', file }, { down: () => {}, up: () => {}, roleTakenOver: (role, from) => { takeovers.push(`${role} ${from}`) } })
+    t.after(() => db.close())
+    await db.run('CREATE TABLE process_roles (name TEXT PRIMARY KEY, holder TEXT NOT NULL, taken_at INTEGER NOT NULL)')
+    // Rows left by holders that died: this very PID before a restart (PID 1 in a container), and another host name.
+    for (const dead of [`${hostname()}/${process.pid}/an-earlier-run`, 'a-container-since-re-created/1/its-run']) {
+      await db.run('DELETE FROM process_roles')
+      await db.run('INSERT INTO process_roles (name, holder, taken_at) VALUES (?, ?, ?)', ['sender', dead, 1])
+      const role = db.singleRole('sender')
+      assert.equal(await role.claim(), true, dead)
+      assert.equal(await role.claim(), true, `${dead}, claimed again`)
+      assert.deepEqual(takeovers.splice(0), [`sender ${dead}`])
+      await role.release()
+    }
+    // A live holder in another process keeps it until that process dies, however it dies.
+    const holder = spawn(process.execPath, ['-e', `const D = require('better-sqlite3'); const l = new D(${JSON.stringify(`${file}-sender.lock`)}); l.exec('BEGIN EXCLUSIVE'); console.log('held'); setInterval(() => {}, 1000)`],
+      { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] })
+    t.after(() => { holder.kill('SIGKILL') })
+    await once(holder.stdout, 'data')
+    const role = db.singleRole('sender')
+    assert.equal(await role.claim(), false, 'held by a live process')
+    holder.kill('SIGKILL')
+    await once(holder, 'exit')
+    assert.equal(await role.claim(), true, 'taken at the first claim after its holder died')
+    await role.release()
   })
 })
