@@ -92,7 +92,8 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
   // fp exposes the app's decorators (db, repositories) to the tests.
   await fastify.register(fp(app), {
     settings,
-    database,
+    // The test's own database, under the query time limit its settings give.
+    database: { ...database, queryTimeoutMs: settings.databaseQueryTimeoutMs },
     senderTimer: options.senderTimer ?? false,
     notificationTimer: false,
     ...(options.paypalClient === undefined ? {} : { paypalClient: options.paypalClient }),

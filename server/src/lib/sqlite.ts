@@ -11,6 +11,16 @@ const FOR_UPDATE = /\s+FOR\s+UPDATE\s*$/i
 // The database file cannot be written or read right now: another process holds its lock past the
 // time limit, or the disk failed or is full.
 const UNAVAILABLE = /^SQLITE_(?:BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL)/
+// Another connection holds the lock: worth asking again shortly.
+const BUSY = /^SQLITE_BUSY/
+const FIRST_RETRY_MS = 1
+const MAX_RETRY_MS = 25
+const MIGRATION_WAIT_MS = 60_000
+
+function isBusy (err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  return typeof code === 'string' && BUSY.test(code)
+}
 
 /** Why an error of the driver means the database file cannot be used right now, or null for any other error. */
 export function sqliteFault (err: unknown): string | null {
@@ -96,6 +106,12 @@ class SqliteRole implements SingleRole {
  *
  * Integers come back as JS numbers; amounts are bounded far below 2^53 where
  * they enter, so the driver's conversion is exact for every stored value.
+ *
+ * The driver's busy timeout would wait for another process's write lock (the
+ * payouts command line, say) by sleeping on the event loop, which would stop
+ * every request, reads and health checks included. So SQLite is told not to
+ * wait at all, and a statement or BEGIN that finds the lock taken is tried
+ * again on timers, with a growing pause, until the query time limit.
  */
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const
@@ -104,7 +120,7 @@ export class SqliteDatabase implements Database {
   readonly #statements = new Map<string, Statement<unknown[], unknown>>()
   readonly #roles = new Set<SqliteRole>()
   #tail: Promise<void> = Promise.resolve()
-  #locked = false
+  readonly #limitMs: number
 
   readonly availability: Availability
   readonly #file: string
@@ -114,10 +130,11 @@ export class SqliteDatabase implements Database {
   constructor (file: string, busyTimeoutMs = 5_000, log?: DatabaseLog) {
     this.#file = file
     this.#log = log
+    this.#limitMs = busyTimeoutMs
     this.availability = new Availability(sqliteFault, log)
-    this.#db = new BetterSqlite3(file)
+    this.#db = new BetterSqlite3(file, { timeout: 0 })
     this.#db.pragma('journal_mode = WAL')
-    this.#db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`)
+    this.#db.pragma('busy_timeout = 0')
     // FULL: a reply is only sent after its write is on disk, even across power loss.
     this.#db.pragma('synchronous = FULL')
     this.#db.pragma('foreign_keys = ON')
@@ -146,7 +163,7 @@ export class SqliteDatabase implements Database {
       const tx = this.#transactionHandle()
       const ticket = this.availability.begin()
       try {
-        this.#db.exec('BEGIN IMMEDIATE')
+        await this.#retried(() => { this.#db.exec('BEGIN IMMEDIATE') }, performance.now() + this.#limitMs)
         const result = await work(tx.handle)
         this.#db.exec('COMMIT')
         this.availability.answered(ticket)
@@ -186,26 +203,44 @@ export class SqliteDatabase implements Database {
   }
 
   #call<T>(fn: () => T, write: boolean): Promise<T> {
-    if (this.#locked) return this.#exclusive(async () => this.#watched(fn, write))
+    // A statement never joins a transaction this process has open: it waits for its end.
+    if (this.#db.inTransaction) return this.#exclusive(async () => await this.#watched(fn, write))
+    const ticket = this.availability.begin()
     try {
-      return Promise.resolve(this.#watched(fn, write))
+      const result = fn()
+      this.availability.answered(ticket, write)
+      return Promise.resolve(result)
     } catch (err) {
-      return Promise.reject(err)
+      if (!isBusy(err)) return Promise.reject(this.availability.failed(ticket, err))
     }
+    return this.#watched(fn, write, ticket)
   }
 
   /**
    * Reports faults of `fn` to the availability. Only a write tells that the
    * database is back: reads pass another process's write lock in WAL mode.
    */
-  #watched<T>(fn: () => T, write: boolean): T {
-    const ticket = this.availability.begin()
+  async #watched<T>(fn: () => T, write: boolean, ticket = this.availability.begin()): Promise<T> {
     try {
-      const result = fn()
+      const result = await this.#retried(fn, ticket.started + this.#limitMs)
       this.availability.answered(ticket, write)
       return result
     } catch (err) {
       throw this.availability.failed(ticket, err)
+    }
+  }
+
+  /** Runs `fn`, again and again while another connection holds the lock, until `deadline` (performance.now()). */
+  async #retried<T>(fn: () => T, deadline: number): Promise<T> {
+    for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, MAX_RETRY_MS)) {
+      try {
+        return fn()
+      } catch (err) {
+        if (!isBusy(err) || performance.now() + pause > deadline) throw err
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause))
+      // A transaction of ours opened meanwhile: wait for its end rather than run inside it.
+      if (this.#db.inTransaction) return await this.#exclusive(async () => await this.#retried(fn, deadline))
     }
   }
 
@@ -215,11 +250,9 @@ export class SqliteDatabase implements Database {
     let release!: () => void
     this.#tail = new Promise((resolve) => { release = resolve })
     await previous
-    this.#locked = true
     try {
       return await fn()
     } finally {
-      this.#locked = false
       release()
     }
   }
@@ -243,11 +276,14 @@ export class SqliteDatabase implements Database {
     const db = this.#db
     return {
       version: async () => db.pragma('user_version', { simple: true }) as number,
+      // A migration may queue behind another process's write lock for longer than a query may.
       step: async (script, version) => {
-        db.transaction(() => {
-          db.exec(script)
-          db.pragma(`user_version = ${Math.trunc(version)}`)
-        }).immediate()
+        await this.#retried(() => {
+          db.transaction(() => {
+            db.exec(script)
+            db.pragma(`user_version = ${Math.trunc(version)}`)
+          }).immediate()
+        }, performance.now() + Math.max(this.#limitMs, MIGRATION_WAIT_MS))
       }
     }
   }

@@ -65,12 +65,13 @@ describe(`migrations (${ENGINE})`, () => {
       [{ a: 'pay1@p.example', o: 1 }, { a: 'pay2@p.example', o: 2 }])
   })
 
-  it('opens SQLite with WAL, FULL sync, foreign keys and a busy timeout', { skip: onlyOn('sqlite') }, async (t) => {
+  it('opens SQLite with WAL, FULL sync, foreign keys and no busy wait on the event loop', { skip: onlyOn('sqlite') }, async (t) => {
     const db = new SqliteDatabase(join(tempDir(t), 'p.db'))
     t.after(() => db.close())
     assert.equal(db.pragma('journal_mode'), 'wal')
     assert.equal(db.pragma('synchronous'), 2)
     assert.equal(db.pragma('foreign_keys'), 1)
-    assert.equal(db.pragma('busy_timeout'), 5000)
+    // A lock held elsewhere is waited for on timers instead (see the write lock test).
+    assert.equal(db.pragma('busy_timeout'), 0)
   })
 })
