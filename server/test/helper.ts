@@ -93,7 +93,7 @@ export async function build (t: TestContext, options: BuildOptions = {}): Promis
   await fastify.register(fp(app), {
     settings,
     // The test's own database, under the query time limit its settings give.
-    database: { ...database, queryTimeoutMs: settings.databaseQueryTimeoutMs },
+    database: { queryTimeoutMs: settings.databaseQueryTimeoutMs, ...database },
     senderTimer: options.senderTimer ?? false,
     notificationTimer: false,
     ...(options.paypalClient === undefined ? {} : { paypalClient: options.paypalClient }),

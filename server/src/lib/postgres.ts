@@ -48,7 +48,11 @@ export const CONNECT_TIMEOUT_MS = 5_000
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED'])
 // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, query_canceled (the statement timeout).
 const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014'])
-const DRIVER_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i
+// "timeout expired": a new connection got no answer within its connect timeout.
+const DRIVER_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|timeout expired|Query read timeout|Client has encountered a connection error|not queryable/i
+// How much longer than the server's statement timeout the client waits for its answer, so the server's own
+// cancellation normally arrives first and the connection stays usable.
+const READ_GRACE_MS = 500
 
 /** Why an error of the driver means PostgreSQL is unreachable or not answering, or null for any other error. */
 export function postgresFault (err: unknown): string | null {
@@ -67,10 +71,11 @@ function connectionOptions (config: PostgresConfig, name: string, timed = true):
     connectionString: config.url,
     types: TYPES,
     application_name: name,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A request's wait for a new connection comes out of its query budget.
+    connectionTimeoutMillis: timed ? Math.min(CONNECT_TIMEOUT_MS, limit) : CONNECT_TIMEOUT_MS,
     keepAlive: true,
     // The server cancels a slow statement; the client gives up a little later on a server that does not answer at all.
-    ...(timed ? { statement_timeout: limit, query_timeout: limit + 1_000 } : {}),
+    ...(timed ? { statement_timeout: limit, query_timeout: limit + READ_GRACE_MS } : {}),
     ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` })
   }
 }
@@ -195,14 +200,33 @@ export class PostgresDatabase implements Database {
     return { changes: (await this.#pooled(sql, params)).rowCount ?? 0 }
   }
 
+  /**
+   * One statement on a pooled connection, within one budget: the wait for a
+   * connection (a new one may have to be opened) and the statement together
+   * take at most the query time limit, and a little grace for the server's answer.
+   */
   async #pooled (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> {
     const ticket = this.availability.begin()
+    const limit = this.#config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS
+    let client: pg.PoolClient | undefined
+    let broken: Error | undefined
+    // As in a transaction: a connection lost while checked out must not end the process unheard.
+    const onError = (err: Error): void => { broken ??= err }
     try {
-      const result = await this.#pool.query(this.#query(sql, params))
+      client = await this.#pool.connect()
+      client.on('error', onError)
+      const left = Math.max(1, limit - (performance.now() - ticket.started))
+      const result = await client.query({ ...this.#query(sql, params), query_timeout: left + READ_GRACE_MS } as pg.QueryConfig)
       this.availability.answered(ticket)
       return result
     } catch (err) {
-      throw this.availability.failed(ticket, err)
+      const fault = this.availability.failed(ticket, err)
+      // A connection that did not answer is not handed out again.
+      if (fault !== err) broken = err as Error
+      throw fault
+    } finally {
+      client?.removeListener('error', onError)
+      client?.release(broken)
     }
   }
 

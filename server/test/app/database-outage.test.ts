@@ -4,6 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { isDatabaseUnavailable } from '../../src/lib/availability.js'
+import { openDatabase } from '../../src/lib/database.js'
+import { postgresFault } from '../../src/lib/postgres.js'
 import { build, freshDatabase, onlyOn, post, registerUser, tempDir } from '../helper.js'
 import { proxyTo } from '../tcp-proxy.js'
 
@@ -130,6 +132,39 @@ describe('a database that cannot be used for a while', () => {
     const res = await post(app, '/api/register', { name: 'n', email: 'hung@example.com', password: 'pw', ref: '', swarmcode: 1 })
     assert.equal(res.statusCode, 503)
     assert.ok(Date.now() - hung < 4_000, `answered after ${Date.now() - hung} ms`)
+    proxy.set('open')
+  })
+
+  it('bounds a request by the query limit while PostgreSQL hangs, connecting included', { skip: onlyOn('postgres') }, async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    if (database.engine !== 'postgres') return
+    const { proxy, url } = await proxyTo(t, database.url)
+    const app = await build(t, { dataDir, database: { ...database, url }, env: { DATABASE_QUERY_TIMEOUT_MS: '1500', RATE_LIMIT_ENABLED: 'false' } })
+    const user = await registerUser(app)
+    // Accepted and never answered: the pooled connections stall, and the new ones the burst needs never open.
+    proxy.set('silent')
+    const started = performance.now()
+    const answers = await Promise.all(Array.from({ length: 12 }, async () => {
+      const res = await post(app, '/api/collectuserinfonew', [], user.token)
+      return [res.statusCode, performance.now() - started] as const
+    }))
+    proxy.set('open')
+    const slowest = Math.max(...answers.map(([, ms]) => ms))
+    assert.deepEqual(answers.map(([status]) => status), Array(12).fill(503))
+    assert.ok(slowest < 2_500, `the slowest answered after ${Math.round(slowest)} ms`)
+    t.diagnostic(`slowest of 12 requests under a hung PostgreSQL with a 1.5 s limit: ${Math.round(slowest)} ms`)
+    assert.notEqual(postgresFault(new Error('timeout expired')), null, "the driver's connect timeout is an outage")
+
+    // With no connection open yet, the wait for a new one is the whole budget.
+    proxy.set('silent')
+    const fresh = await openDatabase({ ...database, url, queryTimeoutMs: 1500 })
+    t.after(() => fresh.close())
+    const connecting = performance.now()
+    await assert.rejects(fresh.get('SELECT 1 AS one'), (err: unknown) => isDatabaseUnavailable(err))
+    const waited = performance.now() - connecting
+    assert.ok(waited < 2_500, `a new connection was waited for ${Math.round(waited)} ms`)
+    t.diagnostic(`a query needing a new connection to a hung PostgreSQL with a 1.5 s limit failed after ${Math.round(waited)} ms`)
     proxy.set('open')
   })
 })
