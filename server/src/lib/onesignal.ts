@@ -42,13 +42,22 @@ export type PushResult =
   | { kind: 'sent', id: string }
   /** Accepted, but nobody receives it (the user has no push subscription, or is unknown to the vendor). */
   | { kind: 'no-recipient', detail: string }
-  /** No answer, a 5xx or a 429: the same call may be tried again later. */
-  | { kind: 'retry', status: number, detail: string }
+  /** No answer, a 5xx or a 429: the same call may be tried again later, no sooner than `retryAfterMs` when the vendor said so. */
+  | { kind: 'retry', status: number, detail: string, retryAfterMs?: number }
   /** Any other 4xx: this call as it stands is refused (a wrong key or app id, a bad request). */
   | { kind: 'refused', status: number, detail: string }
 
 const DEFAULT_TIMEOUT_MS = 10_000
 const MAX_DETAIL = 200
+
+/** A Retry-After header (seconds, or an HTTP date) as milliseconds from `now`, or undefined when there is none. */
+export function retryAfterMs (header: string | null, now: number): number | undefined {
+  if (header === null || header.trim() === '') return undefined
+  const text = header.trim()
+  if (/^\d+$/.test(text)) return Number(text) * 1000
+  const at = Date.parse(text)
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now)
+}
 
 /** The vendor's `errors` member, which is a list of texts or an object, as one short line. */
 function describeErrors (errors: unknown): string {
@@ -98,7 +107,10 @@ export class OneSignalClient {
       reply = JSON.parse(text) as typeof reply
     } catch {}
     const status = response.status
-    if (status >= 500 || status === 429) return { kind: 'retry', status, detail: describeErrors(reply.errors ?? `HTTP ${status}`) }
+    if (status >= 500 || status === 429) {
+      const after = retryAfterMs(response.headers.get('retry-after'), Date.now())
+      return { kind: 'retry', status, detail: describeErrors(reply.errors ?? `HTTP ${status}`), ...(after === undefined ? {} : { retryAfterMs: after }) }
+    }
     if (status < 200 || status >= 300) return { kind: 'refused', status, detail: describeErrors(reply.errors ?? `HTTP ${status}`) }
     // A 200 may still reach nobody: no id, or errors such as `invalid_aliases`
     // naming our one external id, or "All included players are not subscribed".

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
+import { maskAddresses } from './email.js'
 import { formatUsdCents } from './money.js'
 
 /** How to reach the PayPal REST API; the client knows the paths under `apiBase`. */
@@ -62,15 +63,23 @@ export type WebhookHeaders = Record<string, string | string[] | undefined>
  */
 export class PayPalError extends Error {
   override name = 'PayPalError'
+  /**
+   * PayPal's error body, for the code that reads it (a duplicate's batch link).
+   * It may quote the receiver's address, so it is kept out of log lines: not
+   * enumerable, which the loggers' error serializers leave out.
+   */
+  declare readonly body: unknown
 
   constructor (
     readonly status: number,
     /** PayPal's error name (USER_BUSINESS_ERROR, VALIDATION_ERROR, invalid_token, …) or "NETWORK". */
     readonly errorName: string,
     message: string,
-    readonly body: unknown = null
+    body: unknown = null
   ) {
-    super(message)
+    // PayPal's message may name the receiver: logged like every other address, masked.
+    super(maskAddresses(message))
+    Object.defineProperty(this, 'body', { value: body, enumerable: false })
   }
 
   /** An earlier try of the same request got no answer, so PayPal may have acted on that one. */

@@ -72,7 +72,7 @@ export type NextStep =
 /**
  * The one rule for what a try's result means: sent and nobody-to-reach are
  * final; an answer that may change (no answer, 5xx, 429) is tried again with
- * a doubling wait, a refusal (another 4xx) too, since a key or app id may be
+ * a doubling wait (or the vendor's Retry-After, when longer), a refusal (another 4xx) too, since a key or app id may be
  * corrected meanwhile, but only a few times; nothing is tried beyond
  * `giveUpAfterMs`.
  */
@@ -86,7 +86,9 @@ export function nextStep (notification: Pick<Notification, 'attempts' | 'refusal
       const detail = `${result.status === 0 ? 'no answer' : `HTTP ${result.status}`}: ${result.detail}`
       const refusals = notification.refusals + (result.kind === 'refused' ? 1 : 0)
       if (refusals >= policy.maxRefusals) return { state: 'given-up', detail: `refused ${refusals} times, last ${detail}` }
-      const wait = Math.min(policy.firstDelayMs * 2 ** notification.attempts, policy.maxDelayMs)
+      // The vendor's own Retry-After, when longer, is what it asks for.
+      const backoff = Math.min(policy.firstDelayMs * 2 ** notification.attempts, policy.maxDelayMs)
+      const wait = Math.max(backoff, result.kind === 'retry' ? result.retryAfterMs ?? 0 : 0)
       if (now + wait - notification.createdAt > policy.giveUpAfterMs) {
         return { state: 'given-up', detail: `not sent within ${Math.round(policy.giveUpAfterMs / 60_000)} minutes, last ${detail}` }
       }

@@ -218,6 +218,8 @@ export class PayoutSender {
       const item = batch.items.find((i) => i.senderItemId === String(payout.id)) ?? null
       await this.applyItem(payout, item, batch.status)
     } catch (err) {
+      // An outage of our database ends the round; the database says so, once.
+      if (isDatabaseUnavailable(err)) throw err
       this.#log.warn({ payoutId: payout.id, batchId: payout.batchId, err }, 'payout batch could not be read; trying again next round')
     }
   }

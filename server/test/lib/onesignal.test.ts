@@ -27,11 +27,11 @@ describe('OneSignal client', () => {
     const fake = await new FakeOneSignal().start(t)
     const client = new OneSignalClient({ apiBase: fake.url, appId: PUSH_APP_ID, restApiKey: PUSH_REST_API_KEY }, { timeoutMs: 200 })
     fake.unsubscribed.add('7')
-    fake.script({ status: 500 }, { status: 503 }, { status: 429 }, { status: 400 }, { hang: true })
+    fake.script({ status: 500 }, { status: 503 }, { status: 429, retryAfter: '120' }, { status: 400 }, { hang: true })
     const cases: Array<[string, PushMessage, string, number | null]> = [
       ['a 500', message(), 'retry', 500],
       ['a 503', message(), 'retry', 503],
-      ['a 429', message(), 'retry', 429],
+      ['a 429 asking for 120 s', message(), 'retry', 429],
       ['a 400', message(), 'refused', 400],
       ['no answer in time', message(), 'retry', 0],
       ['a user without a subscription', message('7'), 'no-recipient', null]
@@ -40,6 +40,7 @@ describe('OneSignal client', () => {
       const result = await client.send(sent)
       assert.equal(result.kind, kind, label)
       if (status !== null) assert.equal((result as { status: number }).status, status, label)
+      if (status === 429) assert.equal((result as { retryAfterMs?: number }).retryAfterMs, 120_000, label)
     }
     const wrongKey = new OneSignalClient({ apiBase: fake.url, appId: PUSH_APP_ID, restApiKey: 'not-the-key' })
     const refused = await wrongKey.send(message())

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
+import Fastify from 'fastify'
 import { duplicateBatchId, PayPalClient, PayPalError } from '../../src/lib/paypal.js'
 import { CLIENT_ID, CLIENT_SECRET, startFakePayPal, WEBHOOK_ID } from '../paypal/fake-paypal.js'
 
@@ -17,6 +18,17 @@ describe('PayPal Payouts client', () => {
       ['not a record', 'oops', null]
     ]
     for (const [label, body, batchId] of cases) assert.equal(duplicateBatchId(body), batchId, label)
+  })
+
+  it('keeps the receiver\'s address out of a logged error: its body is left out and its message masked', () => {
+    const body = { name: 'VALIDATION_ERROR', details: [{ field: 'items[0].receiver', issue: 'Receiver winner.real@paypal.example is not valid' }] }
+    const err = new PayPalError(422, 'VALIDATION_ERROR', 'POST /v1/payments/payouts: 422 VALIDATION_ERROR: Receiver winner.real@paypal.example is not valid', body)
+    assert.deepEqual(err.body, body, 'still there for the code that reads it')
+    const lines: string[] = []
+    Fastify({ logger: { stream: { write: (line: string) => { lines.push(line) } } } }).log.warn({ err }, 'payout not sent')
+    const logged = lines.join('')
+    assert.ok(!logged.includes('winner.real@paypal.example'), logged)
+    assert.match(logged, /w\*\*\*@paypal\.example/)
   })
 
   it('never retries a 4xx refusal, but retries 5xx and timeouts with the same request', async (t) => {

@@ -24,7 +24,7 @@ export interface FakeNotification {
 }
 
 /** An answer the fake gives instead of the normal one, to the next create call. */
-export type PushScript = { status: number } | { hang: true }
+export type PushScript = { status: number, retryAfter?: string } | { hang: true }
 
 /**
  * OneSignal's create notification call on loopback: it checks the key, the
@@ -53,6 +53,7 @@ export class FakeOneSignal {
       }
       const script = this.#scripts.shift()
       if (script !== undefined && 'hang' in script) return await new Promise(() => {})
+      if (script?.retryAfter !== undefined) reply.header('retry-after', script.retryAfter)
       if (script !== undefined) return await answer(script.status, { errors: [`scripted ${script.status}`] })
       if (request.headers.authorization !== `Key ${PUSH_REST_API_KEY}`) {
         return await answer(403, { errors: ['Access denied.  Please include an \'Authorization: ...\' header with a valid API key'] })

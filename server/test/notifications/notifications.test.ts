@@ -185,6 +185,8 @@ describe('what a try means for a notification', () => {
       ['a first 5xx', fresh, { kind: 'retry', status: 502, detail: 'x' }, 10, { state: 'waiting', nextAttemptAt: 1_010, detail: 'HTTP 502: x' }],
       ['a third no answer', { ...fresh, attempts: 2 }, { kind: 'retry', status: 0, detail: 'network error' }, 10, { state: 'waiting', nextAttemptAt: 4_010, detail: 'no answer: network error' }],
       ['the wait stops growing', { ...fresh, attempts: 9 }, { kind: 'retry', status: 500, detail: 'x' }, 10, { state: 'waiting', nextAttemptAt: 4_010, detail: 'HTTP 500: x' }],
+      ['a 429 asking for 30 s', fresh, { kind: 'retry', status: 429, detail: 'x', retryAfterMs: 30_000 }, 10, { state: 'waiting', nextAttemptAt: 30_010, detail: 'HTTP 429: x' }],
+      ['a Retry-After shorter than the wait', { ...fresh, attempts: 2 }, { kind: 'retry', status: 429, detail: 'x', retryAfterMs: 5 }, 10, { state: 'waiting', nextAttemptAt: 4_010, detail: 'HTTP 429: x' }],
       ['a first 4xx', fresh, { kind: 'refused', status: 403, detail: 'x' }, 10, { state: 'waiting', nextAttemptAt: 1_010, detail: 'HTTP 403: x' }],
       ['a third 4xx', { ...fresh, attempts: 2, refusals: 2 }, { kind: 'refused', status: 400, detail: 'x' }, 10, { state: 'given-up', detail: 'refused 3 times, last HTTP 400: x' }],
       ['past the time allowed', { ...fresh, attempts: 5 }, { kind: 'retry', status: 503, detail: 'x' }, 57_000, { state: 'given-up', detail: 'not sent within 1 minutes, last HTTP 503: x' }]

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
+import { DatabaseUnavailableError } from '../../src/lib/availability.js'
 import type { SingleRole } from '../../src/lib/database.js'
 import type { Payout } from '../../src/payouts/payouts-repository.js'
 import { PAYOUT_SENDER_ROLE } from '../../src/payouts/plugin.js'
@@ -287,6 +288,21 @@ describe('payout sender against the Payouts API', () => {
     assert.equal(posts(), sent + 1)
     await assert.rejects(app.payouts.reject(p.id, 'again', Date.now()), /is rejected/)
     assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('ends a round on an outage of the database while following a batch, without calling it a PayPal fault', async (t) => {
+    const logLines: string[] = []
+    const { app, payout: p } = await requested(t, 'winner@paypal.example', { logLines, env: { LOG_FORMAT: 'json' } })
+    await round(app)
+    assert.notEqual((await payout(app, p.id)).batchId, null)
+    logLines.length = 0
+    t.mock.method(app.payouts, 'recordPoll', async () => { throw new DatabaseUnavailableError('database unavailable: ECONNREFUSED') })
+    await round(app)
+    const notable = logLines.map((line) => JSON.parse(line) as { level: number, msg: string }).filter((line) => line.level >= 40)
+    assert.deepEqual(notable.map((line) => line.msg), [])
+    t.mock.restoreAll()
+    await round(app)
+    assert.equal((await payout(app, p.id)).state, 'paid')
   })
 
   it('never refunds on PayPal\'s duplicate answer, even one that links no batch', async (t) => {
