@@ -180,6 +180,17 @@ describe('payout sender against the Payouts API', () => {
     assert.deepEqual(res.json(), { error: 'Webhook signature could not be checked; deliver again later' })
   })
 
+  it('answers a delivery PayPal refuses to check (a 400) as unverified, not as one to deliver again', async (t) => {
+    const { app, fake, payout: p } = await requested(t)
+    await round(app)
+    fake.script('POST /v1/notifications/verify-webhook-signature', 1, { kind: 'status', status: 400, name: 'VALIDATION_ERROR' })
+    const delivery = fake.webhook('BATCH1', 'SUCCESS')
+    const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })
+    assert.equal(res.statusCode, 400)
+    assert.deepEqual(res.json(), { error: 'Webhook signature not verified' })
+    assert.equal((await payout(app, p.id)).state, 'sent')
+  })
+
   it('answers unsigned deliveries without asking PayPal, and limits how many come per minute', async (t) => {
     const { app, fake } = await requested(t)
     const codes: number[] = []

@@ -102,6 +102,8 @@ export class FakePayPal {
     })
     this.#app.post<{ Body: Record<string, unknown> & { webhook_event: unknown } }>('/v1/notifications/verify-webhook-signature', async (request, reply) => {
       if (!this.#authorized(request, reply)) return
+      const script = this.#script('POST /v1/notifications/verify-webhook-signature')
+      if (script?.kind === 'status') return await reply.code(script.status).send({ name: script.name ?? 'INTERNAL_SERVICE_ERROR', message: 'An error occurred.' })
       const b = request.body
       const expected = sign(String(b.transmission_id), String(b.transmission_time), String(b.webhook_id), JSON.stringify(b.webhook_event))
       const ok = b.webhook_id === WEBHOOK_ID && b.transmission_sig === expected && b.auth_algo === 'SHA256withRSA'

@@ -7,6 +7,12 @@ import { httpError } from '../../../lib/errors.js'
 const WEBHOOK_BODY_LIMIT = 256 * 1024
 // Each delivery costs a call to PayPal; PayPal itself delivers far fewer than this.
 const DELIVERIES_PER_MINUTE = 120
+// Answers to the check that a later try may change: a token to renew, a timeout, a conflict, too many requests.
+const ASK_AGAIN = new Set([401, 408, 409, 429])
+
+function refusedForGood (err: PayPalError): boolean {
+  return err.status >= 400 && err.status < 500 && !ASK_AGAIN.has(err.status)
+}
 
 /**
  * PayPal's webhook for payout events. A delivery counts only once PayPal has
@@ -29,6 +35,12 @@ export default async function paypalWebhook (fastify: FastifyInstance): Promise<
     try {
       verified = await paypal.verifyWebhook(request.headers, request.body)
     } catch (err) {
+      // PayPal refused to check this delivery (a 4xx other than the ones a repeat may change): it is as
+      // unverified as a bad signature, and asking again would be refused again.
+      if (err instanceof PayPalError && refusedForGood(err)) {
+        request.log.warn({ status: err.status, errorName: err.errorName }, 'webhook signature check refused by PayPal; delivery ignored')
+        throw httpError(400, 'Webhook signature not verified')
+      }
       // PayPal delivers again later when it gets no 2xx.
       if (err instanceof PayPalError) {
         request.log.warn({ err }, 'webhook signature could not be checked')
