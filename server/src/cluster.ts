@@ -21,11 +21,14 @@ export interface PrimaryHooks {
 export interface PrimaryLog {
   info: (line: string) => void
   error: (line: string) => void
+  /** The one line of a start that failed, worded as a single process words it. */
+  cannotStart: (problem: string) => void
 }
 
 const consoleLog: PrimaryLog = {
   info: (line) => console.log(`Gem rewards server: ${line}`),
-  error: (line) => console.error(`Gem rewards server: ${line}`)
+  error: (line) => console.error(`Gem rewards server: ${line}`),
+  cannotStart: (problem) => console.error(`Gem rewards server cannot start: ${problem}`)
 }
 
 /**
@@ -42,10 +45,18 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
   let restartDelay = FIRST_RESTART_DELAY_MS
   let exitCode = 0
 
+  let failedToStart = false
   const fork = (): void => {
     if (stopping) return
     const worker = cluster.fork()
     started.set(worker, Date.now())
+    // Workers that cannot start (settings, a database that does not answer) all fail alike: one line says it.
+    worker.on('message', (message: { cannotStart?: unknown }) => {
+      if (typeof message?.cannotStart !== 'string' || announced || failedToStart) return
+      failedToStart = true
+      log.cannotStart(message.cannotStart)
+      stop(1)
+    })
   }
 
   // The address is announced once, for all; then every worker, the first included, as it starts serving.
@@ -68,7 +79,7 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     }
     if (!announced) {
       // No worker ever came up: the settings or the database are wrong, and retrying would only loop.
-      log.error(`worker ${worker.process.pid} ended before serving (${signal ?? `exit code ${code}`}); stopping`)
+      if (!failedToStart) log.error(`worker ${worker.process.pid} ended before serving (${signal ?? `exit code ${code}`}); stopping`)
       stop(1)
       return
     }
@@ -79,7 +90,7 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
 
   const exit = (): never => {
     hooks.stopped?.()
-    log.info('stopped')
+    if (!failedToStart) log.info('stopped')
     process.exit(exitCode)
   }
 

@@ -11,9 +11,18 @@ import { runPrimary } from './cluster.js'
 const CLOSE_GRACE_MS = 10_000
 
 function cannotStart (message: string): never {
+  // A worker tells its primary, which says it once for all the workers that fail alike.
+  if (cluster.isWorker && process.send !== undefined) {
+    process.send({ cannotStart: message }, () => process.exit(1))
+    setTimeout(() => process.exit(1), 1_000).unref()
+    throw new StartAbandoned()
+  }
   console.error(`Gem rewards server cannot start: ${message}`)
   process.exit(1)
 }
+
+// Unwinds a worker's start while its message to the primary is on its way.
+class StartAbandoned extends Error {}
 
 /** What to tell the operator when listening fails for a reason of theirs, else null. */
 function listenProblem (err: unknown, { host, port }: Settings): string | null {
@@ -78,11 +87,14 @@ async function main (): Promise<void> {
   const fastify = Fastify(serverOptions(settings))
 
   let closing = false
+  let listening = false
   const shutdown = (signal: string): void => {
     // Ctrl-C in a terminal signals this process and its parent alike, and the
     // parent may pass the signal on: however many arrive, one shutdown.
     if (closing) return
     closing = true
+    // A worker stopped before it served (another one could not start) ends without a word.
+    if (cluster.isWorker && !listening) process.exit(1)
     fastify.log.info({ signal }, 'shutting down')
     // Stops accepting, lets in-flight requests finish, then closes the database.
     const force = setTimeout(() => {
@@ -105,6 +117,7 @@ async function main (): Promise<void> {
   try {
     await fastify.register(app, { settings })
     await fastify.listen({ host: settings.host, port: settings.port })
+    listening = true
   } catch (err) {
     if (closing) return
     const problem = err instanceof DatabaseOpenError ? err.message : listenProblem(err, settings)
@@ -121,6 +134,7 @@ async function main (): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof StartAbandoned) return
   console.error('Gem rewards server failed to start:', err)
   process.exit(1)
 })

@@ -89,6 +89,9 @@ describe('server process', () => {
       ['database path is a folder', { DATA_DIR: join(dir, 'db-is-folder') }, /db-is-folder\/gem-rewards\.db.*DATA_DIR/],
       ['file is not a database', { DATA_DIR: join(dir, 'garbage') }, /garbage\/gem-rewards\.db is not a usable database.*move it away/],
       ['database that never answers', { DATA_DIR: join(dir, 'ok'), DATABASE_URL: `postgres://gems:pw-secret@127.0.0.1:${silentPort}/gems` },
+        new RegExp(`PostgreSQL database at 127\\.0\\.0\\.1:${silentPort}/gems .*timeout.*check that the server runs`)],
+      // Every worker fails alike: the primary says it once, for all of them.
+      ['database that never answers, with 4 processes', { DATA_DIR: join(dir, 'ok'), SERVER_PROCESSES: '4', DATABASE_URL: `postgres://gems:pw-secret@127.0.0.1:${silentPort}/gems` },
         new RegExp(`PostgreSQL database at 127\\.0\\.0\\.1:${silentPort}/gems .*timeout.*check that the server runs`)]
     ]
     for (const [label, env, expected] of cases) {
@@ -98,6 +101,9 @@ describe('server process', () => {
       assert.equal(run.code, 1, label)
       const lines = run.stderr.trim().split('\n')
       assert.equal(lines.length, 1, `${label}: ${run.stderr}`)
+      // Nothing else of note either: JSON lines below a warning (the sender's start) aside.
+      const loud = run.stdout.split('\n').filter((line) => line !== '' && (JSON.parse(line) as { level: number }).level >= 40)
+      assert.deepEqual(loud, [], label)
       assert.match(lines[0] as string, /^Gem rewards server cannot start: /, label)
       assert.match(lines[0] as string, expected, label)
       assert.equal(run.stderr.includes('pw-secret'), false, `${label}: no password`)
