@@ -64,7 +64,8 @@ describe('server process', () => {
     const run = await server.done
     assert.deepEqual([run.code, run.signal], [0, null], run.stderr)
     assert.equal(run.stdout.match(/shutting down/g)?.length, 1)
-    assert.deepEqual(readdirSync(dataDir).sort(), ['gem-rewards.db', 'secrets.json'])
+    // No journal is left; the sender's role lock file stays, as lock files do (removing one would race a waiter).
+    assert.deepEqual(readdirSync(dataDir).sort(), ['gem-rewards.db', 'gem-rewards.db-payout-sender.lock', 'secrets.json'])
   })
 
   it('ends a start it cannot make with one line that names the cause and the setting, and exit 1', async (t) => {

@@ -106,6 +106,7 @@ async function measureApp (row: Row, postgres: Postgres | null): Promise<Figures
       REWARD_HMAC_SECRET: SECRET,
       TOKEN_PEPPER: SECRET,
       OFFERWALL_S2S_TOKEN: SECRET,
+      OFFERWALL_CURRENCY: 'Gems',
       RATE_LIMIT_ENABLED: 'false',
       LOG_LEVEL: 'warn',
       SERVER_PROCESSES: String(row.processes),
