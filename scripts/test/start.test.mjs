@@ -172,6 +172,10 @@ describe('npm start', () => {
     assert.equal(run.stdout.match(/listening on/g)?.length, 1, run.stdout);
     assert.match(run.stdout.trimEnd(), /Gem rewards server stopped$/);
     // No journal is left; the payout sender's role lock file stays, as lock files do.
-    assert.deepEqual(readdirSync(dataDir).sort(), ['gem-rewards.db', 'gem-rewards.db-payout-sender.lock', 'secrets.json']);
+    assert.deepEqual(readdirSync(dataDir).sort(), [
+      'gem-rewards.db',
+      'gem-rewards.db-payout-sender.lock',
+      'secrets.json',
+    ]);
   });
 });
