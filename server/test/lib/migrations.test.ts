@@ -65,6 +65,28 @@ describe(`migrations (${ENGINE})`, () => {
       [{ a: 'pay1@p.example', o: 1 }, { a: 'pay2@p.example', o: 2 }])
   })
 
+  it('keeps the rewards of an older database taken in both channels, and the demo\'s in the S2S one, and goes back', async (t) => {
+    const db = await open(t)
+    await migrate(db, 5)
+    const now = Date.now()
+    await db.run(`INSERT INTO accounts (id, name, email, email_norm, password_hash, ref, swarmcode, balance_micros, created_at)
+      VALUES (1, 'n', 'a@x.example', 'a@x.example', 'h', '', 1, 2000000, ?)`, [now])
+    for (const [id, source] of [[1, 'offerwall'], [2, 'demo']] as const) {
+      await db.run("INSERT INTO ledger (id, account_id, amount_micros, kind, created_at) VALUES (?, 1, 1000000, 'reward', ?)", [id, now])
+      await db.run('INSERT INTO rewards (transaction_id, account_id, amount_micros, source, ledger_id, created_at) VALUES (?, 1, 1000000, ?, ?, ?)',
+        [`tx-${source}`, source, id, now])
+    }
+    await migrate(db)
+    assert.deepEqual(await db.all('SELECT channel, transaction_id AS id FROM rewards ORDER BY transaction_id'),
+      [{ channel: 's2s', id: 'tx-demo' }, { channel: 'either', id: 'tx-offerwall' }])
+    await db.run("INSERT INTO ledger (id, account_id, amount_micros, kind, created_at) VALUES (3, 1, 1000000, 'reward', ?)", [now])
+    await db.run("INSERT INTO rewards (channel, transaction_id, account_id, amount_micros, source, ledger_id, created_at) VALUES ('reward', 'tx-demo', 1, 1000000, 'offerwall', 3, ?)", [now + 1])
+    await migrate(db, 5)
+    // Back on one key space, an id taken in both channels keeps its first reward.
+    assert.deepEqual(await db.all('SELECT transaction_id AS id, source FROM rewards ORDER BY transaction_id'),
+      [{ id: 'tx-demo', source: 'demo' }, { id: 'tx-offerwall', source: 'offerwall' }])
+  })
+
   it('opens SQLite with WAL, FULL sync, foreign keys and no busy wait on the event loop', { skip: onlyOn('sqlite') }, async (t) => {
     const db = new SqliteDatabase(join(tempDir(t), 'p.db'))
     t.after(() => db.close())
