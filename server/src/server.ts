@@ -42,7 +42,10 @@ function recordAddress (settings: Settings, address: AddressInfo): void {
       url: `http://${host}:${address.port}`,
       pid: process.pid,
       database: databaseIdentity(database),
-      databaseLabel: databaseLabel(database)
+      databaseLabel: databaseLabel(database),
+      // What the operator's tools tell about an approved payout: what this server does with it.
+      sending: settings.paypal !== null ? 'paypal' : settings.demoMode ? 'demo' : 'nowhere',
+      pollSeconds: settings.payoutPollSeconds
     }) + '\n')
   } catch {
     // Only a convenience for local tools: the server runs on without it.

@@ -57,6 +57,12 @@ export interface Settings {
   push: OneSignalConfig | null
   /** A reward of at least this many gems is announced by a notification; null: rewards are not. */
   pushRewardMinGems: number | null
+  /** Key of the operator's console (sealed TOTP secrets, form tokens); null: the console is off. */
+  consoleSecret: string | null
+  /** A console session unused this long ends. */
+  consoleIdleMinutes: number
+  /** A console session ends this long after its sign-in, however busy. */
+  consoleSessionHours: number
 }
 
 export type LogFormat = 'text' | 'json'
@@ -205,7 +211,7 @@ function payoutReview (env: Env): PayoutReview {
   return raw
 }
 
-interface Secrets { rewardHmacSecret?: string, tokenPepper?: string, offerwallS2sToken?: string }
+interface Secrets { rewardHmacSecret?: string, tokenPepper?: string, offerwallS2sToken?: string, consoleSecret?: string }
 
 /**
  * Demo mode keeps its generated secrets next to the database, so tokens and
@@ -311,6 +317,11 @@ export function loadSettings (env: Env = process.env): Settings {
     const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1) ?? ''}`
     throw new SettingsError(`${list} must be set (or set DEMO_MODE=true to generate ${names.length === 1 ? 'it' : 'them'} into ${secretsFile(dataDir)})`)
   }
+  // The console is optional outside demo mode; demo mode makes it a key like the others.
+  const consoleSecret = text(env, 'CONSOLE_SECRET', '')
+  if (consoleSecret !== '' && consoleSecret.length < MIN_SECRET_LENGTH) throw new SettingsError(`CONSOLE_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
+  if (consoleSecret === '' && demoMode) missing.push('consoleSecret')
+  else if (consoleSecret !== '') given.consoleSecret = consoleSecret
   const secrets = missing.length > 0 ? { ...demoSecrets(dataDir, missing), ...given } : given as Required<Secrets>
 
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase()
@@ -353,6 +364,9 @@ export function loadSettings (env: Env = process.env): Settings {
     metricsToken: metricsToken(env),
     trustProxy: trustProxy(env),
     push: push(env),
-    pushRewardMinGems: text(env, 'PUSH_REWARD_MIN_GEMS', '') === '' ? null : integer(env, 'PUSH_REWARD_MIN_GEMS', 1, 1, 9_000_000_000_000)
+    pushRewardMinGems: text(env, 'PUSH_REWARD_MIN_GEMS', '') === '' ? null : integer(env, 'PUSH_REWARD_MIN_GEMS', 1, 1, 9_000_000_000_000),
+    consoleSecret: (secrets as Secrets).consoleSecret ?? null,
+    consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 15, 1, 24 * 60),
+    consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 7)
   }
 }

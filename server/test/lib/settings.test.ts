@@ -104,7 +104,7 @@ describe('settings', () => {
     // A given secret wins over the generated one.
     const given = loadSettings({ DATA_DIR: dataDir, DEMO_MODE: 'true', TOKEN_PEPPER })
     assert.equal(given.tokenPepper, TOKEN_PEPPER)
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['offerwallS2sToken', 'rewardHmacSecret', 'tokenPepper'])
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['consoleSecret', 'offerwallS2sToken', 'rewardHmacSecret', 'tokenPepper'])
     assert.ok(first.offerwallS2sToken.length >= 32)
     assert.equal(second.offerwallS2sToken, first.offerwallS2sToken)
   })
