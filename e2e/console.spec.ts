@@ -102,7 +102,7 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
     await expect(rows.filter({ hasText: 'payout-reject' })).toContainText(
       'Suspected fraud · same person as another account',
     );
-    await expect(rows.filter({ hasText: 'adjust' })).toContainText('"balance":"1.25"');
+    await expect(rows.filter({ hasText: 'adjust' })).toContainText('balance 1.25 → 0.25');
     await screenshots(page, 'audit');
     const csv = await page.request.get(`${origin}/console/audit.csv?actor=${name}`);
     expect(await csv.text()).toContain('payout-approve');

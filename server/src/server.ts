@@ -3,10 +3,11 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import app, { serverOptions } from './app.js'
-import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError } from './lib/database.js'
+import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError, openDatabase } from './lib/database.js'
 import { publicBase } from './lib/public-url.js'
 import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
 import { runPrimary } from './cluster.js'
+import { consoleLines } from './console/first-operator.js'
 
 const CLOSE_GRACE_MS = 10_000
 
@@ -120,7 +121,19 @@ async function main (): Promise<void> {
   // In a cluster the primary records and announces the address once for all workers.
   if (cluster.isWorker) return
   recordAddress(settings, fastify.server.address() as AddressInfo)
-  fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''} with ${databaseLabel(databaseConfig(settings))}`)
+  const base = publicBase(settings, fastify.server)
+  fastify.log.info(`Gem rewards server listening on ${base}${settings.demoMode ? ' (demo mode)' : ''} with ${databaseLabel(databaseConfig(settings))}`)
+  if (settings.demoMode) {
+    // A connection of its own for a moment: the app keeps its database to itself.
+    const db = await openDatabase(databaseConfig(settings))
+    try {
+      for (const line of await consoleLines(db, settings, base)) fastify.log.info(line)
+    } catch (err) {
+      fastify.log.warn({ err }, 'could not prepare the console\'s first enrolment address')
+    } finally {
+      await db.close()
+    }
+  }
 }
 
 main().catch((err: unknown) => {

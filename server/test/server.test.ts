@@ -121,7 +121,10 @@ describe('server process', () => {
       'GET /privacy 200',
       'GET /nothing-here 404'
     ])
-    assert.equal(lines.length, requests.length + 4, stdout) // the web-build notice, the address, shutting down, stopped
+    // The web-build notice, the address, the console's address and its first enrolment address, shutting down, stopped.
+    assert.equal(lines.length, requests.length + 6, stdout)
+    assert.match(stdout, /Operator's console at http:\/\/localhost:\d+\/console\n/)
+    assert.match(stdout, /No operator yet: enrol as "admin" at http:\/\/localhost:\d+\/console\/enrol\/[\w-]{43} \(works once, for 24 hours\)\n/)
     assert.match(lines.at(-1) ?? '', /Gem rewards server stopped$/)
     assert.match(stdout, /listening on http:\/\/\S+ \(demo mode\) with SQLite \/\S+\/gem-rewards\.db\n/)
     assert.equal(stdout.includes('query-secret'), false)

@@ -98,12 +98,6 @@ export class AuditStore {
     return await this.db.all<AuditRow>(`SELECT ${COLUMNS} FROM audit_log${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`}
       ORDER BY at DESC, id DESC LIMIT ?`, params)
   }
-
-  /** Counts of actions by kind, for the metrics. */
-  async actionCounts (): Promise<Array<{ action: string, n: number }>> {
-    return (await this.db.all<{ action: string, n: number }>('SELECT action, count(*) AS n FROM audit_log GROUP BY action'))
-      .map((r) => ({ action: r.action, n: Number(r.n) }))
-  }
 }
 
 const CSV_HEADER = ['id', 'at (UTC)', 'actor kind', 'actor', 'action', 'payout', 'account', 'reason', 'note', 'before', 'after', 'address', 'user agent']

@@ -1,4 +1,5 @@
 import { maskAddress } from '../lib/email.js'
+import { PAYOUT_TIER_AMOUNTS } from '../shared/payouts.js'
 import { usd } from './records.js'
 
 /** A time for the console: UTC always, to the minute. */
@@ -19,5 +20,38 @@ export function span (ms: number): string {
   return h % 24 === 0 ? `${d} d` : `${d} d ${h % 24} h`
 }
 
+/** A payout method as its tier: "tier 2 of 3". */
+export function tier (methodId: number): string {
+  const index = PAYOUT_TIER_AMOUNTS.findIndex((t) => t.payoutmethodid === methodId)
+  return index < 0 ? `method ${methodId}` : `tier ${index + 1} of ${PAYOUT_TIER_AMOUNTS.length}`
+}
+
+function values (json: string | null): Record<string, unknown> {
+  if (json === null) return {}
+  try {
+    const parsed = JSON.parse(json) as unknown
+    return typeof parsed === 'object' && parsed !== null ? parsed as Record<string, unknown> : {}
+  } catch {
+    return {}
+  }
+}
+
+/** An audit row's values before and after, as a person reads them: "state requested → approved; amount 5". */
+export function change (before: string | null, after: string | null): string {
+  const a = values(before)
+  const b = values(after)
+  return [...new Set([...Object.keys(a), ...Object.keys(b)])].map((key) => {
+    const was = key in a ? String(a[key]) : null
+    const is = key in b ? String(b[key]) : null
+    if (was !== null && is !== null && was !== is) return `${key} ${was} → ${is}`
+    return `${key} ${is ?? was ?? ''}`
+  }).join('; ')
+}
+
+/** "1 reward", "2 rewards". */
+export function count (n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`
+}
+
 /** What the templates use to show values. */
-export const formatters = { usd, utc, span, mask: maskAddress }
+export const formatters = { usd, utc, span, tier, change, count, mask: maskAddress }

@@ -113,8 +113,10 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
   const { settings } = fastify
   if (settings.consoleSecret === null) {
     fastify.log.info('no CONSOLE_SECRET: the operator\'s console is off')
-    fastify.all('/*', async (_request, reply) => await reply.code(404).type('text/plain; charset=utf-8')
-      .send('The operator\'s console is off on this server: set CONSOLE_SECRET to turn it on.'))
+    const off = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => await reply.code(404).type('text/plain; charset=utf-8')
+      .send('The operator\'s console is off on this server: set CONSOLE_SECRET to turn it on.')
+    fastify.all('/', off)
+    fastify.all('/*', off)
     return
   }
 
