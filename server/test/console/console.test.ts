@@ -151,7 +151,7 @@ describe(`the operator's console (${ENGINE})`, () => {
     const code = await generate({ secret })
     const signIn = async (name: string, given: string): Promise<number> =>
       (await postForm(fastify, '/console/sign-in/totp', { _csrf: csrf, operator: name, code: given }, `console-visitor=${visitor}`)).statusCode
-    assert.equal(await signIn('dave', '000000' === code ? '111111' : '000000'), 401)
+    assert.equal(await signIn('dave', code === '000000' ? '111111' : '000000'), 401)
     assert.equal(await signIn('nobody', code), 401)
     assert.equal(await signIn('dave', code), 303)
     assert.equal(await signIn('dave', code), 401, 'a code works once')
