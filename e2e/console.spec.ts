@@ -104,6 +104,9 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
     );
     await expect(rows.filter({ hasText: 'adjust' })).toContainText('balance 1.25 → 0.25');
     await screenshots(page, 'audit');
+    await page.getByRole('link', { name: 'Authenticator' }).click();
+    await expect(page.getByRole('heading', { name: 'Authenticator app' })).toBeVisible();
+    await screenshots(page, 'totp');
     const csv = await page.request.get(`${origin}/console/audit.csv?actor=${name}`);
     expect(await csv.text()).toContain('payout-approve');
   });

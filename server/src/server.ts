@@ -8,6 +8,7 @@ import { publicBase } from './lib/public-url.js'
 import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
 import { runPrimary } from './cluster.js'
 import { consoleLines } from './console/first-operator.js'
+import { runningServer } from './lib/operator-tool.js'
 
 const CLOSE_GRACE_MS = 10_000
 
@@ -69,6 +70,12 @@ async function main (): Promise<void> {
   } catch (err) {
     if (err instanceof SettingsError) cannotStart(err.message)
     throw err
+  }
+
+  // Two servers on one data folder would overwrite each other's recorded address (the tools then talk to nobody).
+  const other = cluster.isWorker ? null : runningServer(settings.dataDir)
+  if (other !== null && other.pid !== process.pid) {
+    cannotStart(`the data folder ${settings.dataDir} is in use by the server running${other.url === undefined ? '' : ` at ${other.url}`} (pid ${other.pid}): stop it, or set DATA_DIR to another folder`)
   }
 
   if (settings.serverProcesses > 1 && cluster.isPrimary) {

@@ -130,6 +130,19 @@ describe('server process', () => {
     assert.equal(stdout.includes('query-secret'), false)
   })
 
+  it('refuses a data folder that a running server already uses, naming it', async (t) => {
+    const dataDir = tempDir(t)
+    const first = start(t, { DEMO_MODE: 'true', DATA_DIR: dataDir })
+    const base = await first.ready
+    const second = await start(t, { DEMO_MODE: 'true', DATA_DIR: dataDir }).done
+    assert.equal(second.code, 1)
+    assert.match(second.stderr.trim(), new RegExp(`^Gem rewards server cannot start: the data folder ${dataDir} is in use by the server running at ${base} \\(pid \\d+\\): stop it, or set DATA_DIR`))
+    // The first one's record stays, so the tools still reach it.
+    assert.equal(JSON.parse(readFileSync(join(dataDir, 'listening.json'), 'utf8')).url, base)
+    first.signal('SIGTERM')
+    await first.done
+  })
+
   it('outside demo mode writes JSON lines, the address once, without query strings', async (t) => {
     const server = start(t, { ...production, DATA_DIR: tempDir(t) })
     const base = await server.ready

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { isAbsolute, join, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { MoneyError, parseMoney } from './money.js'
 import { packageDir } from './paths.js'
 import type { PayPalConfig } from './paypal.js'
@@ -77,7 +77,7 @@ const DEFAULT_CORS_ORIGINS = 'http://localhost:4200,http://127.0.0.1:4200,http:/
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const LOG_FORMATS: LogFormat[] = ['text', 'json']
 // The repository's data folder, the one `npm start` and `npm run credit` share.
-const DEFAULT_DATA_DIR = '../data'
+const DEFAULT_DATA_DIR = 'data'
 const SECRETS_FILE = 'secrets.json'
 const LISTENING_FILE = 'listening.json'
 const MIN_SECRET_LENGTH = 16
@@ -280,7 +280,9 @@ function databaseUrl (env: Env): string | null {
 }
 
 export function loadSettings (env: Env = process.env): Settings {
-  const dataDir = folder(text(env, 'DATA_DIR', DEFAULT_DATA_DIR))
+  // Relative to the repository root, where people type it (npm start and the tools run there).
+  const rawDataDir = text(env, 'DATA_DIR', DEFAULT_DATA_DIR)
+  const dataDir = isAbsolute(rawDataDir) ? rawDataDir : resolve(dirname(packageDir), rawDataDir)
   const demoMode = boolean(env, 'DEMO_MODE', false)
   const dbUrl = databaseUrl(env)
   // On PostgreSQL the folder holds only demo mode's secrets and the address
