@@ -102,7 +102,9 @@ export async function heldPayout(request: APIRequestContext, address: string, do
 
 /** Keeps a picture of the page at a laptop's and a phone's size when E2E_SCREENSHOTS is set. */
 export async function screenshots(page: Page, name: string): Promise<void> {
-  if (!process.env.E2E_SCREENSHOTS) return;
+  if (!process.env.E2E_SCREENSHOTS) {
+    return;
+  }
   const size = page.viewportSize();
   for (const [label, width, height] of [
     ['1280', 1280, 800],
@@ -111,5 +113,7 @@ export async function screenshots(page: Page, name: string): Promise<void> {
     await page.setViewportSize({ width, height });
     await page.screenshot({ path: `test-results/console/${name}-${label}.png`, fullPage: true });
   }
-  if (size) await page.setViewportSize(size);
+  if (size) {
+    await page.setViewportSize(size);
+  }
 }
