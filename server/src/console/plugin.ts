@@ -154,6 +154,14 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     return { origin: `http://localhost:${port}`, id: 'localhost' }
   }
 
+  /** Where the console's own forms post from: its origin, and on a machine without PUBLIC_URL its loopback address too. */
+  function ownOrigins (): string[] {
+    const rp = relyingParty()
+    if (settings.publicUrl !== null) return [rp.origin]
+    const port = new URL(rp.origin).port
+    return [rp.origin, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]
+  }
+
   fastify.decorateRequest('consoleSession', null)
 
   // Every console reply: its own strict policy, never cached, never a referrer.
@@ -185,7 +193,8 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
   // Every post carries the form token of its session (or visitor), and comes from our own origin.
   fastify.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST') {
-      if (request.cookies[cookies.visitor] === undefined && request.consoleSession === null) {
+      // Pages only: a cookie on the cacheable assets would be wasted, and wrong for a shared cache.
+      if (request.cookies[cookies.visitor] === undefined && request.consoleSession === null && !request.url.startsWith('/console/assets/')) {
         const visitor = Buffer.from(crypto.getRandomValues(new Uint8Array(24))).toString('base64url')
         reply.setCookie(cookies.visitor, visitor, cookieOptions)
         request.cookies[cookies.visitor] = visitor
@@ -193,7 +202,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
       return
     }
     const origin = request.headers.origin
-    const sameOrigin = origin === undefined || origin === relyingParty().origin || origin === `http://${request.headers.host ?? ''}`
+    const sameOrigin = origin === undefined || ownOrigins().includes(origin)
     const given = request.headers['x-csrf-token'] ?? field(request.body, '_csrf', 200)
     const visitorOnly = request.consoleSession === null && request.cookies[cookies.visitor] === undefined
     if (!sameOrigin || visitorOnly || !keys.checkFormToken(binding(request), given)) {
