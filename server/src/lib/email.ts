@@ -28,3 +28,20 @@ export function maskAddress (address: string): string {
 export function maskAddresses (text: string): string {
   return text.replace(/[^\s@()"']+@[^\s@()"';,]+/g, (address) => maskAddress(address))
 }
+
+const GMAIL = new Set(['gmail.com', 'googlemail.com'])
+
+/**
+ * The mailbox an address reaches, as PayPal would deliver to it: case
+ * ignored, and for Gmail dots and a `+tag` in the name too (a.b+x@gmail.com
+ * and ab@googlemail.com are one inbox).
+ */
+export function deliveryKey (address: string): string {
+  const norm = normalizeEmail(address)
+  const at = norm.lastIndexOf('@')
+  if (at < 1) return norm
+  const domain = norm.slice(at + 1)
+  if (!GMAIL.has(domain)) return norm
+  const name = (norm.slice(0, at).split('+')[0] ?? '').replace(/\./g, '')
+  return `${name}@gmail.com`
+}

@@ -278,11 +278,21 @@ export class SqliteDatabase implements Database {
       version: async () => db.pragma('user_version', { simple: true }) as number,
       // A migration may queue behind another process's write lock for longer than a query may.
       step: async (script, version) => {
+        // SQLite changes a table's keys only by rebuilding it, which foreign keys
+        // would turn into cascading deletes: they are off for the step, and every
+        // one of them is checked before it commits.
         await this.#retried(() => {
-          db.transaction(() => {
-            db.exec(script)
-            db.pragma(`user_version = ${Math.trunc(version)}`)
-          }).immediate()
+          db.pragma('foreign_keys = OFF')
+          try {
+            db.transaction(() => {
+              db.exec(script)
+              const broken = db.pragma('foreign_key_check') as unknown[]
+              if (broken.length > 0) throw new Error(`migration ${version} leaves ${broken.length} rows with a missing parent: ${JSON.stringify(broken.slice(0, 3))}`)
+              db.pragma(`user_version = ${Math.trunc(version)}`)
+            }).immediate()
+          } finally {
+            db.pragma('foreign_keys = ON')
+          }
         }, performance.now() + Math.max(this.#limitMs, MIGRATION_WAIT_MS))
       }
     }

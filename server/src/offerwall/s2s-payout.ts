@@ -256,7 +256,8 @@ export async function handleS2sPayout (repos: Repositories, query: S2sQuery, opt
       accountId: credit.accountId,
       amountMicros: credit.amountMicros,
       source: options.source ?? 'offerwall',
-      game: credit.appName
+      game: credit.appName,
+      deviceId: query.device_id === undefined || query.device_id === '' ? null : query.device_id.slice(0, 128)
     }, now)
     return { kind: credited ? 'credited' : 'repeat', credit }
   } catch (err) {

@@ -65,6 +65,12 @@ export class PayoutStateError extends Error {
   override name = 'PayoutStateError'
 }
 
+/** Writes the record of an operator's move (an audit row) in the move's own transaction. */
+export type MoveRecorder = (tx: Transaction, from: PayoutState, payout: Payout) => Promise<void>
+
+/** Why a request of an account on hold waits for an operator. */
+export const ACCOUNT_ON_HOLD = 'account on hold'
+
 /**
  * Storage of payouts and their states. Every change of state is one
  * transaction with its history row and, for failed and rejected payouts, the
@@ -83,12 +89,12 @@ export interface PayoutStore {
    * over again under the same id, which PayPal never pays twice); throws
    * PayoutStateError from any other state.
    */
-  approve: (id: number, by: string, now: number) => Promise<Payout>
+  approve: (id: number, by: string, now: number, record?: MoveRecorder) => Promise<Payout>
   /**
    * requested, approved or held (the operator found in PayPal that it was not
    * paid) → rejected with the money back; throws PayoutStateError otherwise.
    */
-  reject: (id: number, reason: string, now: number) => Promise<Payout>
+  reject: (id: number, reason: string, now: number, record?: MoveRecorder) => Promise<Payout>
   /** Holds a sent payout for the operator, with the reason; false when it is held already or no longer sent. */
   hold: (id: number, reason: string, now: number) => Promise<boolean>
   /** approved → sent, counting the attempt; false when it is no longer approved. */
@@ -144,7 +150,7 @@ export class PayoutsRepository implements PayoutStore {
     const address = request.address.trim()
     const addressNorm = normalizeEmail(address)
     return await this.db.transaction(async (tx): Promise<PayoutOutcome> => {
-      const account = await tx.get<{ balance: number }>('SELECT balance_micros AS balance FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
+      const account = await tx.get<{ balance: number, heldAt: number | null }>('SELECT balance_micros AS balance, payouts_held_at AS "heldAt" FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
       if ((account?.balance ?? 0) < request.amountMicros) {
         return { kind: 'refused', refusal: 'balance', reason: 'Not enough balance for this payout' }
       }
@@ -169,12 +175,15 @@ export class PayoutsRepository implements PayoutStore {
         if (claimed.changes === 0) return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
       }
       const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
-      const state: PayoutState = approve ? 'approved' : 'requested'
-      const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state, now, now])
+      // An account on hold has every request wait for an operator, whatever the review setting; the app is told the same.
+      const held = account?.heldAt != null
+      const state: PayoutState = approve && !held ? 'approved' : 'requested'
+      const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, reason, created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state,
+        held ? ACCOUNT_ON_HOLD : null, now, now])
       const payoutId = (payout as { id: number }).id
-      await this.#event(tx, payoutId, 'requested', null, now)
-      if (approve) await this.#event(tx, payoutId, 'approved', 'auto review', now)
+      await this.#event(tx, payoutId, 'requested', held ? ACCOUNT_ON_HOLD : null, now)
+      if (state === 'approved') await this.#event(tx, payoutId, 'approved', 'auto review', now)
       return { kind: 'recorded', payoutId, reason: 'Payout requested' }
     })
   }
@@ -193,12 +202,12 @@ export class PayoutsRepository implements PayoutStore {
     return await this.db.all<PayoutEvent>('SELECT state, detail, created_at AS "createdAt" FROM payout_events WHERE payout_id = ? ORDER BY id', [id])
   }
 
-  async approve (id: number, by: string, now: number): Promise<Payout> {
-    return await this.#operatorMove(id, ['requested'], 'approved', by, null, now)
+  async approve (id: number, by: string, now: number, record?: MoveRecorder): Promise<Payout> {
+    return await this.#operatorMove(id, ['requested'], 'approved', by, null, now, record)
   }
 
-  async reject (id: number, reason: string, now: number): Promise<Payout> {
-    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now)
+  async reject (id: number, reason: string, now: number, record?: MoveRecorder): Promise<Payout> {
+    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now, record)
   }
 
   async hold (id: number, reason: string, now: number): Promise<boolean> {
@@ -269,7 +278,7 @@ export class PayoutsRepository implements PayoutStore {
     return await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE state = 'sent' AND held_at IS NULL ORDER BY id`)
   }
 
-  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number): Promise<Payout> {
+  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number, record?: MoveRecorder): Promise<Payout> {
     return await this.db.transaction(async (tx) => {
       const payout = await tx.get<{ state: PayoutState, heldAt: number | null }>('SELECT state, held_at AS "heldAt" FROM payouts WHERE id = ? FOR UPDATE', [id])
       if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
@@ -285,7 +294,9 @@ export class PayoutsRepository implements PayoutStore {
         await tx.run('UPDATE payouts SET held_at = NULL WHERE id = ?', [id])
         if (to === 'rejected') await this.#refund(tx, id, now)
       }
-      return await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout
+      const moved = await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout
+      await record?.(tx, payout.state, moved)
+      return moved
     })
   }
 

@@ -284,7 +284,7 @@ describe('payout sender against the Payouts API', () => {
     assert.equal(posts(), sent, 'held: not handed over again')
     const held = await payout(app, p.id)
     assert.deepEqual([held.state, held.heldAt !== null], ['sent', true])
-    const review = { store: app.payouts, sending: 'paypal', pollSeconds: 10, now: Date.now() } as const
+    const review = { store: app.payouts, sending: 'paypal', pollSeconds: 10, now: Date.now(), by: 'tester' } as const
     const { review: commands } = await import('../../src/payouts/review.js')
     assert.match((await commands.list(review)).out[1] ?? '', /^\s+\d+ {2}held /)
     // Released, it goes once more under the same id; PayPal refuses again, and it is held again.
