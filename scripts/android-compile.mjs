@@ -161,7 +161,9 @@ export function javaMembers(text) {
             member.type = true;
             scanType(i, end, nested[1] ?? nested[2], /\benum\b/.test(head));
           } else {
-            member.constructor = new RegExp(`(?:^|[\\s>])${typeName}\\s*\\($`).test(head.replace(/\(.*$/s, '(').trim());
+            member.isConstructor = new RegExp(`(?:^|[\\s>])${typeName}\\s*\\($`).test(
+              head.replace(/\(.*$/s, '(').trim(),
+            );
             member.initialiser = /^\s*(?:static\s*)?$/.test(head);
           }
           members.push(member);
@@ -210,7 +212,7 @@ function stubBody(text, member) {
   if (member.initialiser) {
     return '{}';
   }
-  const delegate = member.constructor ? /^\s*((?:super|this)\s*\((?:[^;]*)\)\s*;)/.exec(mask(inner))?.[1] : null;
+  const delegate = member.isConstructor ? /^\s*((?:super|this)\s*\((?:[^;]*)\)\s*;)/.exec(mask(inner))?.[1] : null;
   const first = delegate ? inner.slice(0, inner.indexOf(delegate) + delegate.length).trim() : '';
   return `{ ${first} throw new UnsupportedOperationException("not compiled here"); }`;
 }
