@@ -3,15 +3,15 @@ import { Page, expect, test } from '@playwright/test';
 import { launchApp, openRewards } from './helpers/app';
 import { stubBalance } from './helpers/hostile';
 
-/** What the first screen draws from: its pictures as AVIF and the display font's subset. */
+/** What the first screen draws from: its three pictures and the display font, under their own names. */
 const FIRST_SCREEN_ASSETS = [
-  '/assets/fonts/luckyguy-subset.woff2',
-  '/assets/imgs/header.avif',
-  '/assets/imgs/headerplay.avif',
-  '/assets/imgs/headerstats.avif',
+  '/assets/fonts/luckyguy.ttf',
+  '/assets/imgs/header.png',
+  '/assets/imgs/headerplay.jpg',
+  '/assets/imgs/headerstats.jpg',
 ];
 
-/** The stored pictures and font, each still served at its own path. */
+/** The pictures and the font, each served at its own path. */
 const STORED = [
   ['assets/fonts/luckyguy.ttf', /^font\/ttf|^application\/(x-)?font/],
   ...['header.png', 'payout_yes.png', 'payout_no.png', 'faceid.png'].map((name) => [
@@ -50,14 +50,9 @@ test.describe('Pictures and font', () => {
     await expect(page.locator('app-tab1 img[alt="Gem Rewards"]')).toHaveJSProperty('complete', true);
     await page.evaluate(() => document.fonts.ready);
     expect([...requested].sort()).toEqual(FIRST_SCREEN_ASSETS);
-    for (const img of await page.locator('app-tab1 img').all()) {
-      expect(await img.evaluate((element: HTMLImageElement) => new URL(element.currentSrc).pathname)).toMatch(
-        /\.avif$/,
-      );
-    }
   });
 
-  test('the stored pictures and the full font still answer at their paths', async ({ request }) => {
+  test('the pictures and the font answer at their paths', async ({ request }) => {
     for (const [path, type] of STORED) {
       const response = await request.get(path);
       expect(response.status(), path).toBe(200);
@@ -65,21 +60,23 @@ test.describe('Pictures and font', () => {
     }
   });
 
-  test('a letter beyond the subset, typed into the address, brings the whole display font', async ({ page }) => {
+  test('the font is sent compressed, and an accented letter typed into the address needs no other file', async ({
+    page,
+    request,
+  }) => {
+    const font = await request.get('assets/fonts/luckyguy.ttf', { headers: { 'Accept-Encoding': 'br' } });
+    expect(font.headers()['content-encoding']).toBe('br');
     await stubBalance(page, '6');
     const requested = assetRequests(page);
     await launchApp(page);
     await openRewards(page);
     await page.locator('app-tab2 .tier').first().click();
-    expect(requested).not.toContain('/assets/fonts/luckyguy.ttf');
     await page.getByLabel('PayPal Email').fill('jörg@example.com');
-    await expect.poll(() => requested).toContain('/assets/fonts/luckyguy.ttf');
     const faces = await page.evaluate(async () => {
       await document.fonts.ready;
       return [...document.fonts].filter((face) => face.family === 'AppFont').map((face) => face.status);
     });
-    // The inlined critical styles declare the faces again; each declaration must have loaded.
-    expect(faces.length).toBeGreaterThanOrEqual(2);
     expect(new Set(faces)).toEqual(new Set(['loaded']));
+    expect(requested.filter((path) => path.startsWith('/assets/fonts/'))).toEqual(['/assets/fonts/luckyguy.ttf']);
   });
 });

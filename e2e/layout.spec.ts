@@ -1,6 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 
-import { launchApp, openRewards } from './helpers/app';
+import { launchApp, openRewards, sendPayout } from './helpers/app';
 import { Stub, json, stubBalance } from './helpers/hostile';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -194,5 +194,109 @@ test.describe('Screens at 390x844', () => {
     const tab = await box(page.locator('app-demo-offerwall'));
     const shown = await box(notice);
     expect(shown.y + shown.height).toBeLessThanOrEqual(tab.y + tab.height);
+  });
+
+  test('"continue" on the unconfirmed payout is as wide as every other full-width button', async ({ page }, info) => {
+    await stubBalance(page, '6');
+    await page.route('**/api/sendpayout', (route) => route.abort('connectionreset'));
+    await launchApp(page);
+    await openRewards(page);
+    await sendPayout(page, 0, 'stuck@example.com');
+    const button = page.getByRole('button', { name: 'continue' });
+    await expect(button).toBeVisible();
+    await page.screenshot({ path: info.outputPath('unconfirmed-payout.png') });
+    expect((await box(button)).width).toBe(VIEWPORT.width - 32);
+  });
+
+  test('a long address on the success screen breaks after "@" and "." only', async ({ page }, info) => {
+    await stubBalance(page, '6');
+    await Stub.on(page, 'sendpayout', json({ state: 'success0' }));
+    await launchApp(page);
+    await openRewards(page);
+    const address = 'averyveryverylongfirstname.averyverylonglastname@averyverylongcompanyname.example';
+    await sendPayout(page, 0, address);
+    const shown = page.locator('app-tab2 .address');
+    await expect(shown).toBeVisible();
+    await page.screenshot({ path: info.outputPath('long-address.png') });
+    const lines = await shown.evaluate((element) => {
+      const range = document.createRange();
+      const text = element.textContent ?? '';
+      const starts: string[] = [];
+      let top = -1;
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < (node.textContent ?? '').length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getBoundingClientRect();
+          if (rect.width > 0 && rect.top > top + 2) {
+            top = rect.top;
+            starts.push((node.textContent ?? '').slice(i).trim());
+          }
+        }
+      }
+      return { starts, text };
+    });
+    expect(lines.starts.length).toBeGreaterThan(1);
+    for (const start of lines.starts.slice(1)) {
+      expect(['averyverylonglastname@', 'averyverylongcompanyname.', 'example'], start).toContain(start);
+    }
+  });
+
+  for (const [alert, setUp] of [
+    [
+      'Lost Server connection!',
+      async (page: Page) => {
+        await page.route('**/api/register', (route) => route.abort('connectionreset'));
+        await page.goto('/');
+      },
+    ],
+    [
+      'Please wait until it has fully load! Server not in sync!',
+      async (page: Page) => {
+        await page.route('**/api/register', (route) => route.abort('connectionreset'));
+        await page.goto('/');
+        await page.getByRole('button', { name: 'OK' }).click();
+        await page.getByRole('button', { name: /Discover games/ }).click();
+      },
+    ],
+  ] as const) {
+    test(`the alert "${alert}" has an edge and its button close under the text`, async ({ page }, info) => {
+      await setUp(page);
+      const shown = page.locator('ion-alert').last();
+      const box_ = shown.locator('.alert-wrapper');
+      await expect(shown.locator('.alert-message')).toHaveText(alert);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: info.outputPath(`alert-${alert.length}.png`) });
+      expect(await box_.evaluate((element) => getComputedStyle(element).borderTopWidth)).toBe('1px');
+      const message = await box(shown.locator('.alert-message'));
+      const ok = await box(shown.locator('.alert-button'));
+      const wrapper = await box(box_);
+      expect(ok.y - (message.y + message.height), 'text to OK').toBeLessThanOrEqual(20);
+      expect(message.y - wrapper.y, 'top of the box to the text').toBeLessThanOrEqual(24);
+    });
+  }
+
+  test('the gain message over the offerwall leaves its close button free, all in the display font', async ({
+    page,
+  }, info) => {
+    const balance = await stubBalance(page, '0.25');
+    await launchApp(page);
+    await page.getByRole('button', { name: /Discover games/ }).click();
+    const wall = page.locator('app-demo-offerwall');
+    await expect(wall).toBeVisible();
+    for (const text of await wall.locator('h1, h2, p, button').all()) {
+      expect(await fontFamily(text)).toMatch(/^AppFont/);
+    }
+    balance.reply = json({ wallet: '0.75', user_id: 4242 });
+    const toast = page.locator('ion-toast');
+    await expect(toast).toBeVisible({ timeout: 12_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('gain-over-offerwall.png') });
+    const close = await box(wall.getByRole('button', { name: 'Close' }));
+    const message = await box(toast.locator('.toast-wrapper'));
+    expect(message.y, 'the message starts under the close button').toBeGreaterThanOrEqual(close.y + close.height);
+    await wall.getByRole('button', { name: 'Close' }).click();
+    await expect(wall).toHaveCount(0);
   });
 });

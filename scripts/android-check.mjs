@@ -1,8 +1,8 @@
 // Syncs the Android project with the web app (`npm run android:sync`) and checks that it is in step: every
 // plugin the app needs is in the generated plugin list and Gradle settings, our own plugins match their
-// JavaScript side and are registered, their native code settles every call and guards every SDK call (a static
-// read, scripts/android-sources.mjs), and the build settings the app relies on hold. Gradle itself cannot run
-// here, so this is what stands between a change on the web side and an Android build that lacks it.
+// JavaScript side and are registered, their native code compiles with javac and kotlinc and passes its JVM tests
+// (scripts/android-compile.mjs), and the build settings the app relies on hold. Gradle itself cannot run here, so
+// this is what stands between a change on either side and an Android build that lacks it.
 // Ends with the line "N of M Android checks passed" and fails when one does not.
 //
 //   node scripts/android-check.mjs [--no-sync]
@@ -11,15 +11,13 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { CompileError, compileAndTest, kotlinCompilerVersion } from './android-compile.mjs';
 import {
-  guardProblems,
   kotlinSetupProblems,
-  mainThreadProblems,
   nativeSources,
-  outcomeProblems,
   pluginClass,
   pluginMethods,
-  settlingProblems,
+  registrationProblems,
 } from './android-sources.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,8 +114,7 @@ check('the push plugin is the vendor’s Cordova plugin 5.6.0, with its native s
 ]);
 
 const native = nativeSources(join(android, 'app/src/main/java'), root);
-const mainActivity = native.find(({ name }) => name.endsWith('MainActivity.java'))?.text ?? '';
-const beforeSuper = mainActivity.split('super.onCreate')[0];
+const mainActivity = native.find(({ name }) => name.endsWith('MainActivity.java'));
 for (const plugin of ownPlugins()) {
   const file = native.find((candidate) => pluginClass(candidate)?.name === plugin.name);
   const className = file && pluginClass(file).className;
@@ -130,32 +127,42 @@ for (const plugin of ownPlugins()) {
           methods.includes(method) ? null : `${className} (${file.name}) has no @PluginMethod ${method}`,
         )
       : []),
-    className && beforeSuper.includes(`registerPlugin(${className}.class)`)
-      ? null
-      : `MainActivity does not register ${className ?? plugin.name} before super.onCreate`,
+    ...registrationProblems(mainActivity, [className ?? plugin.name]),
   ]);
 }
 
+console.log('Compiling the native code and running its JVM tests …');
+try {
+  const tests = compileAndTest();
+  check('the native code compiles with javac and kotlinc against Capacitor, the SDKs and Android', null);
+  for (const { name, ok, detail } of tests) {
+    check(`JVM test: ${name}`, ok ? null : detail || 'failed');
+  }
+} catch (error) {
+  if (!(error instanceof CompileError)) {
+    throw error;
+  }
+  check('the native code compiles with javac and kotlinc against Capacitor, the SDKs and Android', error.message);
+}
+
 check(
-  'every plugin method resolves or rejects its call on every path',
-  native.flatMap((file) => [...settlingProblems(file), ...outcomeProblems(file)]),
-);
-check(
-  'every vendor SDK call sits inside a guard that turns an exception into a failed call',
-  native.flatMap(guardProblems),
-);
-check(
-  'the offerwall SDK is started and shown on the main thread, as the vendor’s own plugins do',
-  native.flatMap(mainThreadProblems),
-);
-check(
-  'Kotlin sources come with the Kotlin Gradle plugin, pinned, applied and at the app’s JVM level',
+  'Kotlin sources come with the Kotlin Gradle plugin, pinned, applied, configured and at the app’s JVM level',
   kotlinSetupProblems({
     sources: native,
     rootBuild: read('android/build.gradle'),
     appBuild: read('android/app/build.gradle'),
     capacitorBuild: read('android/app/capacitor.build.gradle'),
+    compilerVersion: kotlinCompilerVersion(),
   }),
+);
+
+check(
+  'the manifest declares the advertising-ID permission the attribution SDK relies on',
+  /<uses-permission\s+android:name="com\.google\.android\.gms\.permission\.AD_ID"\s*\/>/.test(
+    read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, ''),
+  )
+    ? null
+    : 'AndroidManifest.xml does not declare com.google.android.gms.permission.AD_ID',
 );
 
 const version = JSON.parse(read('package.json')).version;

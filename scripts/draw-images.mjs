@@ -19,14 +19,12 @@ const OUT_DIR = join(ROOT, 'src/assets/imgs');
 const FONT_FILE = join(ROOT, 'src/assets/fonts/luckyguy.ttf');
 const MAX_BYTES = 60 * 1024;
 const JPEG_QUALITY = 68;
-const WEBP_QUALITY = 0.75;
 
 /** Each picture is drawn by src/artwork/<its name>.svg. */
 const PICTURES = [
   { file: 'header.png' },
-  // The first screen's two card pictures also come as WebP, about a quarter smaller, for browsers that take it.
-  { file: 'headerstats.jpg', webp: true },
-  { file: 'headerplay.jpg', webp: true },
+  { file: 'headerstats.jpg' },
+  { file: 'headerplay.jpg' },
   { file: 'pp1.jpg' },
   { file: 'pp2.jpg' },
   { file: 'pp3.jpg' },
@@ -99,26 +97,6 @@ async function main() {
         if (small.length < data.length) data = small;
       }
       await writeFile(join(OUT_DIR, pic.file), data);
-      if (pic.webp) {
-        const lossless = await tab.screenshot({ type: 'png', clip });
-        const webp = await tab.evaluate(
-          async ([png, quality]) => {
-            const img = new Image();
-            img.src = `data:image/png;base64,${png}`;
-            await img.decode();
-            const canvas = document.createElement('canvas');
-            canvas.width = img.naturalWidth;
-            canvas.height = img.naturalHeight;
-            canvas.getContext('2d').drawImage(img, 0, 0);
-            const blob = await new Promise((done) => canvas.toBlob(done, 'image/webp', quality));
-            return [...new Uint8Array(await blob.arrayBuffer())];
-          },
-          [lossless.toString('base64'), WEBP_QUALITY],
-        );
-        const webpFile = pic.file.replace(/\.jpg$/, '.webp');
-        await writeFile(join(OUT_DIR, webpFile), Buffer.from(webp));
-        console.log(`  ${webpFile.padEnd(16)} ${w}x${h}  ${(webp.length / 1024).toFixed(1)} KB`);
-      }
       const kb = (data.length / 1024).toFixed(1);
       if (data.length >= MAX_BYTES) {
         failures.push(`${pic.file} is ${kb} KB (limit ${MAX_BYTES / 1024} KB)`);

@@ -1,10 +1,12 @@
 // Installs what a fresh clone lacks: the app's and the server's npm packages (again whenever a lock file is
-// newer than its node_modules) and, for the browser tests, Debian's Chromium when running as root without it.
+// newer than its node_modules) and, for the tests, Debian's Chromium (the browser tests) and a JDK (the native
+// code's compile, scripts/android-compile.mjs) when running as root without them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { findJdk } from './android-compile.mjs';
 import { findChromium } from './chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +42,10 @@ export function ensureDependencies({ browser = false } = {}) {
       console.error('apt-get could not install chromium.');
       process.exit(1);
     }
+  }
+  // Without one the Android check reports it; a machine that is not root installs it by hand.
+  if (browser && !findJdk() && process.getuid?.() === 0 && !installDebianPackage('openjdk-17-jdk-headless')) {
+    console.error('apt-get could not install openjdk-17-jdk-headless; the Android check will say so.');
   }
 }
 

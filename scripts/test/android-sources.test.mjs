@@ -1,63 +1,32 @@
-// The static read of our native plugins that npm run android:check relies on: it passes the sources as they are,
-// and each of the faults it exists for, made in a copy of those sources, is reported in words that say where.
+// The read of our native plugins and Gradle files that npm run android:check relies on for what no compiler sees:
+// it passes the project as it is, and each fault it exists for, made in a copy, is reported in words that say where.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import {
-  guardProblems,
-  kotlinSetupProblems,
-  mainThreadProblems,
-  mask,
-  nativeSources,
-  outcomeProblems,
-  settlingProblems,
-  source,
-} from '../android-sources.mjs';
+import { kotlinCompilerVersion } from '../android-compile.mjs';
+import { kotlinSetupProblems, mask, nativeSources, registrationProblems, source } from '../android-sources.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const javaRoot = join(root, 'android/app/src/main/java');
 const read = (path) => readFileSync(join(root, path), 'utf8');
-const OFFERWALL = 'app/gemrewards/android/offerwall/Offerwall.kt';
-const OFFERWALL_PLUGIN = 'app/gemrewards/android/offerwall/OfferwallPlugin.kt';
-const ATTRIBUTION = 'app/gemrewards/android/attribution/Attribution.java';
-const ATTRIBUTION_PLUGIN = 'app/gemrewards/android/attribution/AttributionPlugin.java';
-
-function problemsOf(files) {
-  return files.flatMap((file) => [
-    ...settlingProblems(file),
-    ...guardProblems(file),
-    ...mainThreadProblems(file),
-    ...outcomeProblems(file),
-  ]);
-}
-
-/** The project's sources with one file changed by `edit`, which must change something. */
-function withEdit(name, edit) {
-  return nativeSources(javaRoot).map((file) => {
-    if (file.name !== name) {
-      return file;
-    }
-    const changed = edit(file.text);
-    assert.notEqual(changed, file.text, `the edit of ${name} changed nothing`);
-    return source(file.name, changed);
-  });
-}
+const mainActivity = (edit = (text) => text) =>
+  source('MainActivity.java', edit(read('android/app/src/main/java/app/gemrewards/android/MainActivity.java')));
+const PLUGINS = ['OfferwallPlugin', 'AttributionPlugin'];
 
 const gradle = () => ({
   sources: nativeSources(javaRoot),
   rootBuild: read('android/build.gradle'),
   appBuild: read('android/app/build.gradle'),
   capacitorBuild: read('android/app/capacitor.build.gradle'),
+  compilerVersion: kotlinCompilerVersion(),
 });
 
-describe('the static read of the native plugins', () => {
-  it('finds nothing wrong with the sources as they are', () => {
-    const sources = nativeSources(javaRoot);
-    assert.ok(sources.some((file) => file.name === OFFERWALL));
-    assert.deepEqual(problemsOf(sources), []);
+describe('the read of the native plugins and the Gradle files', () => {
+  it('finds nothing wrong with the project as it is', () => {
+    assert.deepEqual(registrationProblems(mainActivity(), PLUGINS), []);
     assert.deepEqual(kotlinSetupProblems(gradle()), []);
   });
 
@@ -69,77 +38,31 @@ describe('the static read of the native plugins', () => {
     assert.ok(!masked.includes('Playtime') && !masked.includes('{') && masked.includes('call()'));
   });
 
-  const faults = [
-    {
-      fault: 'a plugin method that returns before settling its call',
-      file: OFFERWALL_PLUGIN,
-      edit: (text) => text.replace('call.reject("There is no screen to show the offerwall on")', 'log()'),
-      expected: /OfferwallPlugin\.kt:\d+ OfferwallPlugin\.show returns without resolving or rejecting the call first/,
-    },
-    {
-      fault: 'a plugin method whose last statement settles nothing',
-      file: ATTRIBUTION_PLUGIN,
-      edit: (text) => text.replace(/call\.resolve\(\);\n(\s*}\n\n\s*@PluginMethod)/, '$1'),
-      expected: /AttributionPlugin\.java:\d+ AttributionPlugin\.start can end without resolving or rejecting the call/,
-    },
-    {
-      fault: 'a settle(call) that never rejects',
-      file: OFFERWALL_PLUGIN,
-      edit: (text) => text.replace('call.reject(message)', 'println(message)'),
-      expected: /settle\(call\) must resolve the call on success and reject it on failure/,
-    },
-    {
-      fault: 'an SDK call taken out of its guard',
-      file: OFFERWALL,
-      edit: (text) => text.replace('onMainThread("open", outcome) {', 'run {'),
-      expected: /Offerwall\.kt:\d+ uses the SDK \(Playtime\) outside a guard/,
-    },
-    {
-      fault: 'an SDK call taken out of its guard, leaving its outcome unhandled',
-      file: OFFERWALL,
-      edit: (text) => text.replace('onMainThread("open", outcome) {', 'run {'),
-      expected: /Offerwall\.kt:\d+ show does not hand its outcome to a guard/,
-    },
-    {
-      fault: 'showing the offerwall off the main thread',
-      file: OFFERWALL,
-      edit: (text) => text.replace('Handler(Looper.getMainLooper())', 'Handler(Looper.myLooper()!!)'),
-      expected: /Offerwall\.kt:\d+ calls Playtime\.showCatalog off the main thread/,
-    },
-    {
-      fault: 'a guard that swallows an exception',
-      file: OFFERWALL,
-      edit: (text) =>
-        text.replace(/(catch \(error: Exception\) \{\n\s*)outcome\.fail\(messageOf\(action, error\)\)/, '$1'),
-      expected: /guard onMainThread catches Exception without failing the outcome/,
-    },
-    {
-      fault: 'a guard left waiting when the main thread takes no more work',
-      file: OFFERWALL,
-      edit: (text) => text.replace(/if \(!posted\) \{[^}]*\}/, ''),
-      expected: /guard onMainThread does not fail the outcome when the main thread takes no more work/,
-    },
-    {
-      fault: 'an SDK listener callback that settles nothing',
-      file: OFFERWALL,
-      edit: (text) =>
-        text.replace('override fun onCatalogLaunched() = outcome.succeed()', 'override fun onCatalogLaunched() {}'),
-      expected: /show: PlaytimeCatalogLaunchListener\.onCatalogLaunched neither succeeds nor fails/,
-    },
-    {
-      fault: 'a Java guard too narrow for what the SDK may throw',
-      file: ATTRIBUTION,
-      edit: (text) =>
-        text.replace('catch (RuntimeException | LinkageError error) {', 'catch (IllegalStateException error) {'),
-      expected: /Attribution\.java:\d+ uses the SDK \(Tracker\) outside a guard/,
-    },
+  const registrations = [
+    [
+      'commented out',
+      (text) => text.replace('registerPlugin(OfferwallPlugin.class);', '// registerPlugin(OfferwallPlugin.class);'),
+    ],
+    [
+      'after super.onCreate',
+      (text) =>
+        text.replace(
+          /(\s*registerPlugin\(OfferwallPlugin\.class\);)([\s\S]*super\.onCreate\(savedInstanceState\);)/,
+          '$2$1',
+        ),
+    ],
+    ['left out', (text) => text.replace('registerPlugin(OfferwallPlugin.class);', '')],
   ];
-  for (const { fault, file, edit, expected } of faults) {
-    it(`reports ${fault}`, () => {
-      const problems = problemsOf(withEdit(file, edit));
-      assert.ok(
-        problems.some((problem) => expected.test(problem)),
-        `Failed for case: ${fault}; got ${JSON.stringify(problems)}`,
+  for (const [how, edit] of registrations) {
+    it(`reports a plugin registration ${how}`, () => {
+      const changed = edit(mainActivity().text);
+      assert.notEqual(changed, mainActivity().text);
+      assert.deepEqual(
+        registrationProblems(
+          mainActivity(() => changed),
+          PLUGINS,
+        ),
+        ['MainActivity does not register OfferwallPlugin before super.onCreate'],
       );
     });
   }
@@ -167,8 +90,24 @@ describe('the static read of the native plugins', () => {
     },
     {
       setup: 'Kotlin compiling to another JVM level than the Java',
-      change: (g) => ({ ...g, appBuild: g.appBuild.replace("jvmTarget = '21'", "jvmTarget = '17'") }),
-      expected: /Kotlin's jvmTarget \(17\) is not the app's Java level 21/,
+      change: (g) => ({ ...g, appBuild: g.appBuild.replace('JvmTarget.JVM_21', 'JvmTarget.JVM_17') }),
+      expected: /Kotlin's compilerOptions\.jvmTarget \(JVM_17\) is not the app's Java level 21/,
+    },
+    {
+      setup: 'the kotlinOptions block that Kotlin 2.2 made an error',
+      change: (g) => ({
+        ...g,
+        appBuild: g.appBuild.replace(
+          /kotlin \{\s*compilerOptions \{[^}]*\}\s*\}/,
+          "android { kotlinOptions { jvmTarget = '21' } }",
+        ),
+      }),
+      expected: /uses kotlinOptions \{\}, an error from Kotlin 2\.2 on/,
+    },
+    {
+      setup: 'a build pin the tests do not compile with',
+      change: (g) => ({ ...g, compilerVersion: '2.1.0' }),
+      expected: /the build pins Kotlin 2\.3\.21 but the tests compile with kotlin-compiler 2\.1\.0/,
     },
   ];
   for (const { setup, change, expected } of setups) {
@@ -180,6 +119,14 @@ describe('the static read of the native plugins', () => {
       );
     });
   }
+
+  it('takes compilerOptions written either way', () => {
+    for (const form of ['jvmTarget = JvmTarget.JVM_21', 'jvmTarget.set(JvmTarget.JVM_21)']) {
+      const g = gradle();
+      g.appBuild = g.appBuild.replace('jvmTarget = JvmTarget.JVM_21', form);
+      assert.deepEqual(kotlinSetupProblems(g), [], form);
+    }
+  });
 
   it('asks nothing of the Gradle setup while no source is Kotlin', () => {
     const javaOnly = gradle();

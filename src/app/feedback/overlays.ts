@@ -17,14 +17,23 @@ export async function presentAlert(injector: Injector, message: string): Promise
   await box.present();
 }
 
+/** Marks the bar of a full-screen view whose controls a message at the top must not cover. */
+export const TOAST_ANCHOR_ATTRIBUTE = 'data-toast-anchor';
+
 export async function presentTransient(injector: Injector, message: TransientMessage): Promise<void> {
-  const toast = await overlayInjector(injector).get(ToastController).create({
-    message: message.message,
-    duration: message.durationMs,
-    color: message.color,
-    icon: message.icon,
-    position: message.position,
-  });
+  // Over a view with its own top bar (the offerwall), a message at the top shows under that bar, not over its close
+  // button. The last such bar is the one in front.
+  const anchors = document.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}]`);
+  const toast = await overlayInjector(injector)
+    .get(ToastController)
+    .create({
+      message: message.message,
+      duration: message.durationMs,
+      color: message.color,
+      icon: message.icon,
+      position: message.position,
+      positionAnchor: message.position === 'top' ? anchors[anchors.length - 1] : undefined,
+    });
   await toast.present();
 }
 

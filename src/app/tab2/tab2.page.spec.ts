@@ -75,6 +75,15 @@ describe('Tab2Page', () => {
     expect(input.validationMessage).toBe(message);
   });
 
+  it('shows the address on success whole, breakable after each "@" and "."', async () => {
+    await payoutAnswered((request) => request.flush(JSON.stringify({ state: 'success0' })));
+    fixture.detectChanges();
+    const address = (fixture.nativeElement as HTMLElement).querySelector('.address');
+    expect(page.addressParts()).toEqual(['me@', 'example.', 'com']);
+    expect(address?.textContent?.replace(/\s/g, '')).toBe('me@example.com');
+    expect(address?.querySelectorAll('wbr').length).toBe(3);
+  });
+
   async function payoutAnswered(
     answer: (request: ReturnType<HttpTestingController['expectOne']>) => void,
     providers: Provider[] = [],

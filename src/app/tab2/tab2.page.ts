@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { pizza } from 'ionicons/icons';
 
 import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
@@ -47,6 +47,8 @@ export class Tab2Page {
   readonly readyToPayout = signal(false);
   /** Set while the screen waits on a payout whose outcome it could not read. */
   readonly outcomeUnknown = signal(false);
+  /** The address in the parts a line may break after: each "@" and "." ends one. */
+  readonly addressParts = computed(() => (this.emailForPayout() ?? '').split(/(?<=[@.])/));
 
   /** A tier card was tapped: compares dollars, not the rounded gem figure. */
   startPayout(payoutmethodid: number, amount: number): void {

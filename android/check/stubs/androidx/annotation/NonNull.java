@@ -1,0 +1,8 @@
+// Stub of androidx.annotation.NonNull, from the AndroidX reference (developer.android.com/reference/androidx).
+package androidx.annotation;
+
+import java.lang.annotation.*;
+
+@Retention(RetentionPolicy.CLASS)
+@Target({ ElementType.METHOD, ElementType.PARAMETER, ElementType.FIELD, ElementType.LOCAL_VARIABLE, ElementType.TYPE_USE })
+public @interface NonNull {}
