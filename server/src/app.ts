@@ -17,6 +17,7 @@ import accountsPlugin from './plugins/app/accounts.js'
 import tokensPlugin from './plugins/app/tokens.js'
 import rewardsPlugin from './plugins/app/rewards.js'
 import payoutsPlugin, { type PayoutsPluginOptions } from './payouts/plugin.js'
+import signalsPlugin from './signals/plugin.js'
 import notificationsPlugin, { type NotificationsPluginOptions } from './notifications/plugin.js'
 import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
 import authPlugin from './plugins/app/auth.js'
@@ -123,6 +124,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
     ...(opts.clock === undefined ? {} : { clock: opts.clock })
   })
   await fastify.register(rewardsPlugin)
+  await fastify.register(signalsPlugin)
   await fastify.register(payoutsPlugin, {
     ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
     ...(opts.senderTimer === undefined ? {} : { senderTimer: opts.senderTimer })

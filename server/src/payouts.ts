@@ -8,6 +8,7 @@ import { LedgerRepository } from './ledger/ledger-repository.js'
 import { NotificationOutbox } from './notifications/outbox.js'
 import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
+import { SignalsRepository } from './signals/signals-repository.js'
 
 const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
        npm run payouts -- approve <id>
@@ -72,6 +73,7 @@ async function main (): Promise<void> {
     const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros, outbox)
     const ctx: ReviewContext = {
       store: payouts,
+      signals: new SignalsRepository(db, { thresholds: settings.signals, integrity: settings.playIntegrity !== null }),
       sending: settings.paypal !== null ? 'paypal' : settings.demoMode ? 'demo' : 'nowhere',
       pollSeconds: settings.payoutPollSeconds,
       now: Date.now()

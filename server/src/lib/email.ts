@@ -28,3 +28,19 @@ export function maskAddress (address: string): string {
 export function maskAddresses (text: string): string {
   return text.replace(/[^\s@()"']+@[^\s@()"';,]+/g, (address) => maskAddress(address))
 }
+
+const GMAIL_DOMAINS = new Set(['gmail.com', 'googlemail.com'])
+
+/**
+ * The mailbox an address reaches, for telling whether two accounts pay one person: case never matters,
+ * and Gmail delivers j.o.e+x@googlemail.com to joe@gmail.com. Other providers' dots and tags are left
+ * alone, since for them they may name other mailboxes.
+ */
+export function mailboxOf (value: string): string {
+  const address = normalizeEmail(value)
+  const at = address.lastIndexOf('@')
+  if (at < 0 || !GMAIL_DOMAINS.has(address.slice(at + 1))) return address
+  const local = address.slice(0, at)
+  const plus = local.indexOf('+')
+  return `${(plus < 0 ? local : local.slice(0, plus)).replaceAll('.', '')}@gmail.com`
+}

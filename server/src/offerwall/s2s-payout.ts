@@ -85,6 +85,9 @@ export interface S2sCredit {
   amountMicros: number
   /** The app the reward was earned in, as the vendor names it (kept with the reward). */
   appName: string | null
+  /** The vendor's id of the device and of the SDK app the reward was earned through: evidence of one device behind many accounts. */
+  deviceId: string | null
+  sdkAppId: string | null
 }
 
 /**
@@ -113,7 +116,22 @@ export function s2sCredit (query: S2sQuery, expectedCurrency: string | null): S2
   const accountId = /^[1-9]\d*$/.test(query.user_uuid ?? '') ? accountIdOf(query.user_uuid as string) : null
   if (accountId === null) return { reason: 'user', message: 'Unknown user' }
   const gems = Number(digits)
-  return { transactionId, accountId, gems, amountMicros: gems * MICROS_PER_GEM, appName: appNameOf(query.app_name) }
+  return {
+    transactionId,
+    accountId,
+    gems,
+    amountMicros: gems * MICROS_PER_GEM,
+    appName: appNameOf(query.app_name),
+    deviceId: idOf(query.device_id),
+    sdkAppId: idOf(query.sdk_app_id)
+  }
+}
+
+const MAX_ID = 128
+
+// Signed, but kept only as evidence: an id that is not printable ASCII within bounds is not kept at all.
+function idOf (raw: string | undefined): string | null {
+  return raw !== undefined && raw.length <= MAX_ID && TRANSACTION_ID.test(raw) ? raw : null
 }
 
 // Unsigned and free text: control characters (PostgreSQL refuses a NUL in TEXT) go, and it is cut to what the
@@ -176,7 +194,9 @@ export async function handleS2sPayout (repos: Repositories, query: S2sQuery, opt
       accountId: credit.accountId,
       amountMicros: credit.amountMicros,
       source: options.source ?? 'offerwall',
-      game: credit.appName
+      game: credit.appName,
+      deviceId: credit.deviceId,
+      sdkAppId: credit.sdkAppId
     }, now)
     return { kind: credited ? 'credited' : 'repeat', credit }
   } catch (err) {
