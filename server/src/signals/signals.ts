@@ -84,7 +84,7 @@ export async function computeSignals (q: Queryable, accountId: number, rules: Si
   }
 
   if (t.sharedNetworkAccounts > 0 && account.network !== null) {
-    const row = await q.get<{ n: number }>(`SELECT count(*) AS n FROM accounts WHERE signup_network = ? AND created_at BETWEEN ? AND ?`,
+    const row = await q.get<{ n: number }>('SELECT count(*) AS n FROM accounts WHERE signup_network = ? AND created_at BETWEEN ? AND ?',
       [account.network, account.createdAt - DAY, account.createdAt + DAY])
     const n = Number(row?.n ?? 0)
     if (n >= t.sharedNetworkAccounts) {

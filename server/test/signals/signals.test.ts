@@ -60,49 +60,92 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'new-account just under 24 h', env: { SIGNAL_NEW_ACCOUNT_HOURS: '24' }, raised: ['new-account', /^23 h 5\d min$/],
-    arrange: async (app) => { const u = await payee(app); await ageAccount(app, u.id, 24 * HOUR - 5 * MINUTE); return u } },
-  { name: 'new-account just over 24 h', env: { SIGNAL_NEW_ACCOUNT_HOURS: '24' }, raised: null,
-    arrange: async (app) => { const u = await payee(app); await ageAccount(app, u.id, 24 * HOUR + MINUTE); return u } },
-  { name: 'fast-earner one gem over the hourly cap', env: { SIGNAL_GEMS_PER_HOUR: '10000' }, raised: ['fast-earner', /^10001 gems in 1 h$/],
-    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 10_001, 10 * MINUTE); return u } },
-  { name: 'fast-earner at the hourly cap', env: { SIGNAL_GEMS_PER_HOUR: '10000' }, raised: null,
-    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 10_000, 10 * MINUTE); await reward(app, u.id, 9000, 61 * MINUTE); return u } },
-  { name: 'fast-earner one gem over the daily cap', env: { SIGNAL_GEMS_PER_DAY: '60000' }, raised: ['fast-earner', /^60001 gems in 24 h$/],
-    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 30_000, 2 * HOUR); await reward(app, u.id, 30_001, 23 * HOUR); return u } },
-  { name: 'fast-earner at the daily cap', env: { SIGNAL_GEMS_PER_DAY: '60000' }, raised: null,
-    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 30_000, 2 * HOUR); await reward(app, u.id, 30_000, 23 * HOUR); return u } },
-  { name: 'quick-cash-out just under 2 h after the first reward', env: { SIGNAL_QUICK_CASH_OUT_MINUTES: '120' }, raised: ['quick-cash-out', /^1 h 5\d min after the first reward$/],
+  {
+    name: 'new-account just under 24 h',
+    env: { SIGNAL_NEW_ACCOUNT_HOURS: '24' },
+    raised: ['new-account', /^23 h 5\d min$/],
+    arrange: async (app) => { const u = await payee(app); await ageAccount(app, u.id, 24 * HOUR - 5 * MINUTE); return u }
+  },
+  {
+    name: 'new-account just over 24 h',
+    env: { SIGNAL_NEW_ACCOUNT_HOURS: '24' },
+    raised: null,
+    arrange: async (app) => { const u = await payee(app); await ageAccount(app, u.id, 24 * HOUR + MINUTE); return u }
+  },
+  {
+    name: 'fast-earner one gem over the hourly cap',
+    env: { SIGNAL_GEMS_PER_HOUR: '10000' },
+    raised: ['fast-earner', /^10001 gems in 1 h$/],
+    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 10_001, 10 * MINUTE); return u }
+  },
+  {
+    name: 'fast-earner at the hourly cap',
+    env: { SIGNAL_GEMS_PER_HOUR: '10000' },
+    raised: null,
+    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 10_000, 10 * MINUTE); await reward(app, u.id, 9000, 61 * MINUTE); return u }
+  },
+  {
+    name: 'fast-earner one gem over the daily cap',
+    env: { SIGNAL_GEMS_PER_DAY: '60000' },
+    raised: ['fast-earner', /^60001 gems in 24 h$/],
+    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 30_000, 2 * HOUR); await reward(app, u.id, 30_001, 23 * HOUR); return u }
+  },
+  {
+    name: 'fast-earner at the daily cap',
+    env: { SIGNAL_GEMS_PER_DAY: '60000' },
+    raised: null,
+    arrange: async (app) => { const u = await payee(app); await reward(app, u.id, 30_000, 2 * HOUR); await reward(app, u.id, 30_000, 23 * HOUR); return u }
+  },
+  {
+    name: 'quick-cash-out just under 2 h after the first reward',
+    env: { SIGNAL_QUICK_CASH_OUT_MINUTES: '120' },
+    raised: ['quick-cash-out', /^1 h 5\d min after the first reward$/],
     arrange: async (app) => {
       const u = await registerUser(app)
       await verify(app, u.id)
       await reward(app, u.id, 5000, 115 * MINUTE)
       return u
-    } },
-  { name: 'quick-cash-out just over 2 h after the first reward', env: { SIGNAL_QUICK_CASH_OUT_MINUTES: '120' }, raised: null,
+    }
+  },
+  {
+    name: 'quick-cash-out just over 2 h after the first reward',
+    env: { SIGNAL_QUICK_CASH_OUT_MINUTES: '120' },
+    raised: null,
     arrange: async (app) => {
       const u = await registerUser(app)
       await verify(app, u.id)
       await reward(app, u.id, 5000, 121 * MINUTE)
       return u
-    } },
-  { name: 'shared-device: the device also earned for another account', env: {}, raised: ['shared-device', /also credited to 1 other account$/],
+    }
+  },
+  {
+    name: 'shared-device: the device also earned for another account',
+    env: {},
+    raised: ['shared-device', /also credited to 1 other account$/],
     arrange: async (app) => {
       const other = await registerUser(app)
       await reward(app, other.id, 10, HOUR, 'device-a')
       const u = await payee(app)
       await reward(app, u.id, 10, HOUR, 'device-a')
       return u
-    } },
-  { name: 'shared-device: devices of its own only', env: {}, raised: null,
+    }
+  },
+  {
+    name: 'shared-device: devices of its own only',
+    env: {},
+    raised: null,
     arrange: async (app) => {
       const other = await registerUser(app)
       await reward(app, other.id, 10, HOUR, 'device-b')
       const u = await payee(app)
       await reward(app, u.id, 10, HOUR, 'device-c')
       return u
-    } },
-  { name: 'shared-network: the third account of a /24 within 24 h', env: { SIGNAL_SHARED_NETWORK_ACCOUNTS: '3' }, raised: ['shared-network', /^3 accounts from 198\.51\.100\.0\/24 within 24 h$/],
+    }
+  },
+  {
+    name: 'shared-network: the third account of a /24 within 24 h',
+    env: { SIGNAL_SHARED_NETWORK_ACCOUNTS: '3' },
+    raised: ['shared-network', /^3 accounts from 198\.51\.100\.0\/24 within 24 h$/],
     arrange: async (app) => {
       await registerFrom(app, '198.51.100.7')
       await registerFrom(app, '198.51.100.250')
@@ -111,8 +154,12 @@ const cases: Case[] = [
       await verify(app, u.id)
       await reward(app, u.id, 5000, HOUR)
       return u
-    } },
-  { name: 'shared-network: the second, and one a day earlier', env: { SIGNAL_SHARED_NETWORK_ACCOUNTS: '3' }, raised: null,
+    }
+  },
+  {
+    name: 'shared-network: the second, and one a day earlier',
+    env: { SIGNAL_SHARED_NETWORK_ACCOUNTS: '3' },
+    raised: null,
     arrange: async (app) => {
       const early = await registerFrom(app, '2001:db8:aa:1::1')
       await ageAccount(app, early.id, 24 * HOUR + MINUTE)
@@ -121,7 +168,8 @@ const cases: Case[] = [
       await verify(app, u.id)
       await reward(app, u.id, 5000, HOUR)
       return u
-    } }
+    }
+  }
 ]
 
 async function requestPayout (t: TestContext, c: Case): Promise<{ app: FastifyInstance, state: string, signals: Array<{ code: string, value: string }> }> {
