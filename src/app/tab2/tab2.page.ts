@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { pizza } from 'ionicons/icons';
 
 import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
 import { DataServiceService } from '../data-service.service';
+import { DeviceIntegrityService } from '../device-integrity/device-integrity.service';
 import { FeedbackService } from '../feedback/feedback.service';
 import { ModalService } from '../feedback/modal.service';
 import { compareDecimals, readWholeDecimal } from '../gems';
@@ -26,12 +27,13 @@ const SHORTEST_ADDRESS = 5;
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Tab2Page {
+export class Tab2Page implements OnInit {
   private readonly data = inject(DataServiceService);
   private readonly rest = inject(RestServiceService);
   private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalService);
   private readonly pushPermission = inject(PushPermission);
+  private readonly deviceIntegrity = inject(DeviceIntegrityService);
 
   readonly tiers = PAYOUT_TIERS;
   readonly gems = this.data.convertedCurrency;
@@ -47,6 +49,10 @@ export class Tab2Page {
   readonly readyToPayout = signal(false);
   /** Set while the screen waits on a payout whose outcome it could not read. */
   readonly outcomeUnknown = signal(false);
+
+  ngOnInit(): void {
+    this.deviceIntegrity.proveOnce();
+  }
 
   /** A tier card was tapped: compares dollars, not the rounded gem figure. */
   startPayout(payoutmethodid: number, amount: number): void {
