@@ -4,6 +4,8 @@ import type { IntegrityVerdict } from './verdict.js'
 
 /** How long a nonce waits for its token. */
 export const NONCE_TTL_MS = 10 * 60_000
+/** Nonces an account may have waiting at once; asking for more drops the oldest. */
+const WAITING_NONCES = 5
 
 function hashOf (nonce: string): Buffer {
   return createHash('sha256').update(nonce, 'utf8').digest()
@@ -15,12 +17,14 @@ export class IntegrityRepository {
 
   /**
    * A fresh nonce for the account: 32 random bytes, base64 web-safe without padding or wrapping (43
-   * characters, within the 16 to 500 the API takes). Only its hash is kept; the account's expired ones go.
+   * characters, within the 16 to 500 the API takes). Only its hash is kept. Of the account's earlier ones only
+   * the newest few still waiting stay: a used or expired nonce is refused as an unknown one is.
    */
   async issueNonce (accountId: number, now: number): Promise<string> {
     const nonce = randomBytes(32).toString('base64url')
     await this.db.transaction(async (tx) => {
-      await tx.run('DELETE FROM integrity_nonces WHERE account_id = ? AND expires_at <= ?', [accountId, now])
+      await tx.run(`DELETE FROM integrity_nonces WHERE account_id = ? AND nonce_hash NOT IN (SELECT nonce_hash FROM integrity_nonces
+        WHERE account_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT ${WAITING_NONCES - 1})`, [accountId, accountId, now])
       await tx.run('INSERT INTO integrity_nonces (nonce_hash, account_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
         [hashOf(nonce), accountId, now + NONCE_TTL_MS, now])
     })
