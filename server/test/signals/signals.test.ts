@@ -249,6 +249,24 @@ describe('fraud signals', () => {
     assert.deepEqual((await app.signals.ofPayout(last?.id ?? 0)).map((s) => s.code), ['shared-address'])
   })
 
+  it('gives the console an account\'s signals, reviews and the accounts linked to it by device and network', async (t) => {
+    const app = await build(t, { env: { ...OFF, SIGNAL_SHARED_NETWORK_ACCOUNTS: '2' } })
+    const a = await registerFrom(app, '192.0.2.1')
+    const b = await registerFrom(app, '192.0.2.200')
+    const c = await registerFrom(app, '192.0.3.1')
+    await reward(app, c.id, 10, HOUR, 'phone-1')
+    await verify(app, a.id)
+    await reward(app, a.id, 5000, HOUR, 'phone-1')
+    assert.equal((await post(app, '/api/sendpayout', payout('a@paypal.example'), a.token)).json().state, 'success0')
+    assert.equal(await app.db.transaction((q) => app.signals.markReviewed(q, a.id, 'shared-network', 'operator', 'one household', Date.now())), true)
+    assert.equal(await app.db.transaction((q) => app.signals.markReviewed(q, a.id, 'shared-network', 'operator', null, Date.now())), false, 'once only')
+
+    const seen = await app.signals.ofAccount(a.id)
+    assert.deepEqual(seen.linked, { device: [c.id], network: [b.id] })
+    assert.deepEqual(seen.payouts[0]?.signals.map((s) => s.code), ['shared-device', 'shared-network'])
+    assert.deepEqual(seen.reviews.map((r) => [r.code, r.reviewedBy, r.note]), [['shared-network', 'operator', 'one household']])
+  })
+
   it('keeps the network as /24 or /48 and compares mailboxes as PayPal delivers', () => {
     const networks: Array<[string | undefined, string | null]> = [
       ['203.0.113.77', '203.0.113.0/24'],
