@@ -173,7 +173,7 @@ export class PayoutsRepository implements PayoutStore {
       const payoutId = (payout as { id: number }).id
       await this.signals?.recordForPayout(tx, payoutId, signals)
       await this.#event(tx, payoutId, 'requested', held, now)
-      if (approved) await this.#event(tx, payoutId, 'approved', approve === 'if-clean' ? 'no fraud signal' : 'auto review', now)
+      if (approved) await this.#event(tx, payoutId, 'approved', approve === 'if-clean' ? 'no fraud signal holds it' : 'auto review', now)
       return { kind: 'recorded', payoutId, reason: 'Payout requested', approved, signals }
     })
   }

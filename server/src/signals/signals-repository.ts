@@ -49,11 +49,12 @@ export class SignalsRepository {
     }
   }
 
-  /** Records on both accounts that one asked to be paid to the other's PayPal mailbox. */
+  /** Records on both accounts, once per pair, that one asked to be paid to the other's PayPal mailbox. */
   async recordSharedAddress (tx: Transaction, accountId: number, ownerId: number, now: number): Promise<void> {
-    const sql = 'INSERT INTO account_signals (account_id, code, value, related_account_id, created_at) VALUES (?, \'shared-address\', ?, ?, ?)'
-    await tx.run(sql, [accountId, `asked to be paid to the PayPal address of account ${ownerId}`, ownerId, now])
-    await tx.run(sql, [ownerId, `account ${accountId} asked to be paid to this account's PayPal address`, accountId, now])
+    const sql = `INSERT INTO account_signals (account_id, code, value, related_account_id, created_at) SELECT ?, 'shared-address', ?, ?, ?
+      WHERE NOT EXISTS (SELECT 1 FROM account_signals WHERE account_id = ? AND code = 'shared-address' AND related_account_id = ?)`
+    await tx.run(sql, [accountId, `asked to be paid to the PayPal address of account ${ownerId}`, ownerId, now, accountId, ownerId])
+    await tx.run(sql, [ownerId, `account ${accountId} asked to be paid to this account's PayPal address`, accountId, now, ownerId, accountId])
   }
 
   /** The signals stored with each of these payouts (payouts without any are absent). */

@@ -230,12 +230,16 @@ describe('fraud signals', () => {
     const owner = await payee(app)
     assert.equal((await post(app, '/api/sendpayout', payout('John.Smith@gmail.com'), owner.token)).json().state, 'success0')
     const spellings = ['john.smith@gmail.com', 'johnsmith@gmail.com', 'J.O.H.N.S.M.I.T.H+paypal@GoogleMail.com', 'john.smith+x@gmail.com']
+    let asker = owner
     for (const mail of spellings) {
-      const other = await payee(app)
+      const other = asker = await payee(app)
       const res = await post(app, '/api/sendpayout', payout(mail), other.token)
       assert.equal(res.json().state, 'failed3', mail)
       assert.equal((await app.signals.ofAccount(other.id)).raised[0]?.relatedAccountId, owner.id, mail)
     }
+    assert.equal((await app.signals.ofAccount(owner.id)).raised.length, spellings.length)
+    // A retry is refused again but recorded once per pair of accounts.
+    assert.equal((await post(app, '/api/sendpayout', payout('johnsmith@gmail.com'), asker.token)).json().state, 'failed3')
     assert.equal((await app.signals.ofAccount(owner.id)).raised.length, spellings.length)
     // Dots and tags name other mailboxes outside Gmail: those are addresses of their own.
     const elsewhere = await payee(app)
