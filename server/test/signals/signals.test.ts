@@ -214,7 +214,7 @@ describe('fraud signals', () => {
     assert.match(listed.out[2] ?? '', /^ {8}signals: fast-earner 12000 gems in 1 h \(threshold 10000 gems in 1 h\); new-account \d+ min \(threshold 24 h\); quick-cash-out/)
 
     const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer metrics-token-0123456789' } })
-    for (const code of ['fast-earner', 'new-account', 'quick-cash-out']) assert.match(metrics.body, new RegExp(`payouts_held\\{signal="${code}"\\} 1`))
+    for (const code of ['fast-earner', 'new-account', 'quick-cash-out']) assert.match(metrics.body, new RegExp(`payouts_held_by_signal\\{signal="${code}"\\} 1`))
 
     for (const code of ['fast-earner', 'new-account', 'quick-cash-out'] as const) {
       assert.equal(await app.db.transaction((q) => app.signals.markReviewed(q, user.id, code, 'operator', null, Date.now())), true)

@@ -114,7 +114,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
   }))
   // A held payout counts once under each signal that holds it.
   registry.registerMetric(new Gauge({
-    name: 'payouts_held',
+    name: 'payouts_held_by_signal',
     help: 'Payouts waiting for review, by the fraud signal that holds them',
     labelNames: ['signal'],
     aggregator: 'first',
