@@ -111,9 +111,9 @@ function buildServer() {
  * cannot write, and several processes without a shared database. The server checks the rest itself.
  */
 function checkSettings() {
-  const raw = process.env.DATA_DIR?.trim() || '../data';
-  // Relative to the server package, as the server reads it.
-  const dataDir = isAbsolute(raw) ? raw : resolve(root, 'server', raw);
+  const raw = process.env.DATA_DIR?.trim() || 'data';
+  // Relative to the repository root, as the server reads it.
+  const dataDir = isAbsolute(raw) ? raw : resolve(root, raw);
   try {
     mkdirSync(dataDir, { recursive: true });
     accessSync(dataDir, constants.W_OK);

@@ -30,6 +30,7 @@ import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
 import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
+import consoleRoutes from './console/plugin.js'
 
 export interface AppOptions extends PayoutsPluginOptions, NotificationsPluginOptions, IntegrityPluginOptions {
   settings: Settings
@@ -104,7 +105,7 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
   }
 }
 
-const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal|metrics|healthz|readyz)(?:\/|$)/
+const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal|metrics|healthz|readyz|console)(?:\/|$)/
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(settingsPlugin, { settings: opts.settings })
@@ -166,6 +167,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(kycRoutes)
   await fastify.register(privacyRoutes)
   await fastify.register(pageAssets)
+  await fastify.register(consoleRoutes, { prefix: '/console' })
 
   fastify.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'

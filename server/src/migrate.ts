@@ -1,25 +1,42 @@
-// npm run db:migrate [-- <version>]: brings the database (PostgreSQL when
-// DATABASE_URL is set, else the SQLite file) to the newest schema, or to the
-// given version (down through the .undo. files).
-import { databaseConfig, databaseLabel, openDatabase } from './lib/database.js'
-import { migrate } from './lib/migrations.js'
-import { loadSettings, SettingsError } from './lib/settings.js'
+// npm run db:migrate [-- <version> [--yes]]: brings the database (PostgreSQL
+// when DATABASE_URL is set, else the SQLite file) to the newest schema, or to
+// the given version (down through the .undo. files, which drop what the newer
+// versions hold: that needs --yes, and no server running on the database).
+import { databaseConfig, databaseIdentity, databaseLabel, openDatabase } from './lib/database.js'
+import { currentVersion, engineMigrationsDir, migrate, readMigrations } from './lib/migrations.js'
+import { runningServer, toolSettings } from './lib/operator-tool.js'
+import { SettingsError } from './lib/settings.js'
 
-const arg = process.argv[2]
-if (arg !== undefined && !/^\d+$/.test(arg)) {
-  console.error('usage: npm run db:migrate [-- <version>]')
+const USAGE = 'usage: npm run db:migrate [-- <version> [--yes]]'
+const args = process.argv.slice(2)
+const yes = args.includes('--yes')
+const rest = args.filter((a) => a !== '--yes')
+const arg = rest[0]
+if (rest.length > 1 || (arg !== undefined && !/^\d+$/.test(arg))) {
+  console.error(arg !== undefined && !/^\d+$/.test(arg) ? `"${arg}" is not a schema version (a whole number)\n${USAGE}` : USAGE)
   process.exit(1)
 }
 
 try {
-  // Migrating needs no secrets: stand-ins keep loadSettings from asking for them.
-  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
+  const settings = toolSettings()
   const config = databaseConfig(settings)
   const where = databaseLabel(config)
   const db = await openDatabase(config)
   try {
-    const { from, to } = await migrate(db, arg === undefined ? undefined : Number(arg))
-    console.log(from === to ? `${where} is at version ${to}` : `${where}: version ${from} → ${to}`)
+    const target = arg === undefined ? undefined : Number(arg)
+    const from = await currentVersion(db)
+    if (target !== undefined && target < from) {
+      const dropped = readMigrations(engineMigrationsDir(db.engine)).filter((m) => m.version > target && m.version <= from).map((m) => `${m.version} ${m.name}`)
+      const server = runningServer(settings.dataDir)
+      if (server !== null && server.database === databaseIdentity(config)) {
+        throw new Error(`the server running on ${settings.dataDir} (pid ${server.pid}) uses ${where}: stop it before going down to version ${target}`)
+      }
+      if (!yes) {
+        throw new Error(`going down to version ${target} undoes ${dropped.join(', ')} and drops what they hold in ${where}: run again with --yes to do it`)
+      }
+    }
+    const moved = await migrate(db, target)
+    console.log(moved.from === moved.to ? `${where} is at version ${moved.to}` : `${where}: version ${moved.from} → ${moved.to}`)
   } finally {
     await db.close()
   }

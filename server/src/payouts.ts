@@ -1,12 +1,12 @@
 // The operator's payout review, against the server's database while it runs:
 //   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
-import { existsSync, readFileSync } from 'node:fs'
-import { databaseConfig, databaseIdentity, databaseLabel, openDatabase, type DatabaseConfig } from './lib/database.js'
-import { currentVersion, engineMigrationsDir, readMigrations } from './lib/migrations.js'
-import { listeningFile, loadSettings, SettingsError } from './lib/settings.js'
+import { AuditStore } from './console/audit-store.js'
+import { formatMoney } from './lib/money.js'
+import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './lib/operator-tool.js'
+import { SettingsError } from './lib/settings.js'
 import { LedgerRepository } from './ledger/ledger-repository.js'
 import { NotificationOutbox } from './notifications/outbox.js'
-import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError } from './payouts/payouts-repository.js'
+import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
 import { SignalsRepository } from './signals/signals-repository.js'
 
@@ -14,86 +14,66 @@ const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
        npm run payouts -- approve <id>
        npm run payouts -- reject <id> [reason]`
 
-function fail (message: string): never {
-  console.error(message)
-  process.exit(1)
-}
-
-function payoutId (raw: string | undefined): number {
-  if (raw === undefined || !/^[1-9]\d{0,15}$/.test(raw)) fail(USAGE)
+function payoutId (command: string, raw: string | undefined): number {
+  if (raw === undefined) fail(`${command} needs a payout id\n${USAGE}`)
+  if (!/^[1-9]\d{0,15}$/.test(raw)) fail(`"${raw}" is not a payout id: ids are whole numbers from 1, as list shows them\n${USAGE}`)
   return Number(raw)
 }
 
-function runs (pid: unknown): boolean {
-  if (typeof pid !== 'number') return false
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    return (err as { code?: string }).code === 'EPERM'
-  }
-}
-
-/**
- * Refuses, in one line, to work on another database than the server running
- * on this data folder uses, or when that server does not say which it uses.
- */
-function checkServerDatabase (dataDir: string, config: DatabaseConfig): void {
-  let recorded: { pid?: unknown, database?: unknown, databaseLabel?: unknown }
-  try {
-    recorded = JSON.parse(readFileSync(listeningFile(dataDir), 'utf8')) as typeof recorded
-  } catch {
-    return // No server recorded here: the settings name the database.
-  }
-  if (!runs(recorded.pid)) return
-  const server = `the server running on ${dataDir} (pid ${String(recorded.pid)})`
-  if (typeof recorded.database !== 'string') fail(`${server} does not say which database it uses: restart it with this version, then run this again`)
-  if (recorded.database !== databaseIdentity(config)) {
-    fail(`${server} uses ${String(recorded.databaseLabel ?? 'another database')}, this tool ${databaseLabel(config)}: run it with the server's DATA_DIR and DATABASE_URL`)
-  }
+/** What the server running on this data folder does with an approved payout, as it recorded it. */
+function serverSending (dataDir: string): Pick<ReviewContext, 'sending' | 'pollSeconds'> {
+  const server = runningServer(dataDir) as { sending?: unknown, pollSeconds?: unknown } | null
+  if (server === null) return { sending: 'stopped', pollSeconds: 0 }
+  const sending = server.sending === 'paypal' || server.sending === 'demo' || server.sending === 'nowhere' ? server.sending : 'unknown'
+  return { sending, pollSeconds: typeof server.pollSeconds === 'number' ? server.pollSeconds : 0 }
 }
 
 async function main (): Promise<void> {
   const [command, ...args] = process.argv.slice(2)
-  // The review needs no secrets; placeholders keep loadSettings from asking for (or generating) them.
-  const settings = loadSettings({ ...process.env, REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
-  const config = databaseConfig(settings)
-  const where = databaseLabel(config)
-  checkServerDatabase(settings.dataDir, config)
-  if (config.engine === 'sqlite' && !existsSync(config.file)) {
-    fail(`no database at ${config.file}: start the server once, or set DATA_DIR (or DATABASE_URL) as the server has it`)
-  }
-  const db = await openDatabase(config)
+  // What was typed is checked before any database is opened.
+  if (command !== 'list' && command !== 'approve' && command !== 'reject') fail(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`)
+  const state = command === 'list' ? args[0] : undefined
+  if (state !== undefined && !isPayoutState(state)) fail(`"${state}" is not a payout state: one of ${PAYOUT_STATES.join(', ')}\n${USAGE}`)
+  const id = command === 'list' ? 0 : payoutId(command, args[0])
+  const settings = toolSettings()
+  const db = await openToolDatabase(settings)
   try {
-    const newest = readMigrations(engineMigrationsDir(db.engine)).length
-    const version = await currentVersion(db)
-    if (version !== newest) fail(`${where} is at schema version ${version}, this tool at ${newest}: start the server of this version once`)
     // A rejection gives the money back: its notification goes into the outbox the server sends from.
     const outbox = settings.push === null ? null : new NotificationOutbox(db)
     const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros, outbox)
+    const audit = new AuditStore(db)
+    const by = systemUser()
+    const record = (action: 'payout-approve' | 'payout-reject', reason: string | null): MoveRecorder => async (tx, from, payout) => {
+      await audit.record(tx, {
+        actorKind: 'command',
+        actor: by,
+        action,
+        payoutId: payout.id,
+        accountId: payout.accountId,
+        reason,
+        before: { state: from },
+        after: { state: payout.state, amount: formatMoney(payout.amountMicros) }
+      }, Date.now())
+    }
     const ctx: ReviewContext = {
       store: payouts,
       signals: new SignalsRepository(db, { thresholds: settings.signals, integrity: settings.playIntegrity !== null }),
-      sending: settings.paypal !== null ? 'paypal' : settings.demoMode ? 'demo' : 'nowhere',
-      pollSeconds: settings.payoutPollSeconds,
+      ...serverSending(settings.dataDir),
+      by,
+      record,
       now: Date.now()
     }
     let output: ReviewOutput
     switch (command) {
-      case 'list': {
-        const state = args[0]
-        if (state !== undefined && !isPayoutState(state)) fail(USAGE)
-        output = await review.list(ctx, state)
+      case 'list':
+        output = await review.list(ctx, state as PayoutState | undefined)
         break
-      }
       case 'approve':
-        output = await review.approve(ctx, payoutId(args[0]))
+        output = await review.approve(ctx, id)
         break
       case 'reject':
-        output = await review.reject(ctx, payoutId(args[0]), args.slice(1).join(' ').trim())
+        output = await review.reject(ctx, id, args.slice(1).join(' ').trim())
         break
-      default:
-        fail(USAGE)
     }
     for (const line of output.out) console.log(line)
     for (const line of output.err) console.error(line)

@@ -3,10 +3,12 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import app, { serverOptions } from './app.js'
-import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError } from './lib/database.js'
+import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError, openDatabase } from './lib/database.js'
 import { publicBase } from './lib/public-url.js'
 import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
 import { runPrimary } from './cluster.js'
+import { consoleLines } from './console/first-operator.js'
+import { runningServer } from './lib/operator-tool.js'
 
 const CLOSE_GRACE_MS = 10_000
 
@@ -42,7 +44,10 @@ function recordAddress (settings: Settings, address: AddressInfo): void {
       url: `http://${host}:${address.port}`,
       pid: process.pid,
       database: databaseIdentity(database),
-      databaseLabel: databaseLabel(database)
+      databaseLabel: databaseLabel(database),
+      // What the operator's tools tell about an approved payout: what this server does with it.
+      sending: settings.paypal !== null ? 'paypal' : settings.demoMode ? 'demo' : 'nowhere',
+      pollSeconds: settings.payoutPollSeconds
     }) + '\n')
   } catch {
     // Only a convenience for local tools: the server runs on without it.
@@ -65,6 +70,12 @@ async function main (): Promise<void> {
   } catch (err) {
     if (err instanceof SettingsError) cannotStart(err.message)
     throw err
+  }
+
+  // Two servers on one data folder would overwrite each other's recorded address (the tools then talk to nobody).
+  const other = cluster.isWorker ? null : runningServer(settings.dataDir)
+  if (other !== null && other.pid !== process.pid) {
+    cannotStart(`the data folder ${settings.dataDir} is in use by the server running${other.url === undefined ? '' : ` at ${other.url}`} (pid ${other.pid}): stop it, or set DATA_DIR to another folder`)
   }
 
   if (settings.serverProcesses > 1 && cluster.isPrimary) {
@@ -117,7 +128,19 @@ async function main (): Promise<void> {
   // In a cluster the primary records and announces the address once for all workers.
   if (cluster.isWorker) return
   recordAddress(settings, fastify.server.address() as AddressInfo)
-  fastify.log.info(`Gem rewards server listening on ${publicBase(settings, fastify.server)}${settings.demoMode ? ' (demo mode)' : ''} with ${databaseLabel(databaseConfig(settings))}`)
+  const base = publicBase(settings, fastify.server)
+  fastify.log.info(`Gem rewards server listening on ${base}${settings.demoMode ? ' (demo mode)' : ''} with ${databaseLabel(databaseConfig(settings))}`)
+  if (settings.demoMode) {
+    // A connection of its own for a moment: the app keeps its database to itself.
+    const db = await openDatabase(databaseConfig(settings))
+    try {
+      for (const line of await consoleLines(db, settings, base)) fastify.log.info(line)
+    } catch (err) {
+      fastify.log.warn({ err }, 'could not prepare the console\'s first enrolment address')
+    } finally {
+      await db.close()
+    }
+  }
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
+import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
@@ -34,6 +35,12 @@ describe('npm run payouts', () => {
       assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'Cash@PayPal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
     }
     const [first, second] = (await app.payouts.list()).map((p) => p.id)
+    // What the running server records about itself, as the real one does on listening.
+    const seen: DatabaseConfig = database.engine === 'sqlite' ? database : { engine: 'postgres', url: databaseEnv(database).DATABASE_URL ?? '', poolMax: 10 }
+    const record = (fields: Record<string, unknown>): void => {
+      writeFileSync(join(dataDir, 'listening.json'), JSON.stringify({ url: 'http://127.0.0.1:1', pid: process.pid, database: databaseIdentity(seen), databaseLabel: databaseLabel(seen), ...fields }))
+    }
+    record({ sending: 'demo', pollSeconds: 2 })
 
     const listed = await payouts(dataDir, database, 'list')
     assert.equal(listed.code, 0, listed.stderr)
@@ -46,11 +53,17 @@ describe('npm run payouts', () => {
 
     const approved = await payouts(dataDir, database, 'approve', String(first))
     assert.equal(approved.code, 0, approved.stderr)
-    assert.match(approved.stdout, /approved: 5\.00 USD to Cash@PayPal\.example\nDemo mode: the server marks it paid/)
+    assert.match(approved.stdout, /approved: 5\.00 USD to Cash@PayPal\.example\nDemo mode: the server marks it paid within 2 seconds/)
     const rejected = await payouts(dataDir, database, 'reject', String(second), 'address', 'unconfirmed')
     assert.equal(rejected.code, 0, rejected.stderr)
     assert.match(rejected.stdout, /5\.00 USD back/)
     assert.equal(await wallet(app, user.id), 5_000_000)
+
+    // Each decision is an audit row naming the system user who ran the command.
+    const audit = await app.db.all<{ action: string, actorKind: string, actor: string, payoutId: number }>(
+      'SELECT action, actor_kind AS "actorKind", actor, payout_id AS "payoutId" FROM audit_log ORDER BY id')
+    assert.deepEqual(audit.map((r) => [r.action, r.actorKind, r.payoutId]), [['payout-approve', 'command', first], ['payout-reject', 'command', second]])
+    assert.ok(audit.every((r) => r.actor === userInfo().username))
 
     const approvedOnly = await payouts(dataDir, database, 'list', 'approved')
     assert.equal(approvedOnly.stdout.trim().split('\n').length, 3)
@@ -65,14 +78,40 @@ describe('npm run payouts', () => {
       [['approve', String(first)], /is paid; only a requested payout can be approved/],
       [['reject', String(first)], /is paid/],
       [['approve', '999'], /no payout 999/],
-      [['list', 'done'], /usage/],
-      [['approve', 'x'], /usage/],
-      [['refund', '1'], /usage/]
+      [['list', 'done'], /"done" is not a payout state: one of requested, /],
+      [['approve', 'abc'], /"abc" is not a payout id/],
+      [['reject'], /reject needs a payout id/],
+      [['refund', '1'], /unknown command "refund"\nusage/]
     ]
     for (const [args, message] of cases) {
       const res = await payouts(dataDir, database, ...args)
       assert.equal(res.code, 1, args.join(' '))
       assert.match(res.stderr, message, args.join(' '))
+    }
+  })
+
+  it('says what the running server does with an approval, not what the tool\'s own settings would', async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    const app = await build(t, { dataDir, database })
+    const user = await registerUser(app)
+    await verify(app, user.id)
+    await credit(app, user.id, '20')
+    const seen: DatabaseConfig = database.engine === 'sqlite' ? database : { engine: 'postgres', url: databaseEnv(database).DATABASE_URL ?? '', poolMax: 10 }
+    const cases: Array<[Record<string, unknown> | null, RegExp]> = [
+      [{ sending: 'paypal', pollSeconds: 10 }, /The server hands it to PayPal within 10 seconds\./],
+      [{ sending: 'nowhere', pollSeconds: 10 }, /The server has no PayPal settings: it does not send it\./],
+      [null, /No server is running on this data folder: the payout is sent once one starts\./]
+    ]
+    for (const [fields, line] of cases) {
+      assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'Cash@PayPal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+      const id = (await app.payouts.list('requested'))[0]?.id
+      if (fields === null) rmSync(join(dataDir, 'listening.json'), { force: true })
+      else writeFileSync(join(dataDir, 'listening.json'), JSON.stringify({ pid: process.pid, database: databaseIdentity(seen), ...fields }))
+      // The tool itself runs in demo mode: its own settings must not speak.
+      const res = await payouts(dataDir, database, 'approve', String(id))
+      assert.equal(res.code, 0, res.stderr)
+      assert.match(res.stdout, line, JSON.stringify(fields))
     }
   })
 

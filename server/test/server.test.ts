@@ -121,10 +121,26 @@ describe('server process', () => {
       'GET /privacy 200',
       'GET /nothing-here 404'
     ])
-    assert.equal(lines.length, requests.length + 4, stdout) // the web-build notice, the address, shutting down, stopped
+    // The web-build notice, the address, the console's address and its first enrolment address, shutting down, stopped.
+    assert.equal(lines.length, requests.length + 6, stdout)
+    assert.match(stdout, /Operator's console at http:\/\/localhost:\d+\/console\n/)
+    assert.match(stdout, /No operator yet: enrol as "admin" at http:\/\/localhost:\d+\/console\/enrol\/[\w-]{43} \(works once, for 24 hours\)\n/)
     assert.match(lines.at(-1) ?? '', /Gem rewards server stopped$/)
     assert.match(stdout, /listening on http:\/\/\S+ \(demo mode\) with SQLite \/\S+\/gem-rewards\.db\n/)
     assert.equal(stdout.includes('query-secret'), false)
+  })
+
+  it('refuses a data folder that a running server already uses, naming it', async (t) => {
+    const dataDir = tempDir(t)
+    const first = start(t, { DEMO_MODE: 'true', DATA_DIR: dataDir })
+    const base = await first.ready
+    const second = await start(t, { DEMO_MODE: 'true', DATA_DIR: dataDir }).done
+    assert.equal(second.code, 1)
+    assert.match(second.stderr.trim(), new RegExp(`^Gem rewards server cannot start: the data folder ${dataDir} is in use by the server running at ${base} \\(pid \\d+\\): stop it, or set DATA_DIR`))
+    // The first one's record stays, so the tools still reach it.
+    assert.equal(JSON.parse(readFileSync(join(dataDir, 'listening.json'), 'utf8')).url, base)
+    first.signal('SIGTERM')
+    await first.done
   })
 
   it('outside demo mode writes JSON lines, the address once, without query strings', async (t) => {

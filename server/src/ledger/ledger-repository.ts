@@ -1,7 +1,7 @@
 import type { Database, Transaction } from '../lib/database.js'
 import { MAX_BALANCE_MICROS } from '../lib/money.js'
 
-export type LedgerKind = 'welcome' | 'reward' | 'demo' | 'payout'
+export type LedgerKind = 'welcome' | 'reward' | 'demo' | 'payout' | 'adjustment'
 
 /** A credit would take the balance beyond what the server represents exactly; nothing was changed. */
 export class BalanceLimitError extends Error {
@@ -10,7 +10,7 @@ export class BalanceLimitError extends Error {
   }
 }
 
-export interface LedgerEntry { id: number, amountMicros: number, kind: LedgerKind, createdAt: number }
+export interface LedgerEntry { id: number, amountMicros: number, kind: LedgerKind, reason: string | null, createdAt: number }
 
 /**
  * Every balance change is a ledger row plus the matching change of the cached
@@ -21,15 +21,16 @@ export interface LedgerEntry { id: number, amountMicros: number, kind: LedgerKin
 export class LedgerRepository {
   constructor (readonly db: Database) {}
 
-  async post (tx: Transaction, accountId: number, amountMicros: number, kind: LedgerKind, now: number): Promise<number> {
+  /** `reason`: why an operator adjusted the balance (adjustments only). */
+  async post (tx: Transaction, accountId: number, amountMicros: number, kind: LedgerKind, now: number, reason: string | null = null): Promise<number> {
     const changed = await tx.run('UPDATE accounts SET balance_micros = balance_micros + ? WHERE id = ? AND balance_micros + ? <= ?',
       [amountMicros, accountId, amountMicros, MAX_BALANCE_MICROS])
     if (changed.changes !== 1) {
       if (await tx.get('SELECT id FROM accounts WHERE id = ?', [accountId]) !== undefined) throw new BalanceLimitError()
       throw new Error(`no account ${accountId}`)
     }
-    const row = await tx.get<{ id: number }>('INSERT INTO ledger (account_id, amount_micros, kind, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      [accountId, amountMicros, kind, now])
+    const row = await tx.get<{ id: number }>('INSERT INTO ledger (account_id, amount_micros, kind, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [accountId, amountMicros, kind, reason, now])
     return (row as { id: number }).id
   }
 
@@ -38,7 +39,7 @@ export class LedgerRepository {
   }
 
   async entries (accountId: number): Promise<LedgerEntry[]> {
-    return await this.db.all<LedgerEntry>(`SELECT id, amount_micros AS "amountMicros", kind, created_at AS "createdAt"
+    return await this.db.all<LedgerEntry>(`SELECT id, amount_micros AS "amountMicros", kind, reason, created_at AS "createdAt"
       FROM ledger WHERE account_id = ? ORDER BY id`, [accountId])
   }
 }

@@ -29,18 +29,19 @@ export function maskAddresses (text: string): string {
   return text.replace(/[^\s@()"']+@[^\s@()"';,]+/g, (address) => maskAddress(address))
 }
 
-const GMAIL_DOMAINS = new Set(['gmail.com', 'googlemail.com'])
+const GMAIL = new Set(['gmail.com', 'googlemail.com'])
 
 /**
- * The mailbox an address reaches, for telling whether two accounts pay one person: case never matters,
- * and Gmail delivers j.o.e+x@googlemail.com to joe@gmail.com. Other providers' dots and tags are left
- * alone, since for them they may name other mailboxes.
+ * The mailbox an address reaches, as PayPal would deliver to it: case
+ * ignored, and for Gmail dots and a `+tag` in the name too (a.b+x@gmail.com
+ * and ab@googlemail.com are one inbox).
  */
-export function mailboxOf (value: string): string {
-  const address = normalizeEmail(value)
-  const at = address.lastIndexOf('@')
-  if (at < 0 || !GMAIL_DOMAINS.has(address.slice(at + 1))) return address
-  const local = address.slice(0, at)
-  const plus = local.indexOf('+')
-  return `${(plus < 0 ? local : local.slice(0, plus)).replaceAll('.', '')}@gmail.com`
+export function deliveryKey (address: string): string {
+  const norm = normalizeEmail(address)
+  const at = norm.lastIndexOf('@')
+  if (at < 1) return norm
+  const domain = norm.slice(at + 1)
+  if (!GMAIL.has(domain)) return norm
+  const name = (norm.slice(0, at).split('+')[0] ?? '').replace(/\./g, '')
+  return `${name}@gmail.com`
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { isAbsolute, join, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { MoneyError, parseMoney } from './money.js'
 import { packageDir } from './paths.js'
 import type { PayPalConfig } from './paypal.js'
@@ -84,6 +84,12 @@ export interface Settings {
   signals: SignalThresholds
   /** Null when not configured: no integrity endpoints, and no device-integrity signal. */
   playIntegrity: PlayIntegrityConfig | null
+  /** Key of the operator's console (sealed TOTP secrets, form tokens); null: the console is off. */
+  consoleSecret: string | null
+  /** A console session unused this long ends. */
+  consoleIdleMinutes: number
+  /** A console session ends this long after its sign-in, however busy. */
+  consoleSessionHours: number
 }
 
 export type LogFormat = 'text' | 'json'
@@ -98,7 +104,7 @@ const DEFAULT_CORS_ORIGINS = 'http://localhost:4200,http://127.0.0.1:4200,http:/
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const LOG_FORMATS: LogFormat[] = ['text', 'json']
 // The repository's data folder, the one `npm start` and `npm run credit` share.
-const DEFAULT_DATA_DIR = '../data'
+const DEFAULT_DATA_DIR = 'data'
 const SECRETS_FILE = 'secrets.json'
 const LISTENING_FILE = 'listening.json'
 const MIN_SECRET_LENGTH = 16
@@ -272,7 +278,7 @@ function playIntegrity (env: Env): PlayIntegrityConfig | null {
   }
 }
 
-interface Secrets { rewardHmacSecret?: string, tokenPepper?: string, offerwallS2sToken?: string }
+interface Secrets { rewardHmacSecret?: string, tokenPepper?: string, offerwallS2sToken?: string, consoleSecret?: string }
 
 /**
  * Demo mode keeps its generated secrets next to the database, so tokens and
@@ -341,7 +347,9 @@ function databaseUrl (env: Env): string | null {
 }
 
 export function loadSettings (env: Env = process.env): Settings {
-  const dataDir = folder(text(env, 'DATA_DIR', DEFAULT_DATA_DIR))
+  // Relative to the repository root, where people type it (npm start and the tools run there).
+  const rawDataDir = text(env, 'DATA_DIR', DEFAULT_DATA_DIR)
+  const dataDir = isAbsolute(rawDataDir) ? rawDataDir : resolve(dirname(packageDir), rawDataDir)
   const demoMode = boolean(env, 'DEMO_MODE', false)
   const dbUrl = databaseUrl(env)
   // On PostgreSQL the folder holds only demo mode's secrets and the address
@@ -378,6 +386,11 @@ export function loadSettings (env: Env = process.env): Settings {
     const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1) ?? ''}`
     throw new SettingsError(`${list} must be set (or set DEMO_MODE=true to generate ${names.length === 1 ? 'it' : 'them'} into ${secretsFile(dataDir)})`)
   }
+  // The console is optional outside demo mode; demo mode makes it a key like the others.
+  const consoleSecret = text(env, 'CONSOLE_SECRET', '')
+  if (consoleSecret !== '' && consoleSecret.length < MIN_SECRET_LENGTH) throw new SettingsError(`CONSOLE_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`)
+  if (consoleSecret === '' && demoMode) missing.push('consoleSecret')
+  else if (consoleSecret !== '') given.consoleSecret = consoleSecret
   const secrets = missing.length > 0 ? { ...demoSecrets(dataDir, missing), ...given } : given as Required<Secrets>
 
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase()
@@ -422,6 +435,9 @@ export function loadSettings (env: Env = process.env): Settings {
     push: push(env),
     pushRewardMinGems: text(env, 'PUSH_REWARD_MIN_GEMS', '') === '' ? null : integer(env, 'PUSH_REWARD_MIN_GEMS', 1, 1, 9_000_000_000_000),
     signals: signals(env),
-    playIntegrity: playIntegrity(env)
+    playIntegrity: playIntegrity(env),
+    consoleSecret: (secrets as Secrets).consoleSecret ?? null,
+    consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 15, 1, 24 * 60),
+    consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 7)
   }
 }

@@ -211,10 +211,20 @@ export class SqliteDatabase implements Database {
     return {
       version: async () => db.pragma('user_version', { simple: true }) as number,
       step: async (script, version) => {
-        db.transaction(() => {
-          db.exec(script)
-          db.pragma(`user_version = ${Math.trunc(version)}`)
-        }).immediate()
+        // SQLite changes a table's keys only by rebuilding it, which foreign keys
+        // would turn into cascading deletes: they are off for the step, and every
+        // one of them is checked before it commits.
+        db.pragma('foreign_keys = OFF')
+        try {
+          db.transaction(() => {
+            db.exec(script)
+            const broken = db.pragma('foreign_key_check') as unknown[]
+            if (broken.length > 0) throw new Error(`migration ${version} leaves ${broken.length} rows with a missing parent: ${JSON.stringify(broken.slice(0, 3))}`)
+            db.pragma(`user_version = ${Math.trunc(version)}`)
+          }).immediate()
+        } finally {
+          db.pragma('foreign_keys = ON')
+        }
       }
     }
   }

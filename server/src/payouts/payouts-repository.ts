@@ -1,5 +1,5 @@
 import type { Database, Transaction } from '../lib/database.js'
-import { mailboxOf, normalizeEmail } from '../lib/email.js'
+import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
 import { holds, type SignalsRepository } from '../signals/signals-repository.js'
@@ -63,6 +63,12 @@ export class PayoutStateError extends Error {
   override name = 'PayoutStateError'
 }
 
+/** Writes the record of an operator's move (an audit row) in the move's own transaction. */
+export type MoveRecorder = (tx: Transaction, from: PayoutState, payout: Payout) => Promise<void>
+
+/** Why a request of an account on hold waits for an operator. */
+export const ACCOUNT_ON_HOLD = 'account on hold'
+
 /**
  * Storage of payouts and their states. Every change of state is one
  * transaction with its history row and, for failed and rejected payouts, the
@@ -77,9 +83,9 @@ export interface PayoutStore {
   list: (state?: PayoutState) => Promise<Payout[]>
   history: (id: number) => Promise<PayoutEvent[]>
   /** requested → approved; throws PayoutStateError from any other state. */
-  approve: (id: number, by: string, now: number) => Promise<Payout>
+  approve: (id: number, by: string, now: number, record?: MoveRecorder) => Promise<Payout>
   /** requested or approved → rejected with the money back; throws PayoutStateError otherwise. */
-  reject: (id: number, reason: string, now: number) => Promise<Payout>
+  reject: (id: number, reason: string, now: number, record?: MoveRecorder) => Promise<Payout>
   /** approved → sent, counting the attempt; false when it is no longer approved. */
   startSending: (id: number, now: number) => Promise<boolean>
   /** Counts one more hand-over of a sent payout whose batch PayPal has not named yet. */
@@ -134,9 +140,9 @@ export class PayoutsRepository implements PayoutStore {
   async request (request: PayoutRequest, approve: Approval, now: number): Promise<PayoutOutcome> {
     const address = request.address.trim()
     const addressNorm = normalizeEmail(address)
-    const mailbox = mailboxOf(address)
+    const mailbox = deliveryKey(address)
     return await this.db.transaction(async (tx): Promise<PayoutOutcome> => {
-      const account = await tx.get<{ balance: number }>('SELECT balance_micros AS balance FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
+      const account = await tx.get<{ balance: number, heldAt: number | null }>('SELECT balance_micros AS balance, payouts_held_at AS "heldAt" FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
       if ((account?.balance ?? 0) < request.amountMicros) {
         return { kind: 'refused', refusal: 'balance', reason: 'Not enough balance for this payout' }
       }
@@ -164,10 +170,14 @@ export class PayoutsRepository implements PayoutStore {
         }
       }
       const signals = this.signals === null ? [] : await this.signals.evaluate(tx, request.accountId, now)
-      const approved = approve === 'if-clean' ? !holds(signals) : approve
+      // An account on hold has every request wait for an operator, whatever the review setting; the app is told the same.
+      const onHold = account?.heldAt != null
+      const flagged = approve === 'if-clean' && holds(signals)
+      const approved = !onHold && (approve === 'if-clean' ? !flagged : approve)
       const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
       const state: PayoutState = approved ? 'approved' : 'requested'
-      const held = approve === 'if-clean' && !approved ? `held for review: ${signals.filter((s) => !s.reviewed).map((s) => s.code).join(', ')}` : null
+      const why = [...(onHold ? [ACCOUNT_ON_HOLD] : []), ...(flagged ? [`held for review: ${signals.filter((s) => !s.reviewed).map((s) => s.code).join(', ')}`] : [])]
+      const held = why.length === 0 ? null : why.join('; ')
       const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, reason, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state, held, now, now])
       const payoutId = (payout as { id: number }).id
@@ -198,12 +208,12 @@ export class PayoutsRepository implements PayoutStore {
     return await this.db.all<PayoutEvent>('SELECT state, detail, created_at AS "createdAt" FROM payout_events WHERE payout_id = ? ORDER BY id', [id])
   }
 
-  async approve (id: number, by: string, now: number): Promise<Payout> {
-    return await this.#operatorMove(id, ['requested'], 'approved', by, null, now)
+  async approve (id: number, by: string, now: number, record?: MoveRecorder): Promise<Payout> {
+    return await this.#operatorMove(id, ['requested'], 'approved', by, null, now, record)
   }
 
-  async reject (id: number, reason: string, now: number): Promise<Payout> {
-    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now)
+  async reject (id: number, reason: string, now: number, record?: MoveRecorder): Promise<Payout> {
+    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now, record)
   }
 
   async startSending (id: number, now: number): Promise<boolean> {
@@ -263,7 +273,7 @@ export class PayoutsRepository implements PayoutStore {
     return await this.list('sent')
   }
 
-  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number): Promise<Payout> {
+  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number, record?: MoveRecorder): Promise<Payout> {
     return await this.db.transaction(async (tx) => {
       const payout = await tx.get<{ state: PayoutState }>('SELECT state FROM payouts WHERE id = ? FOR UPDATE', [id])
       if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
@@ -272,7 +282,9 @@ export class PayoutsRepository implements PayoutStore {
       }
       await this.#moveOne(tx, id, payout.state, to, detail, reason, now)
       if (to === 'rejected') await this.#refund(tx, id, now)
-      return await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout
+      const moved = await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout
+      await record?.(tx, payout.state, moved)
+      return moved
     })
   }
 

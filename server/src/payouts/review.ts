@@ -1,7 +1,7 @@
 import { formatUsdCents } from '../lib/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
-import type { Payout, PayoutStore } from './payouts-repository.js'
+import type { MoveRecorder, Payout, PayoutStore } from './payouts-repository.js'
 
 /** The heading over the rows of formatRow, cell for cell. */
 export const ROW_HEADING = ['    id', 'state    ', 'amount', 'PayPal address'.padEnd(32), 'changed (UTC)   ', 'PayPal   ', 'reason'].join('  ')
@@ -31,9 +31,18 @@ export interface ReviewContext {
   store: PayoutStore
   /** Where each payout's fraud signals are read, for the list. */
   signals?: Pick<SignalsRepository, 'ofPayouts'>
-  /** Where approved payouts go next, for the line after an approval. */
-  sending: 'paypal' | 'demo' | 'nowhere'
+  /**
+   * What the running server does with approved payouts, as it recorded it, for
+   * the line after an approval: `stopped` when no server runs, `unknown` when it
+   * did not say.
+   */
+  sending: 'paypal' | 'demo' | 'nowhere' | 'stopped' | 'unknown'
+  /** The running server's round interval. */
   pollSeconds: number
+  /** Who decides, for the payout's history. */
+  by: string
+  /** Writes the decision's audit row in its transaction. */
+  record?: (action: 'payout-approve' | 'payout-reject', reason: string | null) => MoveRecorder
   now: number
 }
 
@@ -51,17 +60,21 @@ export const review = {
   },
 
   async approve (ctx: ReviewContext, id: number): Promise<ReviewOutput> {
-    const payout = await ctx.store.approve(id, 'operator', ctx.now)
+    const payout = await ctx.store.approve(id, `approved by ${ctx.by} (command line)`, ctx.now, ctx.record?.('payout-approve', null))
+    const seconds = `${ctx.pollSeconds} ${ctx.pollSeconds === 1 ? 'second' : 'seconds'}`
     const next = {
-      paypal: `The server hands it to PayPal within ${ctx.pollSeconds} seconds.`,
-      demo: `Demo mode: the server marks it paid within ${ctx.pollSeconds} seconds; no money moves.`,
-      nowhere: 'No PayPal settings: the server does not send it.'
+      paypal: `The server hands it to PayPal within ${seconds}.`,
+      demo: `Demo mode: the server marks it paid within ${seconds}; no money moves.`,
+      nowhere: 'The server has no PayPal settings: it does not send it.',
+      stopped: 'No server is running on this data folder: the payout is sent once one starts.',
+      unknown: 'The running server does not say how it sends payouts: restart it with this version.'
     }[ctx.sending]
     return { out: [`payout ${payout.id} approved: ${formatUsdCents(payout.amountMicros)} USD to ${payout.address}`, next], err: [] }
   },
 
   async reject (ctx: ReviewContext, id: number, reason: string): Promise<ReviewOutput> {
-    const payout = await ctx.store.reject(id, reason === '' ? 'rejected by the operator' : reason, ctx.now)
+    const text = reason === '' ? 'rejected by the operator' : reason
+    const payout = await ctx.store.reject(id, text, ctx.now, ctx.record?.('payout-reject', text))
     return { out: [`payout ${payout.id} rejected: ${formatUsdCents(payout.amountMicros)} USD back to account ${payout.accountId}`], err: [] }
   }
 }

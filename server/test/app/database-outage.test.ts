@@ -117,7 +117,7 @@ describe('a database that cannot be used for a while', () => {
     const lines = notable(logLines)
     assert.equal(lines.length, 2, lines.map((l) => l.msg).join('\n'))
     assert.match(lines[0]?.msg ?? '', /^database unavailable \(.+\); requests are answered 503 until it is back$/)
-    const back = /^database is back after ([\d.]+) s; (\d+) requests were answered 503 meanwhile$/.exec(lines[1]?.msg ?? '')
+    const back = /^database is back after ([\d.]+) s; (\d+) requests? (?:was|were) answered 503 meanwhile$/.exec(lines[1]?.msg ?? '')
     assert.ok(back !== null, lines[1]?.msg)
     assert.ok(Number(back[1]) >= 9.5 && Number(back[1]) < 13, `down for ${back[1]} s`)
     const failed = [...phases.values()].reduce((sum, counts) => sum + (counts.get(503) ?? 0), 0)

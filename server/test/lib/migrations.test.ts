@@ -67,7 +67,7 @@ describe(`migrations (${ENGINE})`, () => {
 
   it('gives each older PayPal address its mailbox, the first of accounts sharing one keeping it', async (t) => {
     const db = await open(t)
-    await migrate(db, 5)
+    await migrate(db, 6)
     const now = Date.now()
     const owners: Array<[number, string, number]> = [[1, 'john.smith@gmail.com', now - 2], [2, 'johnsmith+pp@googlemail.com', now - 1], [3, 'j.s@other.example', now]]
     for (const [id, address, at] of owners) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { describe, it } from 'node:test'
 import { packageDir } from '../../src/lib/paths.js'
 import { loadSettings, SettingsError } from '../../src/lib/settings.js'
@@ -104,7 +104,7 @@ describe('settings', () => {
     // A given secret wins over the generated one.
     const given = loadSettings({ DATA_DIR: dataDir, DEMO_MODE: 'true', TOKEN_PEPPER })
     assert.equal(given.tokenPepper, TOKEN_PEPPER)
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['offerwallS2sToken', 'rewardHmacSecret', 'tokenPepper'])
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['consoleSecret', 'offerwallS2sToken', 'rewardHmacSecret', 'tokenPepper'])
     assert.ok(first.offerwallS2sToken.length >= 32)
     assert.equal(second.offerwallS2sToken, first.offerwallS2sToken)
   })
@@ -151,6 +151,13 @@ describe('settings', () => {
     assert.deepEqual(s.corsOrigins, ['https://a.example', 'https://b.example'])
     assert.equal(s.welcomeMicros, 1_500_000)
     assert.equal(s.rateLimitEnabled, false)
+  })
+
+  it('takes a relative DATA_DIR from the repository root, where people type it', (t) => {
+    const dir = tempDir(t)
+    const root = dirname(packageDir)
+    assert.equal(loadSettings({ DATA_DIR: relative(root, dir), ...SECRETS }).dataDir, dir)
+    assert.equal(loadSettings({ DATA_DIR: dir, ...SECRETS }).dataDir, dir)
   })
 
   it('reads the payout settings: review, polling and PayPal, sandbox by default', (t) => {

@@ -45,6 +45,7 @@ describe('GET /metrics', () => {
     for (const authorization of [undefined, 'Bearer wrong-token-0123456789', TOKEN, `Basic ${TOKEN}`]) {
       const res = await app.inject({ method: 'GET', url: '/metrics', headers: authorization === undefined ? {} : { authorization } })
       assert.equal(res.statusCode, 401, String(authorization))
+      assert.deepEqual(res.json(), { error: 'Missing or invalid metrics token' })
     }
     const res = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
     assert.equal(res.statusCode, 200)

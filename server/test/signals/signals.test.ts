@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
 import { parseMoney } from '../../src/lib/money.js'
-import { mailboxOf } from '../../src/lib/email.js'
+import { deliveryKey } from '../../src/lib/email.js'
 import { networkOf } from '../../src/lib/network.js'
 import { review } from '../../src/payouts/review.js'
 import { build, post, registerUser, verify, type TestUser } from '../helper.js'
@@ -289,6 +289,6 @@ describe('fraud signals', () => {
       ['a.b+c@example.com', 'a.b+c@example.com'],
       ['A@Example.com', 'a@example.com']
     ]
-    for (const [address, mailbox] of mailboxes) assert.equal(mailboxOf(address), mailbox, address)
+    for (const [address, mailbox] of mailboxes) assert.equal(deliveryKey(address), mailbox, address)
   })
 })

@@ -42,7 +42,7 @@ export default fp<DbPluginOptions>(async (fastify, opts) => {
       : config, {
       // One line when the database stops answering and one when it is back, however many requests fail between.
       down: (reason) => fastify.log.error(`database unavailable (${reason}); requests are answered 503 until it is back`),
-      up: (failed, ms) => fastify.log.warn(`database is back after ${(ms / 1000).toFixed(1)} s; ${failed} requests were answered 503 meanwhile`)
+      up: (failed, ms) => fastify.log.warn(`database is back after ${(ms / 1000).toFixed(1)} s; ${failed} ${failed === 1 ? 'request was' : 'requests were'} answered 503 meanwhile`)
     })
     // Registration waits for this, and the server listens only once the app is
     // ready: no request is answered before the schema is current.

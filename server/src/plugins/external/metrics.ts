@@ -4,7 +4,6 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { safeEqual } from '../../lib/crypto.js'
-import { httpError } from '../../lib/errors.js'
 
 /** Messages between a worker and the primary, which merges every worker's figures. */
 export const METRICS_REQUEST = 'gem-rewards:metrics'
@@ -126,6 +125,39 @@ function register (fastify: FastifyInstance, token: string): Metrics {
       for (const row of rows) this.set({ signal: row.code }, Number(row.n))
     }
   }))
+  // The operator's alerts: the queue's size and age, and what operators did (from the audit trail).
+  registry.registerMetric(new Gauge({
+    name: 'payouts_held',
+    help: 'Payouts waiting for an operator',
+    aggregator: 'first',
+    registers: [],
+    async collect () {
+      const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM payouts WHERE state = 'requested'").catch(() => undefined)
+      this.set(Number(row?.n ?? 0))
+    }
+  }))
+  registry.registerMetric(new Gauge({
+    name: 'payouts_held_oldest_seconds',
+    help: 'Age of the oldest payout waiting for an operator, in seconds (0 when none waits)',
+    aggregator: 'first',
+    registers: [],
+    async collect () {
+      const row = await db.get<{ oldest: number | null }>("SELECT min(created_at) AS oldest FROM payouts WHERE state = 'requested'").catch(() => undefined)
+      this.set(row?.oldest == null ? 0 : Math.max(0, Math.floor((Date.now() - Number(row.oldest)) / 1000)))
+    }
+  }))
+  registry.registerMetric(new Gauge({
+    name: 'operator_actions',
+    help: 'Operator actions in the audit trail, by kind (sign-ins and failed sign-ins included)',
+    labelNames: ['action'],
+    aggregator: 'first',
+    registers: [],
+    async collect () {
+      const rows = await db.all<{ action: string, n: number }>('SELECT action, count(*) AS n FROM audit_log GROUP BY action').catch(() => [])
+      this.reset()
+      for (const row of rows) this.set({ action: row.action }, Number(row.n))
+    }
+  }))
   registry.registerMetric(new Gauge({
     name: 'notifications_waiting',
     help: 'Push notifications waiting to be sent',
@@ -146,7 +178,8 @@ function register (fastify: FastifyInstance, token: string): Metrics {
   fastify.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
     const [scheme, given] = (request.headers.authorization ?? '').split(/\s+/, 2)
     if (scheme?.toLowerCase() !== 'bearer' || given === undefined || !safeEqual(given, token)) {
-      throw httpError(401, 'Missing or invalid metrics token')
+      // Answered here: this route is registered before the app's error handler, whose {"error": …} body it keeps.
+      return await reply.code(401).send({ error: 'Missing or invalid metrics token' })
     }
     const text = cluster.isWorker ? await clusterMetrics() : await registry.metrics()
     return await reply.type(registry.contentType).send(text)

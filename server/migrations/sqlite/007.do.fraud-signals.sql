@@ -1,13 +1,10 @@
 -- The evidence fraud signals are read from, kept no more personal than they need:
 -- the network an account registered from (its /24 or /48, never the address), and
--- the offerwall's device and SDK app ids of each credit.
+-- the offerwall's SDK app id of each credit (its device id came with the console).
 ALTER TABLE accounts ADD COLUMN signup_network TEXT;
 CREATE INDEX accounts_signup_network ON accounts (signup_network, created_at) WHERE signup_network IS NOT NULL;
 
-ALTER TABLE rewards ADD COLUMN device_id TEXT;
 ALTER TABLE rewards ADD COLUMN sdk_app_id TEXT;
-CREATE INDEX rewards_account ON rewards (account_id, created_at);
-CREATE INDEX rewards_device ON rewards (device_id, account_id) WHERE device_id IS NOT NULL;
 
 -- A PayPal address as PayPal delivers it: Gmail ignores dots and what follows a "+" in the mailbox.
 -- Unique, so two accounts racing for one mailbox under two spellings cannot both have it; of accounts

@@ -1,5 +1,7 @@
-// npm run payouts -- list [state] | approve <id> | reject <id> [reason]
-// Runs the server's built review tool with the settings `npm start` gives the server (demo mode, ./data) unless the
+// node scripts/server-tool.mjs <payouts|operators> …: the operator's tools,
+//   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
+//   npm run operators -- add <name> | list | disable <name>
+// Runs the server's built tool with the settings `npm start` gives the server (demo mode, ./data) unless the
 // environment or the root .env says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*). The server
 // is built only when its build is missing or older than its sources, so a call normally starts at once.
 import { spawnSync } from 'node:child_process';
@@ -12,7 +14,13 @@ import { loadEnvFile } from './env-file.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
-const tool = join(server, 'dist', 'payouts.js');
+const TOOLS = ['payouts', 'operators'];
+const [name, ...args] = process.argv.slice(2);
+if (!TOOLS.includes(name)) {
+  console.error(`usage: node scripts/server-tool.mjs <${TOOLS.join('|')}> …`);
+  process.exit(2);
+}
+const tool = join(server, 'dist', `${name}.js`);
 
 function newestChange(dir) {
   let newest = 0;
@@ -34,7 +42,7 @@ if (!existsSync(tool) || statSync(tool).mtimeMs < newestChange(join(server, 'src
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const run = spawnSync(process.execPath, [tool, ...process.argv.slice(2)], {
+const run = spawnSync(process.execPath, [tool, ...args], {
   cwd: root,
   stdio: 'inherit',
   env: { DEMO_MODE: 'true', DATA_DIR: join(root, 'data'), ...process.env },

@@ -1,0 +1,150 @@
+import { Page, expect, test } from '@playwright/test';
+
+import {
+  addOperator,
+  addVirtualAuthenticator,
+  ageSessions,
+  disableOperator,
+  heldPayout,
+  screenshots,
+} from './helpers/console';
+
+// Passkeys refuse an IP address as their site: the console is opened at localhost.
+const FIVE_MINUTES = 5 * 60_000;
+
+function operatorName(role: string): string {
+  return `e2e-${role}-${Date.now() % 1_000_000}`;
+}
+
+/** Enrols a new operator with a passkey on this page's virtual authenticator; ends on the queue, signed in. */
+async function enrol(page: Page, name: string): Promise<string> {
+  await addVirtualAuthenticator(page);
+  const address = addOperator(name);
+  await page.goto(address);
+  await expect(page.getByRole('heading', { name: `Welcome, ${name}` })).toBeVisible();
+  await screenshots(page, 'enrol');
+  await page.getByRole('button', { name: 'Register passkey' }).click();
+  await expect(page.getByRole('heading', { name: 'Review queue' })).toBeVisible();
+  return new URL(address).origin;
+}
+
+async function signInWithPasskey(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/console/sign-in`);
+  await page.getByRole('button', { name: 'Sign in with passkey' }).click();
+  await expect(page.getByRole('heading', { name: 'Review queue' })).toBeVisible();
+}
+
+function card(page: Page, userId: string) {
+  return page.locator('li.item').filter({ has: page.locator(`a[href="/console/users/${userId}"]`) });
+}
+
+test.describe("The operator's console in Chromium, with a virtual passkey", () => {
+  test('an operator enrols, signs in, approves after a fresh confirmation, rejects with a reason and adjusts a balance, each in the audit', async ({
+    page,
+    request,
+  }) => {
+    const approvedUser = await heldPayout(request, `approve.${Date.now()}@example.com`);
+    const rejectedUser = await heldPayout(request, `reject.${Date.now()}@example.com`);
+    const name = operatorName('alice');
+    const origin = await enrol(page, name);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await screenshots(page, 'sign-in');
+    await signInWithPasskey(page, origin);
+    await expect(card(page, approvedUser)).toBeVisible();
+    await expect(card(page, approvedUser).getByText(/manual review/)).toBeVisible();
+    await screenshots(page, 'queue');
+
+    // Five minutes after the sign-in an approval asks for the passkey again.
+    ageSessions(name, ['confirmed_at'], FIVE_MINUTES + 1_000);
+    await card(page, approvedUser).getByRole('button', { name: 'Approve' }).click();
+    await expect(page.getByRole('heading', { name: 'Confirm it is you' })).toBeVisible();
+    await screenshots(page, 'confirm');
+    await page.getByRole('button', { name: 'Confirm with passkey' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '1 payout approved.' })).toBeVisible();
+    await expect(card(page, approvedUser)).toHaveCount(0);
+
+    const rejecting = card(page, rejectedUser);
+    await rejecting.getByLabel('Reason').selectOption('Suspected fraud');
+    await rejecting.getByLabel('Note').fill('same person as another account');
+    await rejecting.getByRole('button', { name: 'Reject' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Payout rejected' })).toBeVisible();
+    await expect(card(page, rejectedUser)).toHaveCount(0);
+
+    await page.getByRole('link', { name: 'Users' }).click();
+    await screenshots(page, 'users');
+    await page.getByLabel(/User id, PayPal address/).fill(approvedUser);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByRole('heading', { name: `User #${approvedUser}` })).toBeVisible();
+    // 0.25 welcome + 6 credited - 5 paid out.
+    await expect(page.locator('.balance')).toHaveText('$1.25');
+    await page.getByLabel('Amount (USD)').fill('-1000');
+    await page.getByLabel('Reason', { exact: true }).fill('offerwall reversed a reward');
+    await page.getByRole('button', { name: 'Adjust balance' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/more than the balance of \$1\.25; nothing was changed/);
+    await page.getByLabel('Amount (USD)').fill('-1.00');
+    await page.getByRole('button', { name: 'Adjust balance' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Balance adjusted.' })).toBeVisible();
+    await expect(page.locator('.balance')).toHaveText('$0.25');
+    await expect(page.getByRole('cell', { name: 'offerwall reversed a reward' }).first()).toBeVisible();
+    await screenshots(page, 'user');
+
+    await page.goto(`${origin}/console/payouts/${await payoutOf(page, origin, approvedUser)}`);
+    await expect(page.getByRole('heading', { name: /Payout #\d+/ })).toBeVisible();
+    await screenshots(page, 'payout');
+
+    await page.goto(`${origin}/console/audit?actor=${name}`);
+    const rows = page.locator('table.audit tbody tr');
+    for (const action of ['enrol', 'sign-out', 'sign-in', 'confirm', 'payout-approve', 'payout-reject', 'adjust']) {
+      await expect(rows.filter({ hasText: action }).first(), action).toBeVisible();
+    }
+    await expect(rows.filter({ hasText: 'payout-reject' })).toContainText(
+      'Suspected fraud · same person as another account',
+    );
+    await expect(rows.filter({ hasText: 'adjust' })).toContainText('balance 1.25 → 0.25');
+    await screenshots(page, 'audit');
+    await page.getByRole('link', { name: 'Authenticator' }).click();
+    await expect(page.getByRole('heading', { name: 'Authenticator app' })).toBeVisible();
+    await screenshots(page, 'totp');
+    const csv = await page.request.get(`${origin}/console/audit.csv?actor=${name}`);
+    expect(await csv.text()).toContain('payout-approve');
+  });
+
+  test('a post without the form token, or from another site, is refused', async ({ page }) => {
+    const origin = await enrol(page, operatorName('csrf'));
+    const form = { reason: 'Suspected fraud' };
+    const missing = await page.request.post(`${origin}/console/payouts/1/reject`, { form });
+    expect(missing.status()).toBe(403);
+    expect(await missing.text()).toContain('did not come from this console');
+    const token = await page.locator('meta[name="csrf-token"]').getAttribute('content');
+    const forged = await page.request.post(`${origin}/console/payouts/1/reject`, {
+      form: { ...form, _csrf: token ?? '' },
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(forged.status()).toBe(403);
+  });
+
+  test('an expired session and a disabled operator are refused', async ({ page }) => {
+    const name = operatorName('bob');
+    const origin = await enrol(page, name);
+    ageSessions(name, ['created_at', 'seen_at', 'confirmed_at'], 9 * 60 * 60_000);
+    await page.goto(`${origin}/console`);
+    await expect(page.getByRole('alert')).toHaveText(/reached its time limit/);
+
+    await signInWithPasskey(page, origin);
+    expect(disableOperator(name)).toContain('disabled');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(/disabled/);
+    await page.getByRole('button', { name: 'Sign in with passkey' }).click();
+    await expect(page.getByRole('status')).toHaveText('This operator has been disabled.');
+  });
+});
+
+/** The id of the user's latest payout, read from the user's page. */
+async function payoutOf(page: Page, origin: string, userId: string): Promise<string> {
+  await page.goto(`${origin}/console/users/${userId}`);
+  const link = page.locator('a[href^="/console/payouts/"]').last();
+  return ((await link.getAttribute('href')) ?? '').split('/').pop() ?? '';
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify'
+import type { Transaction } from '../lib/database.js'
+import { formatMoney } from '../lib/money.js'
+import { PayoutStateError, type Payout, type PayoutState } from '../payouts/payouts-repository.js'
+import { csvLine } from './audit-store.js'
+import { field, fields, type ConsoleContext } from './plugin.js'
+
+/** Why an operator turns a payout down: a short list, and a note for the rest. */
+export const REJECT_REASONS = [
+  'Suspected fraud',
+  'Several accounts of one person',
+  'Rewards reversed by the offerwall',
+  'PayPal address not valid',
+  'Asked for by the user',
+  'Other'
+] as const
+
+const PAYOUT_ID = /^[1-9]\d{0,15}$/
+const MOST_AT_ONCE = 100
+
+/** The review queue, a payout's page, and the decisions on held payouts. */
+export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: { ctx: ConsoleContext }): Promise<void> {
+  const { audit, records } = ctx
+  fastify.addHook('preHandler', ctx.signedIn)
+
+  const recorder = (request: Parameters<ConsoleContext['actor']>[0], action: 'payout-approve' | 'payout-reject', reason: string | null, note: string | null) =>
+    async (tx: Transaction, from: PayoutState, payout: Payout): Promise<void> => {
+      const actor = ctx.actor(request)
+      await audit.record(tx, {
+        actorKind: 'operator',
+        actor: actor.name,
+        action,
+        payoutId: payout.id,
+        accountId: payout.accountId,
+        reason,
+        note,
+        before: { state: from },
+        after: { state: payout.state, amount: formatMoney(payout.amountMicros) },
+        ip: actor.ip,
+        userAgent: actor.userAgent
+      }, Date.now())
+    }
+
+  fastify.get('/', async (request, reply) => {
+    const items = await records.queue(ctx.reviewReason)
+    return await ctx.render(request, reply, 'queue', { title: 'Review queue', items, reasons: REJECT_REASONS, now: Date.now() })
+  })
+
+  fastify.post('/payouts/approve', async (request, reply) => {
+    const ids = [...new Set([field(request.body, 'one'), ...fields(request.body, 'ids')].filter((id) => PAYOUT_ID.test(id)))]
+    // A single row's own button approves that row alone, whatever else is ticked.
+    const chosen = field(request.body, 'one') !== '' ? ids.slice(0, 1) : ids
+    if (chosen.length === 0 || chosen.length > MOST_AT_ONCE) {
+      return await ctx.render(request, reply, 'message', { title: 'Nothing approved', message: `Choose from 1 to ${MOST_AT_ONCE} payouts to approve.`, back: '/console' }, 400)
+    }
+    return await ctx.confirmed(request, reply, async () => {
+      const problems: string[] = []
+      let approved = 0
+      for (const id of chosen.map(Number)) {
+        try {
+          await fastify.payouts.approve(id, `approved by ${ctx.actor(request).name}`, Date.now(), recorder(request, 'payout-approve', null, null))
+          approved++
+        } catch (err) {
+          if (!(err instanceof PayoutStateError)) throw err
+          problems.push(`Payout ${id}: ${err.message}.`)
+        }
+      }
+      if (approved > 0) fastify.payoutSender?.kick()
+      if (problems.length > 0) {
+        return await ctx.render(request, reply, 'message', {
+          title: approved === 0 ? 'Nothing approved' : `${approved} approved, ${problems.length} not`,
+          message: problems.join(' '),
+          back: '/console'
+        }, 409)
+      }
+      return await reply.redirect(`/console?notice=approved&n=${approved}`, 303)
+    })
+  })
+
+  fastify.get<{ Params: { id: string } }>('/payouts/:id', async (request, reply) => {
+    const item = PAYOUT_ID.test(request.params.id) ? await records.payout(Number(request.params.id), ctx.reviewReason) : undefined
+    if (item === undefined) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${request.params.id}.`, back: '/console' }, 404)
+    const trail = await audit.list({ payoutId: item.payout.id })
+    return await ctx.render(request, reply, 'payout', { title: `Payout ${item.payout.id}`, item, trail, reasons: REJECT_REASONS, now: Date.now() })
+  })
+
+  fastify.get<{ Params: { id: string } }>('/payouts/:id/history.csv', async (request, reply) => {
+    const item = PAYOUT_ID.test(request.params.id) ? await records.payout(Number(request.params.id), ctx.reviewReason) : undefined
+    if (item === undefined) return await reply.code(404).type('text/plain; charset=utf-8').send(`There is no payout ${request.params.id}.`)
+    const { payout, history } = item
+    const body = csvLine(['payout', 'at (UTC)', 'state', 'detail', 'PayPal batch', 'PayPal item']) +
+      history.map((e) => csvLine([payout.id, new Date(e.createdAt).toISOString(), e.state, e.detail, payout.batchId, payout.itemId])).join('')
+    return await reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="payout-${payout.id}-history.csv"`).send(body)
+  })
+
+  fastify.post<{ Params: { id: string } }>('/payouts/:id/reject', async (request, reply) => {
+    const id = request.params.id
+    const reason = field(request.body, 'reason', 100)
+    const note = field(request.body, 'note', 500)
+    if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
+    if (!(REJECT_REASONS as readonly string[]).includes(reason) || (reason === 'Other' && note === '')) {
+      return await ctx.render(request, reply, 'message', {
+        title: 'Not rejected', message: 'Choose a reason from the list (and, for "Other", say why in the note).', back: `/console/payouts/${id}`
+      }, 400)
+    }
+    return await ctx.confirmed(request, reply, async () => {
+      const text = note === '' ? reason : `${reason}: ${note}`
+      try {
+        await fastify.payouts.reject(Number(id), text, Date.now(), recorder(request, 'payout-reject', reason, note === '' ? null : note))
+      } catch (err) {
+        if (!(err instanceof PayoutStateError)) throw err
+        return await ctx.render(request, reply, 'message', { title: 'Not rejected', message: `${err.message}.`, back: `/console/payouts/${id}` }, 409)
+      }
+      return await reply.redirect('/console?notice=rejected', 303)
+    })
+  })
+}

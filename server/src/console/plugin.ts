@@ -1,0 +1,333 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import fastifyCookie from '@fastify/cookie'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyView from '@fastify/view'
+import { Eta } from 'eta'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { packageDir } from '../lib/paths.js'
+import { AuditStore, type AuditEntry } from './audit-store.js'
+import { ConsoleKeys } from './console-keys.js'
+import { OperatorStore, type ConsoleSession, type SessionRefusal } from './operator-store.js'
+import { ConsoleRecords, type Actor } from './records.js'
+import { formatters } from './format.js'
+import { WaysIn, type RelyingParty } from './ways-in.js'
+import signInRoutes from './sign-in.routes.js'
+import payoutRoutes from './payouts.routes.js'
+import userRoutes from './users.routes.js'
+import auditRoutes from './audit.routes.js'
+
+/** The console's own policy: nothing from elsewhere, no inline code, no framing. */
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'"
+].join('; ')
+
+/** A confirmation (passkey or TOTP) counts as fresh this long for approve, reject, adjust and operator changes. */
+export const CONFIRM_WINDOW_MS = 5 * 60 * 1000
+
+const viewsDir = join(packageDir, 'src', 'console', 'views')
+const assetsDir = join(packageDir, 'src', 'console', 'assets')
+const require = createRequire(import.meta.url)
+
+/** Fields of a posted form: fast-querystring gives a string, or an array for a repeated name. */
+export type FormBody = Record<string, string | string[] | undefined>
+
+/** The first value of a form field, trimmed and bounded; '' when absent. */
+export function field (body: unknown, name: string, max = 500): string {
+  const value = (body as FormBody | undefined)?.[name]
+  const first = Array.isArray(value) ? value[0] : value
+  return typeof first === 'string' ? first.trim().slice(0, max) : ''
+}
+
+/** Every value of a repeated form field. */
+export function fields (body: unknown, name: string): string[] {
+  const value = (body as FormBody | undefined)?.[name]
+  if (value === undefined) return []
+  return (Array.isArray(value) ? value : [value]).map((v) => v.trim())
+}
+
+/** Everything the console's routes share. */
+export interface ConsoleContext {
+  operators: OperatorStore
+  audit: AuditStore
+  records: ConsoleRecords
+  waysIn: WaysIn
+  keys: ConsoleKeys
+  relyingParty: () => RelyingParty
+  cookies: { session: string, visitor: string, secure: boolean }
+  /** Why a held payout waits when nothing else holds it. */
+  reviewReason: string
+  sessionLimits: { idleMs: number, absoluteMs: number }
+  /** Renders a page of the console with the layout's shared values. */
+  render: (request: FastifyRequest, reply: FastifyReply, view: string, data: Record<string, unknown>, status?: number) => Promise<FastifyReply>
+  /** The signed-in operator's session, for routes behind `signedIn`. */
+  session: (request: FastifyRequest) => ConsoleSession
+  signedIn: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  /** The operator as audit rows name them. */
+  actor: (request: FastifyRequest) => Actor
+  /** An audit row of the request's operator (or of nobody, before sign-in), outside any other write. */
+  record: (request: FastifyRequest, entry: Omit<AuditEntry, 'actorKind' | 'actor' | 'ip' | 'userAgent'> & { actor?: string | null }) => Promise<void>
+  /** Starts a session for the operator and sets its cookie. */
+  startSession: (reply: FastifyReply, session: string) => void
+  /** Runs a sensitive action only after a fresh confirmation; otherwise answers with the confirmation page. */
+  confirmed: (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>) => Promise<FastifyReply>
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession: ConsoleSession | null
+  }
+}
+
+const REFUSALS: Record<SessionRefusal | 'none', string> = {
+  none: '',
+  unknown: 'Your session is not known here (it may have been signed out). Sign in again.',
+  ended: 'Your session was ended. Sign in again.',
+  idle: 'Your session ended after a while without use. Sign in again.',
+  expired: 'Your session reached its time limit. Sign in again.',
+  disabled: 'This operator has been disabled.'
+}
+
+/** Names of the notices a redirect may ask the next page to show. */
+export const NOTICES: Record<string, (n: number) => string> = {
+  approved: (n) => `${n} ${n === 1 ? 'payout' : 'payouts'} approved.`,
+  rejected: () => 'Payout rejected; the money is back on the account.',
+  adjusted: () => 'Balance adjusted.',
+  held: () => 'Every new payout request of this account now waits for an operator.',
+  released: () => 'The hold is lifted: new payout requests follow the usual review.',
+  noted: () => 'Note added.',
+  totp: () => 'Authenticator app added: you can sign in with its codes too.',
+  signedout: () => 'Signed out.'
+}
+
+export default async function consoleRoutes (fastify: FastifyInstance): Promise<void> {
+  const { settings } = fastify
+  if (settings.consoleSecret === null) {
+    fastify.log.info('no CONSOLE_SECRET: the operator\'s console is off')
+    const off = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => await reply.code(404).type('text/plain; charset=utf-8')
+      .send('The operator\'s console is off on this server: set CONSOLE_SECRET to turn it on.')
+    fastify.all('/', off)
+    fastify.all('/*', off)
+    return
+  }
+
+  await fastify.register(fastifyCookie)
+  await fastify.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
+  await fastify.register(fastifyView, {
+    engine: { eta: new Eta({ views: viewsDir, cache: true, autoTrim: false }) },
+    templates: viewsDir,
+    production: true,
+    viewExt: 'eta'
+  })
+
+  const keys = new ConsoleKeys(settings.consoleSecret)
+  const operators = new OperatorStore(fastify.db)
+  const audit = new AuditStore(fastify.db)
+  const records = new ConsoleRecords(fastify.db, fastify.ledger, audit)
+  const waysIn = new WaysIn(operators, keys)
+  const secure = settings.publicUrl?.startsWith('https:') === true
+  const cookies = {
+    secure,
+    // __Host-: only over https, for this host alone, on every path, never set by a subdomain.
+    session: secure ? '__Host-console-session' : 'console-session',
+    visitor: secure ? '__Host-console-visitor' : 'console-visitor'
+  }
+  const sessionLimits = { idleMs: settings.consoleIdleMinutes * 60_000, absoluteMs: settings.consoleSessionHours * 3_600_000 }
+  const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict' as const, secure }
+
+  function relyingParty (): RelyingParty {
+    if (settings.publicUrl !== null) {
+      const url = new URL(settings.publicUrl)
+      return { origin: url.origin, id: url.hostname }
+    }
+    // Passkeys refuse an IP address: on this machine the console lives at localhost.
+    const port = (fastify.server.address() as AddressInfo | null)?.port ?? settings.port
+    return { origin: `http://localhost:${port}`, id: 'localhost' }
+  }
+
+  /** Where the console's own forms post from: its origin, and on a machine without PUBLIC_URL its loopback address too. */
+  function ownOrigins (): string[] {
+    const rp = relyingParty()
+    if (settings.publicUrl !== null) return [rp.origin]
+    const port = new URL(rp.origin).port
+    return [rp.origin, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]
+  }
+
+  fastify.decorateRequest('consoleSession', null)
+
+  // Every console reply: its own strict policy, never cached, never a referrer.
+  fastify.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', CONSOLE_CSP)
+    reply.header('Cache-Control', 'no-store')
+    // same-origin, not no-referrer: with no-referrer Chromium sends "Origin: null" on a form's post.
+    reply.header('Referrer-Policy', 'same-origin')
+  })
+
+  // The session, when the cookie names a live one; routes behind signedIn insist on it.
+  fastify.addHook('preHandler', async (request, reply) => {
+    const token = request.cookies[cookies.session]
+    if (token === undefined || token.length > 100) return
+    const found = await operators.session(token, sessionLimits, Date.now())
+    if (typeof found === 'string') {
+      reply.clearCookie(cookies.session, { path: '/' })
+      ;(request as FastifyRequest & { sessionRefusal?: SessionRefusal }).sessionRefusal = found
+      return
+    }
+    request.consoleSession = found
+  })
+
+  function binding (request: FastifyRequest): string {
+    if (request.consoleSession !== null) return `s:${request.consoleSession.tokenHash.toString('hex')}`
+    return `v:${request.cookies[cookies.visitor] ?? ''}`
+  }
+
+  // Every post carries the form token of its session (or visitor), and comes from our own origin.
+  fastify.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') {
+      // Pages only: a cookie on the cacheable assets would be wasted, and wrong for a shared cache.
+      if (request.cookies[cookies.visitor] === undefined && request.consoleSession === null && !request.url.startsWith('/console/assets/')) {
+        const visitor = Buffer.from(crypto.getRandomValues(new Uint8Array(24))).toString('base64url')
+        reply.setCookie(cookies.visitor, visitor, cookieOptions)
+        request.cookies[cookies.visitor] = visitor
+      }
+      return
+    }
+    const origin = request.headers.origin
+    const sameOrigin = origin === undefined || ownOrigins().includes(origin)
+    const given = request.headers['x-csrf-token'] ?? field(request.body, '_csrf', 200)
+    const visitorOnly = request.consoleSession === null && request.cookies[cookies.visitor] === undefined
+    if (!sameOrigin || visitorOnly || !keys.checkFormToken(binding(request), given)) {
+      request.log.warn({ sameOrigin }, 'console form refused: missing or wrong form token')
+      await render(request, reply, 'message', {
+        title: 'Form refused',
+        message: 'This form has expired or did not come from this console. Go back, reload the page and try again.'
+      }, 403)
+      return reply
+    }
+  })
+
+  async function render (request: FastifyRequest, reply: FastifyReply, view: string, data: Record<string, unknown>, status = 200): Promise<FastifyReply> {
+    const session = request.consoleSession
+    const query = request.query as Record<string, string | undefined>
+    const noticeName = typeof query.notice === 'string' ? query.notice : ''
+    const notice = NOTICES[noticeName]?.(Number(query.n ?? 1) || 1) ?? null
+    const html = await fastify.view(view, {
+      operator: session?.operator.name ?? null,
+      csrf: keys.formToken(binding(request)),
+      notice,
+      h: formatters,
+      path: request.url.split('?')[0] ?? '',
+      ...data
+    })
+    return await reply.code(status).type('text/html; charset=utf-8').send(html)
+  }
+
+  function session (request: FastifyRequest): ConsoleSession {
+    const found = request.consoleSession
+    if (found === null) throw new Error('console route without a session')
+    return found
+  }
+
+  async function signedIn (request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.consoleSession !== null) return
+    const refusal = (request as FastifyRequest & { sessionRefusal?: SessionRefusal }).sessionRefusal ?? 'none'
+    if (request.method === 'GET') {
+      await reply.redirect(`/console/sign-in${refusal === 'none' ? '' : `?ended=${refusal}`}`, 303)
+      return
+    }
+    await render(request, reply, 'message', { title: 'Signed out', message: REFUSALS[refusal] || 'Sign in to use the console.', signIn: true }, 401)
+  }
+
+  function actor (request: FastifyRequest): Actor {
+    return { name: session(request).operator.name, ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }
+  }
+
+  async function record (request: FastifyRequest, entry: Omit<AuditEntry, 'actorKind' | 'actor' | 'ip' | 'userAgent'> & { actor?: string | null }): Promise<void> {
+    const signed = request.consoleSession
+    await audit.record(fastify.db, {
+      ...entry,
+      actorKind: signed === null ? 'anonymous' : 'operator',
+      actor: entry.actor ?? signed?.operator.name ?? null,
+      ip: request.ip,
+      userAgent: request.headers['user-agent'] ?? ''
+    }, Date.now())
+  }
+
+  function startSession (reply: FastifyReply, token: string): void {
+    reply.setCookie(cookies.session, token, { ...cookieOptions, maxAge: sessionLimits.absoluteMs / 1000 })
+  }
+
+  async function confirmed (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>): Promise<FastifyReply> {
+    const current = session(request)
+    const now = Date.now()
+    if (now - current.confirmedAt < CONFIRM_WINDOW_MS) return await action()
+    const code = field(request.body, 'totp', 20)
+    let error: string | null = null
+    if (code !== '') {
+      const step = await waysIn.totpStep(current.operator.id, code, now)
+      const taken = step !== null && await fastify.db.transaction(async (tx) => {
+        if (!await operators.useTotpStep(tx, current.operator.id, step)) return false
+        await operators.confirmSession(tx, current.tokenHash, now)
+        await audit.record(tx, { actorKind: 'operator', actor: current.operator.name, action: 'confirm', note: 'authenticator code', ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }, now)
+        return true
+      })
+      if (taken) {
+        current.confirmedAt = now
+        return await action()
+      }
+      await record(request, { action: 'confirm-failed', reason: 'wrong or used authenticator code' })
+      error = 'That code is wrong or was used already. Try the next one.'
+    }
+    const body = (request.body ?? {}) as FormBody
+    const hidden: Array<{ name: string, value: string }> = []
+    for (const [name, value] of Object.entries(body)) {
+      if (name === '_csrf' || name === 'totp' || value === undefined) continue
+      for (const one of Array.isArray(value) ? value : [value]) hidden.push({ name, value: one })
+    }
+    const hasTotp = await operators.totp(current.operator.id) !== undefined
+    return await render(request, reply, 'confirm', { title: 'Confirm it is you', action: request.url, hidden, hasTotp, error })
+  }
+
+  const ctx: ConsoleContext = {
+    operators,
+    audit,
+    records,
+    waysIn,
+    keys,
+    relyingParty,
+    cookies,
+    reviewReason: settings.payoutReview === 'manual' ? 'Every payout waits for an operator (manual review)' : 'Waiting for an operator',
+    sessionLimits,
+    render,
+    session,
+    signedIn,
+    actor,
+    record,
+    startSession,
+    confirmed
+  }
+
+  const ASSETS = [
+    { file: 'console.css', type: 'text/css; charset=utf-8', body: readFileSync(join(assetsDir, 'console.css')) },
+    { file: 'passkey.js', type: 'text/javascript; charset=utf-8', body: readFileSync(join(assetsDir, 'passkey.js')) },
+    // The library's own browser build, from our server: nothing is loaded from another origin.
+    { file: 'webauthn.js', type: 'text/javascript; charset=utf-8', body: readFileSync(join(dirname(require.resolve('@simplewebauthn/browser')), '..', 'dist', 'bundle', 'index.umd.min.js')) }
+  ]
+  for (const asset of ASSETS) {
+    fastify.get(`/assets/${asset.file}`, async (_request, reply) => await reply.type(asset.type).header('Cache-Control', 'public, max-age=3600').send(asset.body))
+  }
+
+  await fastify.register(signInRoutes, { ctx, refusals: REFUSALS })
+  await fastify.register(payoutRoutes, { ctx })
+  await fastify.register(userRoutes, { ctx })
+  await fastify.register(auditRoutes, { ctx })
+}

@@ -1,0 +1,270 @@
+import type { Database, Transaction } from '../lib/database.js'
+import { deliveryKey, normalizeEmail } from '../lib/email.js'
+import { formatMoney } from '../lib/money.js'
+import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
+import type { Payout, PayoutEvent, PayoutState } from '../payouts/payouts-repository.js'
+import type { AuditStore } from './audit-store.js'
+
+export interface AccountFacts {
+  id: number
+  email: string
+  createdAt: number
+  balanceMicros: number
+  verifiedAt: number | null
+  payoutsHeldAt: number | null
+  closedAt: number | null
+}
+
+export interface EarlierPayout { id: number, state: PayoutState, amountMicros: number, createdAt: number }
+
+/** What an operator weighs before deciding on a payout. */
+export interface PayoutEvidence {
+  earnedMicros: number
+  paidOutMicros: number
+  rewards: number
+  apps: string[]
+  firstRewardAt: number | null
+  earlier: EarlierPayout[]
+  /** Other accounts whose payouts go to the same inbox, as PayPal would deliver them. */
+  sameAddress: number[]
+  /** Other accounts credited from one of this account's offerwall devices. */
+  sameDevice: number[]
+}
+
+export interface QueueItem {
+  payout: Payout
+  account: AccountFacts
+  /**
+   * Why the payout waits for an operator, one sentence each. Other checks
+   * (fraud signals) add their own reasons here.
+   */
+  reasons: string[]
+  evidence: PayoutEvidence
+}
+
+export interface RewardRow { transactionId: string, amountMicros: number, source: string, game: string | null, deviceId: string | null, createdAt: number }
+export interface NoteRow { id: number, operator: string, text: string, createdAt: number }
+export interface LedgerLine extends LedgerEntry { runningMicros: number }
+
+export interface UserRecord {
+  account: AccountFacts
+  ledger: LedgerLine[]
+  rewards: RewardRow[]
+  payouts: Payout[]
+  devices: string[]
+  linked: { sameAddress: number[], sameDevice: number[] }
+  notes: NoteRow[]
+}
+
+/** The operator's actor fields for audit rows. */
+export interface Actor { name: string, ip: string, userAgent: string }
+
+/** An adjustment the account cannot take; nothing was changed. */
+export class AdjustmentError extends Error {
+  override name = 'AdjustmentError'
+}
+
+const ACCOUNT = `id, email, created_at AS "createdAt", balance_micros AS "balanceMicros", verified_at AS "verifiedAt",
+  payouts_held_at AS "payoutsHeldAt", closed_at AS "closedAt"`
+const PAYOUT = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
+  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", reason,
+  created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
+const QUEUE_LIMIT = 200
+
+/** Dollars for a person: "$5.00", "-$0.25", "$1.234567" (never rounded). */
+export function usd (micros: number): string {
+  const text = formatMoney(Math.abs(micros))
+  const [whole, fraction = ''] = text.split('.')
+  return `${micros < 0 ? '-' : ''}$${whole ?? '0'}.${fraction.padEnd(2, '0')}`
+}
+
+/**
+ * What the console reads (the queue, a payout's file, a user's record) and the
+ * account actions it takes (adjust, hold, note), each action with its audit row
+ * in one transaction.
+ */
+export class ConsoleRecords {
+  constructor (readonly db: Database, readonly ledger: LedgerRepository, readonly audit: AuditStore) {}
+
+  /** Payouts waiting for an operator, oldest first, with why and the evidence. */
+  async queue (reviewReason: string): Promise<QueueItem[]> {
+    const payouts = await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE state = 'requested' ORDER BY created_at, id LIMIT ?`, [QUEUE_LIMIT])
+    return await Promise.all(payouts.map(async (payout) => await this.#item(payout, reviewReason)))
+  }
+
+  async queueSize (): Promise<{ held: number, oldestAt: number | null }> {
+    const row = await this.db.get<{ n: number, oldest: number | null }>("SELECT count(*) AS n, min(created_at) AS oldest FROM payouts WHERE state = 'requested'")
+    return { held: Number(row?.n ?? 0), oldestAt: row?.oldest ?? null }
+  }
+
+  async payout (id: number, reviewReason: string): Promise<(QueueItem & { history: PayoutEvent[] }) | undefined> {
+    const payout = await this.db.get<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE id = ?`, [id])
+    if (payout === undefined) return undefined
+    const history = await this.db.all<PayoutEvent>('SELECT state, detail, created_at AS "createdAt" FROM payout_events WHERE payout_id = ? ORDER BY id', [id])
+    return { ...await this.#item(payout, reviewReason), history }
+  }
+
+  async #item (payout: Payout, reviewReason: string): Promise<QueueItem> {
+    const account = await this.account(payout.accountId) as AccountFacts
+    const reasons: string[] = []
+    if (payout.reason !== null) reasons.push(payout.reason)
+    if (payout.state === 'requested' && payout.reason === null) reasons.push(reviewReason)
+    return { payout, account, reasons, evidence: await this.#evidence(payout) }
+  }
+
+  async #evidence (payout: Payout): Promise<PayoutEvidence> {
+    const id = payout.accountId
+    const earned = await this.db.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM ledger
+      WHERE account_id = ? AND kind IN ('reward', 'demo') AND amount_micros > 0`, [id])
+    const paid = await this.db.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts
+      WHERE account_id = ? AND state = 'paid'`, [id])
+    const rewards = await this.db.get<{ n: number, first: number | null }>('SELECT count(*) AS n, min(created_at) AS first FROM rewards WHERE account_id = ?', [id])
+    const apps = await this.db.all<{ game: string }>('SELECT DISTINCT game FROM rewards WHERE account_id = ? AND game IS NOT NULL ORDER BY game', [id])
+    const earlier = await this.db.all<EarlierPayout>(`SELECT id, state, amount_micros AS "amountMicros", created_at AS "createdAt" FROM payouts
+      WHERE account_id = ? AND id <> ? ORDER BY id`, [id, payout.id])
+    return {
+      earnedMicros: Number(earned?.total ?? 0),
+      paidOutMicros: Number(paid?.total ?? 0),
+      rewards: Number(rewards?.n ?? 0),
+      apps: apps.map((a) => a.game),
+      firstRewardAt: rewards?.first ?? null,
+      earlier,
+      sameAddress: await this.#sameAddress(id, [payout.address]),
+      sameDevice: await this.#sameDevice(id)
+    }
+  }
+
+  /** Other accounts whose payouts reach one of `addresses`' inboxes. */
+  async #sameAddress (accountId: number, addresses: string[]): Promise<number[]> {
+    const found = new Set<number>()
+    for (const address of new Set(addresses)) {
+      const key = deliveryKey(address)
+      const domain = key.slice(key.lastIndexOf('@') + 1)
+      // Gmail's inboxes hide behind dots, tags and two domains: compare those in full; any other address is its lower-case self.
+      const rows = domain === 'gmail.com'
+        ? await this.db.all<{ accountId: number, address: string }>(`SELECT DISTINCT account_id AS "accountId", address FROM payouts
+            WHERE account_id <> ? AND (address_norm LIKE ? OR address_norm LIKE ?)`, [accountId, '%@gmail.com', '%@googlemail.com'])
+        : await this.db.all<{ accountId: number, address: string }>(`SELECT DISTINCT account_id AS "accountId", address FROM payouts
+            WHERE account_id <> ? AND address_norm = ?`, [accountId, normalizeEmail(address)])
+      for (const row of rows) if (deliveryKey(row.address) === key) found.add(row.accountId)
+    }
+    return [...found].sort((a, b) => a - b)
+  }
+
+  async #sameDevice (accountId: number): Promise<number[]> {
+    const rows = await this.db.all<{ accountId: number }>(`SELECT DISTINCT r.account_id AS "accountId" FROM rewards r
+      WHERE r.account_id <> ? AND r.device_id IN (SELECT device_id FROM rewards WHERE account_id = ? AND device_id IS NOT NULL) ORDER BY r.account_id`,
+    [accountId, accountId])
+    return rows.map((r) => r.accountId)
+  }
+
+  async account (id: number): Promise<AccountFacts | undefined> {
+    return await this.db.get<AccountFacts>(`SELECT ${ACCOUNT} FROM accounts WHERE id = ?`, [id])
+  }
+
+  /**
+   * Accounts matching what an operator typed: a user id, a PayPal address (as
+   * PayPal delivers it), an offerwall device id or a reward's transaction id.
+   */
+  async find (query: string): Promise<number[]> {
+    const text = query.trim()
+    if (text === '') return []
+    const found = new Set<number>()
+    if (/^[1-9]\d{0,15}$/.test(text)) {
+      const account = await this.db.get<{ id: number }>('SELECT id FROM accounts WHERE id = ?', [Number(text)])
+      if (account !== undefined) found.add(account.id)
+    }
+    if (text.includes('@')) {
+      for (const id of await this.#sameAddress(0, [text])) found.add(id)
+    }
+    const byDevice = await this.db.all<{ id: number }>('SELECT DISTINCT account_id AS id FROM rewards WHERE device_id = ?', [text])
+    const byTransaction = await this.db.all<{ id: number }>('SELECT account_id AS id FROM rewards WHERE transaction_id = ?', [text])
+    for (const row of [...byDevice, ...byTransaction]) found.add(row.id)
+    return [...found].sort((a, b) => a - b)
+  }
+
+  async user (id: number): Promise<UserRecord | undefined> {
+    const account = await this.account(id)
+    if (account === undefined) return undefined
+    let running = 0
+    const ledger = (await this.ledger.entries(id)).map((entry) => {
+      running += entry.amountMicros
+      return { ...entry, runningMicros: running }
+    })
+    const rewards = await this.db.all<RewardRow>(`SELECT transaction_id AS "transactionId", amount_micros AS "amountMicros", source, game,
+      device_id AS "deviceId", created_at AS "createdAt" FROM rewards WHERE account_id = ? ORDER BY created_at, transaction_id`, [id])
+    const payouts = await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE account_id = ? ORDER BY id`, [id])
+    const devices = [...new Set(rewards.map((r) => r.deviceId).filter((d): d is string => d !== null))]
+    const notes = await this.db.all<NoteRow>('SELECT id, operator, text, created_at AS "createdAt" FROM account_notes WHERE account_id = ? ORDER BY id', [id])
+    return {
+      account,
+      ledger,
+      rewards,
+      payouts,
+      devices,
+      linked: { sameAddress: await this.#sameAddress(id, payouts.map((p) => p.address)), sameDevice: await this.#sameDevice(id) },
+      notes
+    }
+  }
+
+  /**
+   * A credit (positive) or debit (negative) by an operator, as a ledger entry
+   * of its own kind. A debit beyond the balance is refused: the balance never
+   * goes below zero, and the money is not silently lost either.
+   */
+  async adjust (accountId: number, amountMicros: number, reason: string, actor: Actor, now: number): Promise<{ before: number, after: number }> {
+    return await this.db.transaction(async (tx) => {
+      const account = await this.#locked(tx, accountId)
+      if (amountMicros < 0 && account.balanceMicros + amountMicros < 0) {
+        throw new AdjustmentError(`A debit of ${usd(-amountMicros)} is more than the balance of ${usd(account.balanceMicros)}; nothing was changed.`)
+      }
+      await this.ledger.post(tx, accountId, amountMicros, 'adjustment', now, reason)
+      const after = account.balanceMicros + amountMicros
+      await this.audit.record(tx, {
+        ...this.#actor(actor),
+        action: 'adjust',
+        accountId,
+        reason,
+        before: { balance: formatMoney(account.balanceMicros) },
+        after: { balance: formatMoney(after), amount: formatMoney(amountMicros) }
+      }, now)
+      return { before: account.balanceMicros, after }
+    })
+  }
+
+  /** Holds (or releases) every payout request of the account; false when it already was so. */
+  async hold (accountId: number, hold: boolean, note: string, actor: Actor, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      const account = await this.#locked(tx, accountId)
+      if ((account.payoutsHeldAt !== null) === hold) return false
+      await tx.run('UPDATE accounts SET payouts_held_at = ? WHERE id = ?', [hold ? now : null, accountId])
+      await this.audit.record(tx, {
+        ...this.#actor(actor),
+        action: hold ? 'hold' : 'release-hold',
+        accountId,
+        note: note === '' ? null : note,
+        before: { payoutsHeld: !hold },
+        after: { payoutsHeld: hold }
+      }, now)
+      return true
+    })
+  }
+
+  async note (accountId: number, text: string, actor: Actor, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await this.#locked(tx, accountId)
+      await tx.run('INSERT INTO account_notes (account_id, operator, text, created_at) VALUES (?, ?, ?, ?)', [accountId, actor.name, text, now])
+      await this.audit.record(tx, { ...this.#actor(actor), action: 'note', accountId, note: text }, now)
+    })
+  }
+
+  async #locked (tx: Transaction, accountId: number): Promise<AccountFacts> {
+    const account = await tx.get<AccountFacts>(`SELECT ${ACCOUNT} FROM accounts WHERE id = ? FOR UPDATE`, [accountId])
+    if (account === undefined) throw new AdjustmentError(`There is no account ${accountId}.`)
+    return account
+  }
+
+  #actor (actor: Actor): { actorKind: 'operator', actor: string, ip: string, userAgent: string } {
+    return { actorKind: 'operator', actor: actor.name, ip: actor.ip, userAgent: actor.userAgent }
+  }
+}

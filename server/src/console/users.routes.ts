@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify'
+import { MoneyError, parseMoney } from '../lib/money.js'
+import { field, type ConsoleContext } from './plugin.js'
+import { AdjustmentError } from './records.js'
+
+const ACCOUNT_ID = /^[1-9]\d{0,15}$/
+const SIGNED_AMOUNT = /^([+-]?)\s*\$?\s*(.+)$/
+
+/** Dollars with a sign, as an operator types them ("-2.50", "+5", "5"), in micro-dollars; null when not an amount. */
+export function signedMicros (text: string): number | null {
+  const match = SIGNED_AMOUNT.exec(text.trim())
+  if (match === null) return null
+  try {
+    const micros = parseMoney(match[2] ?? '')
+    return micros === 0 ? null : match[1] === '-' ? -micros : micros
+  } catch (err) {
+    if (err instanceof MoneyError) return null
+    throw err
+  }
+}
+
+/** User lookup, a user's record, and the account actions: adjustment, hold, note. */
+export default async function userRoutes (fastify: FastifyInstance, { ctx }: { ctx: ConsoleContext }): Promise<void> {
+  const { records, audit } = ctx
+  fastify.addHook('preHandler', ctx.signedIn)
+
+  fastify.get('/users', async (request, reply) => {
+    const q = field(request.query, 'q', 200)
+    const found = q === '' ? [] : await records.find(q)
+    if (found.length === 1) return await reply.redirect(`/console/users/${found[0] ?? ''}`, 303)
+    return await ctx.render(request, reply, 'users', { title: 'Find a user', q, found })
+  })
+
+  fastify.get<{ Params: { id: string } }>('/users/:id', async (request, reply) => {
+    const user = ACCOUNT_ID.test(request.params.id) ? await records.user(Number(request.params.id)) : undefined
+    if (user === undefined) return await ctx.render(request, reply, 'message', { title: 'No such user', message: `There is no user ${request.params.id}.`, back: '/console/users' }, 404)
+    const trail = await audit.list({ accountId: user.account.id, limit: 50 })
+    return await ctx.render(request, reply, 'user', { title: `User ${user.account.id}`, user, trail, error: null, amount: '', reason: '' })
+  })
+
+  async function refuse (request: Parameters<ConsoleContext['render']>[0], reply: Parameters<ConsoleContext['render']>[1], id: number, error: string): Promise<ReturnType<ConsoleContext['render']>> {
+    const user = await records.user(id)
+    if (user === undefined) return await ctx.render(request, reply, 'message', { title: 'No such user', message: `There is no user ${id}.`, back: '/console/users' }, 404)
+    const trail = await audit.list({ accountId: id, limit: 50 })
+    return await ctx.render(request, reply, 'user', {
+      title: `User ${id}`, user, trail, error, amount: field(request.body, 'amount', 40), reason: field(request.body, 'reason', 300)
+    }, 400)
+  }
+
+  fastify.post<{ Params: { id: string } }>('/users/:id/adjust', async (request, reply) => {
+    if (!ACCOUNT_ID.test(request.params.id)) return await ctx.render(request, reply, 'message', { title: 'No such user', message: 'There is no such user.' }, 404)
+    const id = Number(request.params.id)
+    const amount = signedMicros(field(request.body, 'amount', 40))
+    const reason = field(request.body, 'reason', 300)
+    if (amount === null) return await refuse(request, reply, id, 'The amount must be dollars with at most 6 decimals, such as 2.50 for a credit or -2.50 for a debit, and not zero.')
+    if (reason === '') return await refuse(request, reply, id, 'Say why in the reason: it stays in the ledger and the audit.')
+    return await ctx.confirmed(request, reply, async () => {
+      try {
+        await records.adjust(id, amount, reason, ctx.actor(request), Date.now())
+      } catch (err) {
+        if (!(err instanceof AdjustmentError)) throw err
+        return await refuse(request, reply, id, err.message)
+      }
+      return await reply.redirect(`/console/users/${id}?notice=adjusted`, 303)
+    })
+  })
+
+  fastify.post<{ Params: { id: string } }>('/users/:id/hold', async (request, reply) => {
+    if (!ACCOUNT_ID.test(request.params.id)) return await ctx.render(request, reply, 'message', { title: 'No such user', message: 'There is no such user.' }, 404)
+    const id = Number(request.params.id)
+    const hold = field(request.body, 'hold') === 'on'
+    try {
+      await records.hold(id, hold, field(request.body, 'note', 500), ctx.actor(request), Date.now())
+    } catch (err) {
+      if (!(err instanceof AdjustmentError)) throw err
+      return await ctx.render(request, reply, 'message', { title: 'No such user', message: err.message, back: '/console/users' }, 404)
+    }
+    return await reply.redirect(`/console/users/${id}?notice=${hold ? 'held' : 'released'}`, 303)
+  })
+
+  fastify.post<{ Params: { id: string } }>('/users/:id/notes', async (request, reply) => {
+    if (!ACCOUNT_ID.test(request.params.id)) return await ctx.render(request, reply, 'message', { title: 'No such user', message: 'There is no such user.' }, 404)
+    const id = Number(request.params.id)
+    const text = field(request.body, 'text', 2000)
+    if (text === '') return await refuse(request, reply, id, 'A note needs some text.')
+    try {
+      await records.note(id, text, ctx.actor(request), Date.now())
+    } catch (err) {
+      if (!(err instanceof AdjustmentError)) throw err
+      return await ctx.render(request, reply, 'message', { title: 'No such user', message: err.message, back: '/console/users' }, 404)
+    }
+    return await reply.redirect(`/console/users/${id}?notice=noted`, 303)
+  })
+}

@@ -1,0 +1,68 @@
+// The console's operators, against the server's database:
+//   npm run operators -- add <name> | list | disable <name>
+import { AuditStore } from './console/audit-store.js'
+import { OperatorError, OperatorStore } from './console/operator-store.js'
+import { enrolmentUrl, consoleBase } from './console/addresses.js'
+import { SettingsError } from './lib/settings.js'
+import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './lib/operator-tool.js'
+
+const USAGE = `usage: npm run operators -- add <name>
+       npm run operators -- list
+       npm run operators -- disable <name>`
+
+function utc (ms: number | null): string {
+  return ms === null ? '-' : new Date(ms).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+async function main (): Promise<void> {
+  const [command, ...args] = process.argv.slice(2)
+  if (command === undefined || !['add', 'list', 'disable'].includes(command)) fail(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`)
+  if (command !== 'list' && args.length !== 1) fail(`${command} takes one operator name\n${USAGE}`)
+  if (command === 'list' && args.length !== 0) fail(`list takes no arguments\n${USAGE}`)
+  const settings = toolSettings()
+  const db = await openToolDatabase(settings)
+  const operators = new OperatorStore(db)
+  const audit = new AuditStore(db)
+  const by = systemUser()
+  try {
+    const now = Date.now()
+    if (command === 'add') {
+      const name = (args[0] ?? '').toLowerCase()
+      const added = await db.transaction(async (tx) => {
+        const result = await operators.add(name, by, now, tx)
+        await audit.record(tx, { actorKind: 'command', actor: by, action: 'operator-add', note: `${result.created ? 'added' : 'new enrolment address for'} ${name}` }, now)
+        return result
+      })
+      const base = consoleBase(settings, runningServer(settings.dataDir)?.url ?? null)
+      console.log(`${added.created ? 'operator' : 'new enrolment address for operator'} ${name}: open this address within 24 hours to register a passkey (it works once):`)
+      console.log(enrolmentUrl(base, added.enrolSecret))
+    } else if (command === 'list') {
+      const list = await operators.list()
+      if (list.length === 0) {
+        console.error('no operators: add one with npm run operators -- add <name>')
+        return
+      }
+      console.log(['name'.padEnd(20), 'state    ', 'passkeys', 'TOTP', 'last sign-in (UTC)'].join('  '))
+      for (const o of list) {
+        const state = o.disabledAt !== null ? 'disabled' : o.enrolPending && o.passkeys === 0 ? 'enrolling' : 'active'
+        console.log([o.name.padEnd(20), state.padEnd(9), String(o.passkeys).padStart(8), (o.totp ? 'yes' : 'no').padEnd(4), utc(o.lastSignIn)].join('  '))
+      }
+    } else {
+      const name = (args[0] ?? '').toLowerCase()
+      const disabled = await db.transaction(async (tx) => {
+        const operator = await operators.disable(tx, name, now)
+        if (operator !== undefined) await audit.record(tx, { actorKind: 'command', actor: by, action: 'operator-disable', note: name, before: { disabled: false }, after: { disabled: true } }, now)
+        return operator
+      })
+      if (disabled === undefined) fail(`no operator named "${name}": npm run operators -- list shows them`)
+      console.log(`operator ${name} disabled; every session of theirs has ended`)
+    }
+  } finally {
+    await db.close()
+  }
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError || err instanceof OperatorError) fail(err.message)
+  fail(`operators failed: ${(err as Error).message}`)
+})

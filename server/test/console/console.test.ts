@@ -1,0 +1,298 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import { generate } from 'otplib'
+import type { FastifyInstance } from 'fastify'
+import { AuditStore } from '../../src/console/audit-store.js'
+import { ConsoleKeys } from '../../src/console/console-keys.js'
+import { OperatorStore } from '../../src/console/operator-store.js'
+import { deliveryKey } from '../../src/lib/email.js'
+import { openDatabase } from '../../src/lib/database.js'
+import { migrate } from '../../src/lib/migrations.js'
+import { build, credit, ENGINE, freshDatabase, onlyOn, post, registerUser, tempDir, verify, wallet } from '../helper.js'
+import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
+
+const env = { CONSOLE_SECRET, RATE_LIMIT_ENABLED: 'false' }
+const METRICS_TOKEN = 'metrics-token-0123456789'
+
+async function requestPayout (fastify: FastifyInstance, token: string, mail = 'cash@paypal.example'): Promise<string> {
+  return (await post(fastify, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail, type: 'GLOBAL' }, token)).json().state
+}
+
+/** A verified user with `dollars` on the account and, unless told otherwise, one payout waiting for review. */
+async function userWithPayout (fastify: FastifyInstance, dollars = '10', mail?: string): Promise<{ id: number, token: string, payoutId: number }> {
+  const user = await registerUser(fastify)
+  await verify(fastify, user.id)
+  await credit(fastify, user.id, dollars)
+  assert.equal(await requestPayout(fastify, user.token, mail), 'success0')
+  const payout = (await fastify.payouts.list()).filter((p) => p.accountId === user.id).at(-1)
+  return { id: user.id, token: user.token, payoutId: payout?.id ?? 0 }
+}
+
+async function auditActions (fastify: FastifyInstance): Promise<string[]> {
+  return (await new AuditStore(fastify.db).list()).map((r) => r.action).reverse()
+}
+
+describe(`money records and the audit trail (${ENGINE})`, () => {
+  it('refuses to change or delete an audit row, and to delete an account that has money records', async (t) => {
+    const fastify = await build(t, { env })
+    const user = await userWithPayout(fastify)
+    await new AuditStore(fastify.db).record(fastify.db, { actorKind: 'command', actor: 'root', action: 'note', accountId: user.id, note: 'kept' }, Date.now())
+    const counts = async (): Promise<number[]> => await Promise.all(['ledger', 'rewards', 'payouts', 'audit_log'].map(async (table) =>
+      Number((await fastify.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n)))
+    const before = await counts()
+
+    const refused: Array<[string, RegExp]> = [
+      ["UPDATE audit_log SET note = 'changed'", /audit rows cannot be changed/],
+      ['DELETE FROM audit_log', /audit rows cannot be (deleted|changed or deleted)/],
+      [`DELETE FROM accounts WHERE id = ${user.id}`, /foreign key|violates/i],
+      ...(ENGINE === 'postgres' ? [['TRUNCATE audit_log', /audit rows cannot be changed/] as [string, RegExp]] : [])
+    ]
+    for (const [sql, message] of refused) {
+      await assert.rejects(fastify.db.run(sql), message, sql)
+    }
+    assert.deepEqual(await counts(), before)
+    assert.equal((await new AuditStore(fastify.db).list())[0]?.note, 'kept')
+  })
+
+  it('keeps every ledger entry, reward, payout and its history when an older database is migrated, and back', async (t) => {
+    const db = await openDatabase(await freshDatabase(t, tempDir(t)))
+    t.after(() => db.close())
+    await migrate(db, 5)
+    const now = Date.now()
+    await db.run(`INSERT INTO accounts (id, name, email, email_norm, password_hash, ref, swarmcode, balance_micros, created_at)
+      VALUES (1, 'n', 'a@x.example', 'a@x.example', 'h', '', 1, 5000000, ?)`, [now])
+    await db.run("INSERT INTO ledger (id, account_id, amount_micros, kind, created_at) VALUES (1, 1, 10000000, 'reward', ?), (2, 1, -5000000, 'payout', ?)", [now, now])
+    await db.run("INSERT INTO rewards (transaction_id, account_id, amount_micros, source, game, ledger_id, created_at) VALUES ('t1', 1, 10000000, 'offerwall', 'Game', 1, ?)", [now])
+    await db.run(`INSERT INTO payouts (id, account_id, method_id, amount_micros, address, address_norm, ledger_id, state, batch_id, created_at, updated_at)
+      VALUES (1, 1, 1, 5000000, 'P@x.example', 'p@x.example', 2, 'sent', 'B1', ?, ?)`, [now, now])
+    await db.run("INSERT INTO payout_events (payout_id, state, detail, created_at) VALUES (1, 'requested', NULL, ?), (1, 'sent', NULL, ?)", [now, now])
+    const snapshot = async (): Promise<unknown[]> => [
+      await db.all('SELECT id, account_id, amount_micros, kind FROM ledger ORDER BY id'),
+      await db.all('SELECT transaction_id, account_id, game, ledger_id FROM rewards'),
+      await db.all('SELECT id, account_id, state, batch_id, ledger_id FROM payouts'),
+      await db.all('SELECT payout_id, state FROM payout_events ORDER BY id')
+    ]
+    const kept = await snapshot()
+    await migrate(db)
+    assert.deepEqual(await snapshot(), kept)
+    await assert.rejects(db.run('DELETE FROM accounts WHERE id = 1'), /foreign key|violates/i)
+    await db.run("INSERT INTO ledger (id, account_id, amount_micros, kind, reason, created_at) VALUES (3, 1, -1, 'adjustment', 'r', ?)", [now])
+    await migrate(db, 5)
+    // Going back keeps the adjustment's money, under an older kind.
+    assert.deepEqual((await db.all<{ kind: string }>('SELECT kind FROM ledger ORDER BY id')).map((r) => r.kind), ['reward', 'payout', 'demo'])
+    assert.deepEqual((await snapshot()).slice(1), kept.slice(1))
+  })
+})
+
+describe(`the operator's console (${ENGINE})`, () => {
+  it('never opens a console page to an app token, nor an /api route to a console session', async (t) => {
+    const fastify = await build(t, { env })
+    const user = await registerUser(fastify)
+    const { cookie } = await signedIn(fastify)
+    const page = await fastify.inject({ method: 'GET', url: '/console', headers: { authorization: `Bearer ${user.token}` } })
+    assert.equal(page.statusCode, 303)
+    assert.equal(page.headers.location, '/console/sign-in')
+    const api = await fastify.inject({ method: 'POST', url: '/api/collectuserinfonew', headers: { cookie, 'content-type': 'application/json' }, payload: '[]' })
+    assert.equal(api.statusCode, 401)
+  })
+
+  it('refuses a post without its form token, with the token of another session, or from another origin', async (t) => {
+    const fastify = await build(t, { env })
+    const alice = await signedIn(fastify)
+    const bob = await signedIn(fastify)
+    const user = await userWithPayout(fastify)
+    const cases: Array<[string, Record<string, string>, string, Record<string, string>]> = [
+      ['no token', {}, alice.cookie, {}],
+      ['another session\'s token', { _csrf: bob.csrf }, alice.cookie, {}],
+      ['another origin', { _csrf: alice.csrf }, alice.cookie, { origin: 'https://evil.example' }]
+    ]
+    for (const [name, form, cookie, headers] of cases) {
+      const res = await postForm(fastify, `/console/users/${user.id}/notes`, { ...form, text: 'x' }, cookie, headers)
+      assert.equal(res.statusCode, 403, name)
+      assert.match(res.body, /did not come from this console/, name)
+    }
+    assert.equal((await postForm(fastify, `/console/users/${user.id}/notes`, { _csrf: alice.csrf, text: 'seen' }, alice.cookie)).statusCode, 303)
+    assert.deepEqual(await fastify.db.all('SELECT text FROM account_notes'), [{ text: 'seen' }])
+  })
+
+  it('ends a session once idle or too old, and every session of an operator at once when disabled', async (t) => {
+    const fastify = await build(t, { env })
+    const store = new OperatorStore(fastify.db)
+    const limits = { idleMs: 15 * 60_000, absoluteMs: 8 * 3_600_000 }
+    const start = Date.now()
+    const { operator } = await store.add('carol', 'test', start)
+    const token = await fastify.db.transaction((tx) => store.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
+    const other = await fastify.db.transaction((tx) => store.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
+    // Used every ten minutes, it lives on until its absolute end.
+    for (let minute = 10; minute < 8 * 60; minute += 10) {
+      assert.equal(typeof await store.session(token, limits, start + minute * 60_000), 'object', `minute ${minute}`)
+    }
+    assert.equal(await store.session(token, limits, start + 8 * 3_600_000), 'expired')
+    assert.equal(await store.session(other, limits, start + 16 * 60_000), 'idle')
+    const fresh = await fastify.db.transaction((tx) => store.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
+    await fastify.db.transaction((tx) => store.disable(tx, 'carol', start + 1))
+    assert.equal(await store.session(fresh, limits, start + 2), 'disabled')
+    assert.equal(await store.session('not-a-token', limits, start), 'unknown')
+  })
+
+  it('signs in with an authenticator code once, and keeps its secret sealed', async (t) => {
+    const fastify = await build(t, { env })
+    const store = new OperatorStore(fastify.db)
+    const keys = new ConsoleKeys(CONSOLE_SECRET)
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP'
+    const { operator } = await store.add('dave', 'test', Date.now())
+    await fastify.db.transaction((tx) => store.setTotp(tx, operator.id, keys.seal(secret, 'operator totp'), Date.now()))
+    const stored = await fastify.db.get<{ sealed: Buffer }>('SELECT secret_sealed AS sealed FROM operator_totp')
+    assert.ok(!Buffer.from(stored?.sealed ?? []).toString('latin1').includes(secret))
+
+    const page = await fastify.inject({ method: 'GET', url: '/console/sign-in' })
+    const visitor = /console-visitor=([^;]+)/.exec(String(page.headers['set-cookie']))?.[1] ?? ''
+    const csrf = /name="csrf-token" content="([^"]+)"/.exec(page.body)?.[1] ?? ''
+    const code = await generate({ secret })
+    const signIn = async (name: string, given: string): Promise<number> =>
+      (await postForm(fastify, '/console/sign-in/totp', { _csrf: csrf, operator: name, code: given }, `console-visitor=${visitor}`)).statusCode
+    assert.equal(await signIn('dave', code === '000000' ? '111111' : '000000'), 401)
+    assert.equal(await signIn('nobody', code), 401)
+    assert.equal(await signIn('dave', code), 303)
+    assert.equal(await signIn('dave', code), 401, 'a code works once')
+    assert.deepEqual(await auditActions(fastify), ['sign-in-failed', 'sign-in-failed', 'sign-in', 'sign-in-failed'])
+  })
+
+  it('adjusts a balance with a ledger entry of its own and an audit row, and refuses a debit beyond the balance', async (t) => {
+    const fastify = await build(t, { env })
+    const { cookie, csrf, name } = await signedIn(fastify)
+    const user = await registerUser(fastify)
+    await credit(fastify, user.id, '1.50')
+    const adjust = (amount: string, reason = 'offerwall reversal') => postForm(fastify, `/console/users/${user.id}/adjust`, { _csrf: csrf, amount, reason }, cookie)
+
+    const cases: Array<[string, number, RegExp | null, number]> = [
+      ['-2', 400, /A debit of \$2\.00 is more than the balance of \$1\.75; nothing was changed\./, 1_750_000],
+      ['abc', 400, /The amount must be dollars/, 1_750_000],
+      ['0', 400, /The amount must be dollars/, 1_750_000],
+      ['-1.75', 303, null, 0],
+      ['+0.10', 303, null, 100_000]
+    ]
+    for (const [amount, status, message, balance] of cases) {
+      const res = await adjust(amount)
+      assert.equal(res.statusCode, status, amount)
+      if (message !== null) assert.match(res.body, message, amount)
+      assert.equal(await wallet(fastify, user.id), balance, amount)
+    }
+    assert.equal((await adjust('1', '')).statusCode, 400)
+    const entries = (await fastify.ledger.entries(user.id)).filter((e) => e.kind === 'adjustment')
+    assert.deepEqual(entries.map((e) => [e.amountMicros, e.reason]), [[-1_750_000, 'offerwall reversal'], [100_000, 'offerwall reversal']])
+    const rows = (await new AuditStore(fastify.db).list({ action: 'adjust' })).reverse()
+    assert.deepEqual(rows.map((r) => [r.actor, r.accountId, r.before, r.after]), [
+      [name, user.id, '{"balance":"1.75"}', '{"balance":"0","amount":"-1.75"}'],
+      [name, user.id, '{"balance":"0"}', '{"balance":"0.1","amount":"0.1"}']
+    ])
+  })
+
+  it('holds every new payout of an account on hold, even under automatic review, and the app is told the same', async (t) => {
+    const fastify = await build(t, { env: { ...env, PAYOUT_REVIEW: 'auto' } })
+    const { cookie, csrf } = await signedIn(fastify)
+    const user = await userWithPayout(fastify, '20')
+    assert.equal((await fastify.payouts.find(user.payoutId))?.state, 'approved')
+    assert.equal((await postForm(fastify, `/console/users/${user.id}/hold`, { _csrf: csrf, hold: 'on', note: 'looks odd' }, cookie)).statusCode, 303)
+    assert.equal(await requestPayout(fastify, user.token), 'success0')
+    const held = (await fastify.payouts.list('requested'))[0]
+    assert.equal(held?.reason, 'account on hold')
+    const queue = await fastify.inject({ method: 'GET', url: '/console', headers: { cookie } })
+    assert.match(queue.body, /account on hold/)
+    assert.equal((await postForm(fastify, `/console/users/${user.id}/hold`, { _csrf: csrf, hold: 'off' }, cookie)).statusCode, 303)
+    assert.equal(await requestPayout(fastify, user.token), 'success0')
+    assert.equal((await fastify.payouts.list()).at(-1)?.state, 'approved')
+    assert.deepEqual((await auditActions(fastify)).filter((a) => a !== 'note'), ['hold', 'release-hold'])
+  })
+
+  it('approves several payouts at once with an audit row each, after a fresh confirmation once five minutes have passed', async (t) => {
+    const fastify = await build(t, { env })
+    const { cookie, csrf, name } = await signedIn(fastify)
+    const store = new OperatorStore(fastify.db)
+    const operator = await store.findByName(name)
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP'
+    await fastify.db.transaction((tx) => store.setTotp(tx, operator?.id ?? 0, new ConsoleKeys(CONSOLE_SECRET).seal(secret, 'operator totp'), Date.now()))
+    const a = await userWithPayout(fastify)
+    const b = await userWithPayout(fastify, '10', 'other@paypal.example')
+    await fastify.db.run('UPDATE console_sessions SET confirmed_at = confirmed_at - 301000')
+
+    const ids = [String(a.payoutId), String(b.payoutId)]
+    const asked = await postForm(fastify, '/console/payouts/approve', { _csrf: csrf, ids }, cookie)
+    assert.equal(asked.statusCode, 200)
+    assert.match(asked.body, /Confirm it is you/)
+    for (const id of ids) assert.match(asked.body, new RegExp(`name="ids" value="${id}"`))
+    assert.equal((await fastify.payouts.find(a.payoutId))?.state, 'requested')
+
+    const done = await postForm(fastify, '/console/payouts/approve', { _csrf: csrf, ids, totp: await generate({ secret }) }, cookie)
+    assert.equal(done.statusCode, 303, done.body)
+    assert.equal(done.headers.location, '/console?notice=approved&n=2')
+    for (const p of [a, b]) assert.equal((await fastify.payouts.find(p.payoutId))?.state, 'approved')
+    const approvals = await new AuditStore(fastify.db).list({ action: 'payout-approve' })
+    assert.deepEqual(approvals.map((r) => r.payoutId).sort(), [a.payoutId, b.payoutId].sort())
+    assert.ok(approvals.every((r) => r.actor === name && r.before === '{"state":"requested"}'))
+    assert.deepEqual((await fastify.payouts.history(a.payoutId)).map((e) => e.detail), [null, `approved by ${name}`])
+
+    // Rejecting takes a reason from the list; the money comes back.
+    const c = await userWithPayout(fastify, '10', 'third@paypal.example')
+    assert.equal((await postForm(fastify, `/console/payouts/${c.payoutId}/reject`, { _csrf: csrf, reason: 'made up' }, cookie)).statusCode, 400)
+    assert.equal((await postForm(fastify, `/console/payouts/${c.payoutId}/reject`, { _csrf: csrf, reason: 'Suspected fraud', note: 'same device' }, cookie)).statusCode, 303)
+    assert.equal((await fastify.payouts.find(c.payoutId))?.reason, 'Suspected fraud: same device')
+    assert.equal(await wallet(fastify, c.id), 10_250_000)
+  })
+
+  it('shows why a payout is held with its evidence, and finds users by id, address as PayPal delivers it, device or transaction', async (t) => {
+    const fastify = await build(t, { env })
+    const { cookie } = await signedIn(fastify)
+    const first = await userWithPayout(fastify, '10', 'J.Doe+cash@gmail.com')
+    const second = await registerUser(fastify)
+    await fastify.rewards.credit({ transactionId: 'tx-shared', accountId: second.id, amountMicros: 1_000_000, source: 'offerwall', game: 'Puzzle', deviceId: 'device-7' }, Date.now())
+    await fastify.rewards.credit({ transactionId: 'tx-first', accountId: first.id, amountMicros: 1_000_000, source: 'offerwall', game: 'Racer', deviceId: 'device-7' }, Date.now())
+    // Another account paid to the same Gmail inbox, written differently.
+    await fastify.db.run(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, created_at, updated_at)
+      SELECT ?, 1, 5000000, 'jdoe@googlemail.com', 'jdoe@googlemail.com', id, 'paid', 1, 1 FROM ledger WHERE account_id = ? LIMIT 1`, [second.id, second.id])
+
+    const queue = await fastify.inject({ method: 'GET', url: '/console', headers: { cookie } })
+    assert.match(queue.body, /Every payout waits for an operator/)
+    assert.match(queue.body, /J\*\*\*@gmail\.com/)
+    assert.doesNotMatch(queue.body, /J\.Doe\+cash@gmail\.com/, 'the list masks the address')
+    for (const label of ['Same address', 'Same device']) {
+      assert.match(queue.body, new RegExp(`<div class="flag"><dt>${label}</dt><dd><a href="/console/users/${second.id}">`), label)
+    }
+    const detail = await fastify.inject({ method: 'GET', url: `/console/payouts/${first.payoutId}`, headers: { cookie } })
+    assert.match(detail.body, /J\.Doe\+cash@gmail\.com/, 'the payout page shows it whole')
+
+    const searches: Array<[string, number[]]> = [
+      [String(first.id), [first.id]],
+      ['jdoe@gmail.com', [first.id, second.id]],
+      ['device-7', [first.id, second.id]],
+      ['tx-shared', [second.id]],
+      ['nothing-here', []]
+    ]
+    for (const [q, expected] of searches) {
+      const res = await fastify.inject({ method: 'GET', url: `/console/users?q=${encodeURIComponent(q)}`, headers: { cookie } })
+      const found = expected.length === 1 ? [Number(/\/console\/users\/(\d+)/.exec(String(res.headers.location))?.[1])] : [...res.body.matchAll(/User #(\d+)/g)].map((m) => Number(m[1]))
+      assert.deepEqual(found, expected, q)
+    }
+    assert.deepEqual(['A.B+x@Gmail.com', 'ab@googlemail.com', 'A.B@example.com'].map(deliveryKey), ['ab@gmail.com', 'ab@gmail.com', 'a.b@example.com'])
+  })
+
+  it('reports held payouts, the oldest one\'s age and operator actions by kind in /metrics', async (t) => {
+    const fastify = await build(t, { env: { ...env, METRICS_TOKEN } })
+    await userWithPayout(fastify)
+    await fastify.db.run('UPDATE payouts SET created_at = created_at - 120000')
+    await signedIn(fastify)
+    await new AuditStore(fastify.db).record(fastify.db, { actorKind: 'anonymous', actor: null, action: 'sign-in-failed' }, Date.now())
+    const text = (await fastify.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body
+    assert.match(text, /^payouts_held 1$/m)
+    const age = Number(/^payouts_held_oldest_seconds (\d+)$/m.exec(text)?.[1])
+    assert.ok(age >= 120 && age < 180, String(age))
+    assert.match(text, /^operator_actions\{action="sign-in-failed"\} 1$/m)
+  })
+
+  it('is off, with a sentence, without CONSOLE_SECRET outside demo mode', { skip: onlyOn(ENGINE) }, async (t) => {
+    const fastify = await build(t)
+    const res = await fastify.inject({ method: 'GET', url: '/console', headers: { accept: 'text/html' } })
+    assert.equal(res.statusCode, 404)
+    assert.match(res.body, /set CONSOLE_SECRET/)
+  })
+})
