@@ -210,7 +210,7 @@ describe('fraud signals', () => {
     assert.deepEqual((await app.signals.ofPayout(held?.id ?? 0)).map((s) => [s.code, s.threshold]),
       [['fast-earner', '10000 gems in 1 h'], ['new-account', '24 h'], ['quick-cash-out', '2 h 00 min']])
 
-    const listed = await review.list({ store: app.payouts, signals: app.signals, sending: 'nowhere', pollSeconds: 10, now: Date.now() })
+    const listed = await review.list({ store: app.payouts, signals: app.signals, sending: 'nowhere', pollSeconds: 10, by: 'test', now: Date.now() })
     assert.match(listed.out[2] ?? '', /^ {8}signals: fast-earner 12000 gems in 1 h \(threshold 10000 gems in 1 h\); new-account \d+ min \(threshold 24 h\); quick-cash-out/)
 
     const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer metrics-token-0123456789' } })
