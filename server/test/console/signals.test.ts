@@ -57,7 +57,7 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
     assert.match(page.body, /<h2>Fraud signals<\/h2>/)
 
     const userPage = await app.inject({ method: 'GET', url: `/console/users/${user.id}`, headers: { cookie } })
-    for (const label of ['Same network, within 24 h', 'Same offerwall device']) {
+    for (const label of ['Same network, within 24 h', 'Same device']) {
       assert.match(userPage.body, new RegExp(`<div class="flag"><dt>${label}</dt><dd><a href="/console/users/${first.id}">#${first.id}</a>`), label)
     }
     assert.match(userPage.body, /<option>shared-device<\/option>/)
