@@ -17,6 +17,8 @@ import accountsPlugin from './plugins/app/accounts.js'
 import tokensPlugin from './plugins/app/tokens.js'
 import rewardsPlugin from './plugins/app/rewards.js'
 import payoutsPlugin, { type PayoutsPluginOptions } from './payouts/plugin.js'
+import signalsPlugin from './signals/plugin.js'
+import integrityPlugin, { type IntegrityPluginOptions } from './integrity/plugin.js'
 import notificationsPlugin, { type NotificationsPluginOptions } from './notifications/plugin.js'
 import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
 import authPlugin from './plugins/app/auth.js'
@@ -30,7 +32,7 @@ import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
 import consoleRoutes from './console/plugin.js'
 
-export interface AppOptions extends PayoutsPluginOptions, NotificationsPluginOptions {
+export interface AppOptions extends PayoutsPluginOptions, NotificationsPluginOptions, IntegrityPluginOptions {
   settings: Settings
   /** A database other than the one the settings name (tests use their own schema). */
   database?: DatabaseConfig
@@ -127,11 +129,13 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
     ...(opts.clock === undefined ? {} : { clock: opts.clock })
   })
   await fastify.register(rewardsPlugin)
+  await fastify.register(signalsPlugin)
   await fastify.register(payoutsPlugin, {
     ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
     ...(opts.senderTimer === undefined ? {} : { senderTimer: opts.senderTimer })
   })
   await fastify.register(kycSessionsPlugin)
+  await fastify.register(integrityPlugin, opts.integrityTimeoutMs === undefined ? {} : { integrityTimeoutMs: opts.integrityTimeoutMs })
   await fastify.register(authPlugin)
 
   // Set before the routes: each route plugin takes the error handler in force when it is registered.

@@ -8,6 +8,7 @@ import { LedgerRepository } from './ledger/ledger-repository.js'
 import { NotificationOutbox } from './notifications/outbox.js'
 import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
+import { SignalsRepository } from './signals/signals-repository.js'
 
 const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
        npm run payouts -- approve <id>
@@ -56,6 +57,7 @@ async function main (): Promise<void> {
     }
     const ctx: ReviewContext = {
       store: payouts,
+      signals: new SignalsRepository(db, { thresholds: settings.signals, integrity: settings.playIntegrity !== null }),
       ...serverSending(settings.dataDir),
       by,
       record,

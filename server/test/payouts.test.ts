@@ -45,9 +45,11 @@ describe('npm run payouts', () => {
     const listed = await payouts(dataDir, database, 'list')
     assert.equal(listed.code, 0, listed.stderr)
     const lines = listed.stdout.trim().split('\n')
-    assert.equal(lines.length, 3)
+    // Each payout's row, then the line of its fraud signals (a new account raises some).
+    assert.equal(lines.length, 5)
     assert.match(lines[0] ?? '', /^\s*id\s+state\s+amount\s+PayPal address\s+changed \(UTC\)\s+PayPal\s+reason$/)
     assert.match(lines[1] ?? '', new RegExp(`^\\s*${first}\\s+requested\\s+5\\.00\\s+Cash@PayPal\\.example\\s`))
+    assert.match(lines[2] ?? '', /^ {8}signals: new-account \d+ min \(threshold 24 h\); quick-cash-out /)
 
     const approved = await payouts(dataDir, database, 'approve', String(first))
     assert.equal(approved.code, 0, approved.stderr)
@@ -64,7 +66,7 @@ describe('npm run payouts', () => {
     assert.ok(audit.every((r) => r.actor === userInfo().username))
 
     const approvedOnly = await payouts(dataDir, database, 'list', 'approved')
-    assert.equal(approvedOnly.stdout.trim().split('\n').length, 2)
+    assert.equal(approvedOnly.stdout.trim().split('\n').length, 3)
     assert.match((await payouts(dataDir, database, 'list', 'rejected')).stdout, /rejected\s+5\.00\s+Cash@PayPal\.example\s+\S+ \S+\s+-\s+address unconfirmed$/m)
 
     // The demo sender of the running server pays what was approved.

@@ -5,6 +5,9 @@ export const SEND_PAYOUT_ENDPOINT = 'sendpayout';
 export const VERIFY_KYC_ENDPOINT = 'verifykyc';
 /** Exists only on the stand-in server in demo mode; the web offerwall stand-in credits its games here. */
 export const DEMO_CREDIT_ENDPOINT = 'democredit';
+/** Asked for by the Android app only: a single-use nonce for the integrity request, then the token Google Play gave. */
+export const INTEGRITY_NONCE_ENDPOINT = 'integritynonce';
+export const INTEGRITY_TOKEN_ENDPOINT = 'integritytoken';
 
 /** A parsed JSON reply: what the server sent, before anyone has checked its shape. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };

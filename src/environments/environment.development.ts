@@ -10,4 +10,5 @@ export const environment: Environment = {
   generatedMailDomain: 'gemrewards.app',
   privacyPolicyUrl: 'http://127.0.0.1:8787/privacy',
   allowLoopbackHttp: true,
+  playIntegrityCloudProjectNumber: 0,
 };

@@ -13,4 +13,5 @@ export const environment: Environment = {
   generatedMailDomain: 'gemrewards.app',
   privacyPolicyUrl: `${origin}/privacy`,
   allowLoopbackHttp: true,
+  playIntegrityCloudProjectNumber: 0,
 };

@@ -16,4 +16,9 @@ export interface Environment {
   privacyPolicyUrl: string;
   /** Whether a verification address on loopback over plain http may be opened (the stand-in server). */
   allowLoopbackHttp: boolean;
+  /**
+   * Number of the Google Cloud project whose Play Integrity API decodes the app's tokens; 0 for the project linked
+   * to the app in Play Console.
+   */
+  playIntegrityCloudProjectNumber: number;
 }

@@ -10,4 +10,5 @@ export const environment: Environment = {
   generatedMailDomain: 'gemrewards.app',
   privacyPolicyUrl: 'https://gemrewards.app/privacy',
   allowLoopbackHttp: false,
+  playIntegrityCloudProjectNumber: 0,
 };

@@ -12,6 +12,8 @@ import { ATTRIBUTION_SDK } from '../app/platform/attribution/attribution-sdk';
 import { ConsoleAttributionSdk } from '../app/platform/attribution/console-attribution-sdk';
 import { BROWSER_OPENER, BrowserOpener } from '../app/platform/browser-opener';
 import { CLOCK, Clock } from '../app/platform/clock';
+import { INTEGRITY_SDK } from '../app/platform/integrity/integrity-sdk';
+import { WebIntegritySdk } from '../app/platform/integrity/web-integrity-sdk';
 import { OFFERWALL_SDK } from '../app/platform/offerwall/offerwall-sdk';
 import { WebOfferwallSdk } from '../app/platform/offerwall/web-offerwall-sdk';
 import { ConsolePushSdk } from '../app/platform/push/console-push-sdk';
@@ -127,6 +129,7 @@ export function configureTestPlatform(
       { provide: APP_RESTART, useValue: platform.restart },
       { provide: PUSH_SDK, useValue: new ConsolePushSdk(consoleLog) },
       { provide: ATTRIBUTION_SDK, useValue: new ConsoleAttributionSdk(consoleLog) },
+      { provide: INTEGRITY_SDK, useValue: new WebIntegritySdk() },
       {
         provide: OFFERWALL_SDK,
         useValue: new WebOfferwallSdk(consoleLog, async (subId) => {

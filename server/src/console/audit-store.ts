@@ -5,7 +5,7 @@ export type ActorKind = 'operator' | 'command' | 'anonymous'
 
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed',
-  'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note',
+  'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
   'operator-add', 'operator-disable'
 ] as const
 export type AuditAction = typeof AUDIT_ACTIONS[number]

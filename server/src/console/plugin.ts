@@ -105,6 +105,7 @@ export const NOTICES: Record<string, (n: number) => string> = {
   held: () => 'Every new payout request of this account now waits for an operator.',
   released: () => 'The hold is lifted: new payout requests follow the usual review.',
   noted: () => 'Note added.',
+  'signal-reviewed': () => 'Signal marked as reviewed: it no longer holds this account\'s payouts.',
   totp: () => 'Authenticator app added: you can sign in with its codes too.',
   signedout: () => 'Signed out.'
 }
@@ -132,7 +133,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
   const keys = new ConsoleKeys(settings.consoleSecret)
   const operators = new OperatorStore(fastify.db)
   const audit = new AuditStore(fastify.db)
-  const records = new ConsoleRecords(fastify.db, fastify.ledger, audit)
+  const records = new ConsoleRecords(fastify.db, fastify.ledger, audit, fastify.signals)
   const waysIn = new WaysIn(operators, keys)
   const secure = settings.publicUrl?.startsWith('https:') === true
   const cookies = {

@@ -3,6 +3,8 @@ import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import { formatMoney } from '../lib/money.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
 import type { Payout, PayoutEvent, PayoutState } from '../payouts/payouts-repository.js'
+import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
+import type { PayoutSignal, SignalCode } from '../signals/signals.js'
 import type { AuditStore } from './audit-store.js'
 
 export interface AccountFacts {
@@ -40,6 +42,8 @@ export interface QueueItem {
    */
   reasons: string[]
   evidence: PayoutEvidence
+  /** The fraud signals the request raised, each with what was seen and the threshold. */
+  signals: PayoutSignal[]
 }
 
 export interface RewardRow { transactionId: string, amountMicros: number, source: string, game: string | null, deviceId: string | null, createdAt: number }
@@ -54,6 +58,8 @@ export interface UserRecord {
   devices: string[]
   linked: { sameAddress: number[], sameDevice: number[] }
   notes: NoteRow[]
+  /** The account's fraud signals, their reviews and the accounts behind shared-device and shared-network. */
+  signals: AccountSignals | null
 }
 
 /** The operator's actor fields for audit rows. */
@@ -84,7 +90,7 @@ export function usd (micros: number): string {
  * in one transaction.
  */
 export class ConsoleRecords {
-  constructor (readonly db: Database, readonly ledger: LedgerRepository, readonly audit: AuditStore) {}
+  constructor (readonly db: Database, readonly ledger: LedgerRepository, readonly audit: AuditStore, readonly signals: SignalsRepository | null = null) {}
 
   /** Payouts waiting for an operator, oldest first, with why and the evidence. */
   async queue (reviewReason: string): Promise<QueueItem[]> {
@@ -109,7 +115,7 @@ export class ConsoleRecords {
     const reasons: string[] = []
     if (payout.reason !== null) reasons.push(payout.reason)
     if (payout.state === 'requested' && payout.reason === null) reasons.push(reviewReason)
-    return { payout, account, reasons, evidence: await this.#evidence(payout) }
+    return { payout, account, reasons, evidence: await this.#evidence(payout), signals: await this.signals?.ofPayout(payout.id) ?? [] }
   }
 
   async #evidence (payout: Payout): Promise<PayoutEvidence> {
@@ -203,7 +209,8 @@ export class ConsoleRecords {
       payouts,
       devices,
       linked: { sameAddress: await this.#sameAddress(id, payouts.map((p) => p.address)), sameDevice: await this.#sameDevice(id) },
-      notes
+      notes,
+      signals: await this.signals?.ofAccount(id) ?? null
     }
   }
 
@@ -246,6 +253,21 @@ export class ConsoleRecords {
         before: { payoutsHeld: !hold },
         after: { payoutsHeld: hold }
       }, now)
+      return true
+    })
+  }
+
+  /**
+   * Marks a signal as looked into for the account, so that it no longer holds the account's payouts (it is still
+   * recorded with them); false when it was marked already. The review and its audit row land together.
+   */
+  async reviewSignal (accountId: number, code: SignalCode, note: string, actor: Actor, now: number): Promise<boolean> {
+    const signals = this.signals
+    if (signals === null) return false
+    return await this.db.transaction(async (tx) => {
+      await this.#locked(tx, accountId)
+      if (!await signals.markReviewed(tx, accountId, code, actor.name, note === '' ? null : note, now)) return false
+      await this.audit.record(tx, { ...this.#actor(actor), action: 'signal-review', accountId, reason: code, note: note === '' ? null : note, after: { reviewed: code } }, now)
       return true
     })
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MoneyError, parseMoney } from '../lib/money.js'
 import { field, type ConsoleContext } from './plugin.js'
 import { AdjustmentError } from './records.js'
+import { isSignalCode } from '../signals/signals.js'
 
 const ACCOUNT_ID = /^[1-9]\d{0,15}$/
 const SIGNED_AMOUNT = /^([+-]?)\s*\$?\s*(.+)$/
@@ -90,5 +91,18 @@ export default async function userRoutes (fastify: FastifyInstance, { ctx }: { c
       return await ctx.render(request, reply, 'message', { title: 'No such user', message: err.message, back: '/console/users' }, 404)
     }
     return await reply.redirect(`/console/users/${id}?notice=noted`, 303)
+  })
+  fastify.post<{ Params: { id: string } }>('/users/:id/signals/review', async (request, reply) => {
+    if (!ACCOUNT_ID.test(request.params.id)) return await ctx.render(request, reply, 'message', { title: 'No such user', message: 'There is no such user.' }, 404)
+    const id = Number(request.params.id)
+    const code = field(request.body, 'code', 40)
+    if (!isSignalCode(code)) return await refuse(request, reply, id, 'Choose one of the account\'s signals to mark as reviewed.')
+    try {
+      await records.reviewSignal(id, code, field(request.body, 'note', 500), ctx.actor(request), Date.now())
+    } catch (err) {
+      if (!(err instanceof AdjustmentError)) throw err
+      return await ctx.render(request, reply, 'message', { title: 'No such user', message: err.message, back: '/console/users' }, 404)
+    }
+    return await reply.redirect(`/console/users/${id}?notice=signal-reviewed`, 303)
   })
 }

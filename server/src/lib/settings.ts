@@ -8,7 +8,31 @@ import type { PayPalConfig } from './paypal.js'
 import { ONESIGNAL_API_BASE, type OneSignalConfig } from './onesignal.js'
 import { MAX_COIN_CEILING } from '../offerwall/s2s-payout.js'
 
-export type PayoutReview = 'manual' | 'auto'
+export type PayoutReview = 'manual' | 'auto' | 'signals'
+
+/** When a payout raises a fraud signal; 0 turns that signal off. */
+export interface SignalThresholds {
+  /** new-account: accounts younger than this. */
+  newAccountHours: number
+  /** fast-earner: gems credited in the last hour above this, or in the last day above `gemsPerDay`. */
+  gemsPerHour: number
+  gemsPerDay: number
+  /** quick-cash-out: the first reward came less than this before the request. */
+  quickCashOutMinutes: number
+  /** shared-network: at least this many accounts registered from one network within 24 hours. */
+  sharedNetworkAccounts: number
+}
+
+/** Google's Play Integrity API, through which the server decodes the app's integrity tokens. */
+export interface PlayIntegrityConfig {
+  apiBase: string
+  /** The app's Android package name, which every token must name. */
+  packageName: string
+  /** The service account of the Google Cloud project linked to the app in Play Console. */
+  clientEmail: string
+  privateKey: string
+  privateKeyId: string | null
+}
 
 export interface Settings {
   host: string
@@ -62,6 +86,9 @@ export interface Settings {
   push: OneSignalConfig | null
   /** A reward of at least this many gems is announced by a notification; null: rewards are not. */
   pushRewardMinGems: number | null
+  signals: SignalThresholds
+  /** Null when not configured: no integrity endpoints, and no device-integrity signal. */
+  playIntegrity: PlayIntegrityConfig | null
   /** Key of the operator's console (sealed TOTP secrets, form tokens); null: the console is off. */
   consoleSecret: string | null
   /** A console session unused this long ends. */
@@ -235,8 +262,48 @@ function push (env: Env): OneSignalConfig | null {
 
 function payoutReview (env: Env): PayoutReview {
   const raw = text(env, 'PAYOUT_REVIEW', 'manual').toLowerCase()
-  if (raw !== 'manual' && raw !== 'auto') throw new SettingsError(`PAYOUT_REVIEW must be manual or auto, got "${raw}"`)
+  if (raw !== 'manual' && raw !== 'auto' && raw !== 'signals') throw new SettingsError(`PAYOUT_REVIEW must be manual, signals or auto, got "${raw}"`)
   return raw
+}
+
+function signals (env: Env): SignalThresholds {
+  return {
+    newAccountHours: integer(env, 'SIGNAL_NEW_ACCOUNT_HOURS', 24, 0, 87_600),
+    gemsPerHour: integer(env, 'SIGNAL_GEMS_PER_HOUR', 10_000, 0, 9_000_000_000),
+    gemsPerDay: integer(env, 'SIGNAL_GEMS_PER_DAY', 60_000, 0, 9_000_000_000),
+    quickCashOutMinutes: integer(env, 'SIGNAL_QUICK_CASH_OUT_MINUTES', 120, 0, 5_256_000),
+    sharedNetworkAccounts: integer(env, 'SIGNAL_SHARED_NETWORK_ACCOUNTS', 3, 0, 1_000_000)
+  }
+}
+
+export const PLAY_INTEGRITY_API_BASE = 'https://playintegrity.googleapis.com'
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/
+
+function playIntegrity (env: Env): PlayIntegrityConfig | null {
+  const packageName = text(env, 'PLAY_INTEGRITY_PACKAGE_NAME', '')
+  const keyFile = text(env, 'PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE', '')
+  const base = text(env, 'PLAY_INTEGRITY_API_BASE', PLAY_INTEGRITY_API_BASE)
+  checkApiOrigin('PLAY_INTEGRITY_API_BASE', base, PLAY_INTEGRITY_API_BASE)
+  if (packageName === '' && keyFile === '') return null
+  if (packageName === '' || keyFile === '') throw new SettingsError('PLAY_INTEGRITY_PACKAGE_NAME and PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE must be set together')
+  if (!ANDROID_PACKAGE.test(packageName)) throw new SettingsError(`PLAY_INTEGRITY_PACKAGE_NAME must be an Android package name, got "${packageName}"`)
+  let key: { client_email?: unknown, private_key?: unknown, private_key_id?: unknown }
+  try {
+    key = JSON.parse(readFileSync(folder(keyFile), 'utf8')) as typeof key
+  } catch (err) {
+    // The file is a secret: say where it is and why it failed, never what it holds.
+    throw new SettingsError(`PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE ${folder(keyFile)} is not a readable JSON key file (${err instanceof SyntaxError ? 'not JSON' : reason(err)})`)
+  }
+  if (typeof key.client_email !== 'string' || typeof key.private_key !== 'string' || !key.private_key.includes('PRIVATE KEY')) {
+    throw new SettingsError('PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE must be a service account\'s JSON key, with client_email and private_key')
+  }
+  return {
+    apiBase: base.replace(/\/+$/, ''),
+    packageName,
+    clientEmail: key.client_email,
+    privateKey: key.private_key,
+    privateKeyId: typeof key.private_key_id === 'string' ? key.private_key_id : null
+  }
 }
 
 interface Secrets { rewardHmacSecret?: string, tokenPepper?: string, offerwallS2sToken?: string, consoleSecret?: string }
@@ -397,6 +464,8 @@ export function loadSettings (env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     push: push(env),
     pushRewardMinGems: text(env, 'PUSH_REWARD_MIN_GEMS', '') === '' ? null : integer(env, 'PUSH_REWARD_MIN_GEMS', 1, 1, 9_000_000_000_000),
+    signals: signals(env),
+    playIntegrity: playIntegrity(env),
     consoleSecret: (secrets as Secrets).consoleSecret ?? null,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 15, 1, 24 * 60),
     consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 7)

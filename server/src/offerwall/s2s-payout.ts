@@ -120,6 +120,9 @@ export interface S2sCredit {
   amountMicros: number
   /** The app the reward was earned in, as the vendor names it (kept with the reward). */
   appName: string | null
+  /** The vendor's id of the device and of the SDK app the reward was earned through: evidence of one device behind many accounts. */
+  deviceId: string | null
+  sdkAppId: string | null
 }
 
 /** The values a request's signed fields must have or stay within. */
@@ -190,7 +193,15 @@ export function s2sCredit (query: S2sQuery, rules: S2sRules): S2sCredit | S2sRef
     return { field: 'sdk_app_id', form: valueForm(sdkAppId), message: 'sdk_app_id is not the app id this server takes' }
   }
   const gems = Number(coins)
-  return { transactionId, accountId, gems, amountMicros: gems * MICROS_PER_GEM, appName: appNameOf(query.app_name) }
+  return {
+    transactionId,
+    accountId,
+    gems,
+    amountMicros: gems * MICROS_PER_GEM,
+    appName: appNameOf(query.app_name),
+    deviceId: device === '' ? null : device,
+    sdkAppId: sdkAppId === '' ? null : sdkAppId
+  }
 }
 
 // Unsigned and free text: control characters (PostgreSQL refuses a NUL in TEXT) go, and it is cut to what the
@@ -257,7 +268,8 @@ export async function handleS2sPayout (repos: Repositories, query: S2sQuery, opt
       amountMicros: credit.amountMicros,
       source: options.source ?? 'offerwall',
       game: credit.appName,
-      deviceId: query.device_id === undefined || query.device_id === '' ? null : query.device_id.slice(0, 128)
+      deviceId: credit.deviceId,
+      sdkAppId: credit.sdkAppId
     }, now)
     return { kind: credited ? 'credited' : 'repeat', credit }
   } catch (err) {

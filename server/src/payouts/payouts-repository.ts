@@ -1,7 +1,9 @@
 import type { Database, Transaction } from '../lib/database.js'
-import { normalizeEmail } from '../lib/email.js'
+import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
+import { holds, type SignalsRepository } from '../signals/signals-repository.js'
+import type { PayoutSignal } from '../signals/signals.js'
 
 export interface PayoutRequest {
   accountId: number
@@ -15,7 +17,10 @@ export type PayoutRefusal = 'balance' | 'monthly-limit' | 'address-used-before' 
 
 export type PayoutOutcome =
   | { kind: 'refused', refusal: PayoutRefusal, reason: string }
-  | { kind: 'recorded', payoutId: number, reason: string }
+  | { kind: 'recorded', payoutId: number, reason: string, approved: boolean, signals: PayoutSignal[] }
+
+/** How a new payout starts: approved, waiting for the operator, or approved only when it raises no signal. */
+export type Approval = boolean | 'if-clean'
 
 /**
  * requested → approved → sent → paid, or → failed (after sending) / rejected
@@ -78,8 +83,8 @@ export const ACCOUNT_ON_HOLD = 'account on hold'
  * nothing and answers false, so two actors can never both move a payout.
  */
 export interface PayoutStore {
-  /** Checks the account's rules and debits the payout, which starts requested (or approved, with `approve`). */
-  request: (request: PayoutRequest, approve: boolean, now: number) => Promise<PayoutOutcome>
+  /** Checks the account's rules and debits the payout, which starts requested (or approved, as `approve` says). */
+  request: (request: PayoutRequest, approve: Approval, now: number) => Promise<PayoutOutcome>
   find: (id: number) => Promise<Payout | undefined>
   /** Payouts in id order, all or those in one state. */
   list: (state?: PayoutState) => Promise<Payout[]>
@@ -136,7 +141,9 @@ export class PayoutsRepository implements PayoutStore {
     readonly ledger: LedgerRepository,
     readonly monthlyLimitMicros: number,
     /** Where the user is told, in the transaction of the change, that a payout was paid or its money came back. */
-    readonly outbox: NotificationOutbox | null = null
+    readonly outbox: NotificationOutbox | null = null,
+    /** Where each request's fraud signals are read and kept; null: none are. */
+    readonly signals: SignalsRepository | null = null
   ) {}
 
   /**
@@ -146,9 +153,10 @@ export class PayoutsRepository implements PayoutStore {
    * twice. The address rules rest on the keys of payout_addresses, which also
    * settle two accounts racing for one new address.
    */
-  async request (request: PayoutRequest, approve: boolean, now: number): Promise<PayoutOutcome> {
+  async request (request: PayoutRequest, approve: Approval, now: number): Promise<PayoutOutcome> {
     const address = request.address.trim()
     const addressNorm = normalizeEmail(address)
+    const mailbox = deliveryKey(address)
     return await this.db.transaction(async (tx): Promise<PayoutOutcome> => {
       const account = await tx.get<{ balance: number, heldAt: number | null }>('SELECT balance_micros AS balance, payouts_held_at AS "heldAt" FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
       if ((account?.balance ?? 0) < request.amountMicros) {
@@ -161,31 +169,45 @@ export class PayoutsRepository implements PayoutStore {
         return { kind: 'refused', refusal: 'monthly-limit', reason: 'Monthly payout limit reached' }
       }
       const owners = await tx.all<{ addressNorm: string, accountId: number }>(`SELECT address_norm AS "addressNorm", account_id AS "accountId"
-        FROM payout_addresses WHERE account_id = ? OR address_norm = ?`, [request.accountId, addressNorm])
+        FROM payout_addresses WHERE account_id = ? OR address_norm = ? OR address_canon = ?`, [request.accountId, addressNorm, mailbox])
       if (owners.some((o) => o.accountId === request.accountId && o.addressNorm !== addressNorm)) {
         return { kind: 'refused', refusal: 'address-used-before', reason: USED_BEFORE }
       }
-      if (owners.some((o) => o.accountId !== request.accountId)) {
-        return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
-      }
+      const other = owners.find((o) => o.accountId !== request.accountId)
+      if (other !== undefined) return await this.#refuseShared(tx, request.accountId, other.accountId, now)
       if (owners.length === 0) {
-        // This account's row is locked, so a conflict here is another account claiming the address first.
-        const claimed = await tx.run('INSERT INTO payout_addresses (address_norm, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          [addressNorm, request.accountId, now])
-        if (claimed.changes === 0) return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
+        // This account's row is locked, so a conflict here is another account claiming the address (or its mailbox) first.
+        const claimed = await tx.run('INSERT INTO payout_addresses (address_norm, address_canon, account_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [addressNorm, mailbox, request.accountId, now])
+        if (claimed.changes === 0) {
+          const owner = await tx.get<{ accountId: number }>('SELECT account_id AS "accountId" FROM payout_addresses WHERE address_norm = ? OR address_canon = ?',
+            [addressNorm, mailbox])
+          return await this.#refuseShared(tx, request.accountId, owner?.accountId ?? null, now)
+        }
       }
-      const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
+      const signals = this.signals === null ? [] : await this.signals.evaluate(tx, request.accountId, now)
       // An account on hold has every request wait for an operator, whatever the review setting; the app is told the same.
-      const held = account?.heldAt != null
-      const state: PayoutState = approve && !held ? 'approved' : 'requested'
+      const onHold = account?.heldAt != null
+      const flagged = approve === 'if-clean' && holds(signals)
+      const approved = !onHold && (approve === 'if-clean' ? !flagged : approve)
+      const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
+      const state: PayoutState = approved ? 'approved' : 'requested'
+      const why = [...(onHold ? [ACCOUNT_ON_HOLD] : []), ...(flagged ? [`held for review: ${signals.filter((s) => !s.reviewed).map((s) => s.code).join(', ')}`] : [])]
+      const held = why.length === 0 ? null : why.join('; ')
       const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, reason, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state,
-        held ? ACCOUNT_ON_HOLD : null, now, now])
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state, held, now, now])
       const payoutId = (payout as { id: number }).id
-      await this.#event(tx, payoutId, 'requested', held ? ACCOUNT_ON_HOLD : null, now)
-      if (state === 'approved') await this.#event(tx, payoutId, 'approved', 'auto review', now)
-      return { kind: 'recorded', payoutId, reason: 'Payout requested' }
+      await this.signals?.recordForPayout(tx, payoutId, signals)
+      await this.#event(tx, payoutId, 'requested', held, now)
+      if (approved) await this.#event(tx, payoutId, 'approved', approve === 'if-clean' ? 'no fraud signal holds it' : 'auto review', now)
+      return { kind: 'recorded', payoutId, reason: 'Payout requested', approved, signals }
     })
+  }
+
+  // Refused as any address of another account is; the attempt stays on record on both accounts.
+  async #refuseShared (tx: Transaction, accountId: number, ownerId: number | null, now: number): Promise<PayoutOutcome> {
+    if (ownerId !== null) await this.signals?.recordSharedAddress(tx, accountId, ownerId, now)
+    return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
   }
 
   async find (id: number): Promise<Payout | undefined> {

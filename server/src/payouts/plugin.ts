@@ -25,7 +25,7 @@ export interface PayoutsPluginOptions {
 /** The payout store, the PayPal client and the sender that drives payouts to PayPal. */
 export default fp<PayoutsPluginOptions>(async (fastify, opts) => {
   const { settings } = fastify
-  fastify.decorate('payouts', new PayoutsRepository(fastify.db, fastify.ledger, settings.monthlyPayoutLimitMicros, fastify.notifications))
+  fastify.decorate('payouts', new PayoutsRepository(fastify.db, fastify.ledger, settings.monthlyPayoutLimitMicros, fastify.notifications, fastify.signals))
   const paypal = settings.paypal === null ? null : new PayPalClient(settings.paypal, opts.paypalClient)
   fastify.decorate('paypal', paypal)
   if (paypal === null && !settings.demoMode) {
@@ -47,4 +47,4 @@ export default fp<PayoutsPluginOptions>(async (fastify, opts) => {
   else fastify.log.info(`payout sender: PayPal Payouts API at ${settings.paypal?.apiBase ?? ''}, ${settings.payoutReview} review`)
   if (opts.senderTimer !== false) fastify.addHook('onReady', async () => { sender.start() })
   fastify.addHook('preClose', async () => { await sender.stop() })
-}, { name: 'payouts', dependencies: ['db', 'ledger', 'settings', 'metrics', 'notifications'] })
+}, { name: 'payouts', dependencies: ['db', 'ledger', 'settings', 'metrics', 'notifications', 'signals'] })

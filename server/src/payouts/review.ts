@@ -1,4 +1,6 @@
 import { formatUsdCents } from '../lib/money.js'
+import type { SignalsRepository } from '../signals/signals-repository.js'
+import type { PayoutSignal } from '../signals/signals.js'
 import type { MoveRecorder, Payout, PayoutStore } from './payouts-repository.js'
 
 /** The heading over the rows of formatRow, cell for cell. */
@@ -18,11 +20,19 @@ export function formatRow (p: Payout): string {
   return cells.join('  ').trimEnd()
 }
 
+/** The line under a payout's row naming its fraud signals: code, what was seen, the threshold, and whether it was cleared before. */
+export function formatSignals (signals: readonly PayoutSignal[]): string {
+  const each = signals.map((s) => `${s.code} ${s.value} (threshold ${s.threshold})${s.reviewed ? ' [reviewed]' : ''}`)
+  return `${' '.repeat(8)}signals: ${each.join('; ')}`
+}
+
 /** What an operator's review command printed: lines for stdout and for stderr. */
 export interface ReviewOutput { out: string[], err: string[] }
 
 export interface ReviewContext {
   store: PayoutStore
+  /** Where each payout's fraud signals are read, for the list. */
+  signals?: Pick<SignalsRepository, 'ofPayouts'>
   /**
    * What the running server does with approved payouts, as it recorded it, for
    * the line after an approval: `stopped` when no server runs, `unknown` when it
@@ -43,7 +53,12 @@ export const review = {
   async list (ctx: ReviewContext, state?: Payout['state']): Promise<ReviewOutput> {
     const rows = await ctx.store.list(state)
     if (rows.length === 0) return { out: [], err: [state === undefined ? 'no payouts' : `no ${state} payouts`] }
-    return { out: [ROW_HEADING, ...rows.map(formatRow)], err: [] }
+    const signals = await ctx.signals?.ofPayouts(rows.map((p) => p.id)) ?? new Map<number, PayoutSignal[]>()
+    const lines = rows.flatMap((p) => {
+      const raised = signals.get(p.id)
+      return raised === undefined ? [formatRow(p)] : [formatRow(p), formatSignals(raised)]
+    })
+    return { out: [ROW_HEADING, ...lines], err: [] }
   },
 
   /** Approves a requested payout, or releases a held one to be handed to PayPal again under the same id. */

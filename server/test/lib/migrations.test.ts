@@ -87,6 +87,21 @@ describe(`migrations (${ENGINE})`, () => {
       [{ id: 'tx-demo', source: 'demo' }, { id: 'tx-offerwall', source: 'offerwall' }])
   })
 
+  it('gives each older PayPal address its mailbox, the first of accounts sharing one keeping it', async (t) => {
+    const db = await open(t)
+    await migrate(db, 7)
+    const now = Date.now()
+    const owners: Array<[number, string, number]> = [[1, 'john.smith@gmail.com', now - 2], [2, 'johnsmith+pp@googlemail.com', now - 1], [3, 'j.s@other.example', now]]
+    for (const [id, address, at] of owners) {
+      await db.run(`INSERT INTO accounts (id, name, email, email_norm, password_hash, ref, swarmcode, created_at)
+        VALUES (?, 'n', ?, ?, 'h', '', 1, ?)`, [id, `a${id}@x.example`, `a${id}@x.example`, now])
+      await db.run('INSERT INTO payout_addresses (address_norm, account_id, created_at) VALUES (?, ?, ?)', [address, id, at])
+    }
+    await migrate(db)
+    assert.deepEqual(await db.all('SELECT account_id AS o, address_canon AS c FROM payout_addresses ORDER BY account_id'),
+      [{ o: 1, c: 'johnsmith@gmail.com' }, { o: 2, c: null }, { o: 3, c: 'j.s@other.example' }])
+  })
+
   it('opens SQLite with WAL, FULL sync, foreign keys and no busy wait on the event loop', { skip: onlyOn('sqlite') }, async (t) => {
     const db = new SqliteDatabase(join(tempDir(t), 'p.db'))
     t.after(() => db.close())

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { describe, it } from 'node:test'
 import { packageDir } from '../../src/lib/paths.js'
@@ -222,6 +222,41 @@ describe('settings', () => {
       [{ PUSH_API_BASE: 'http://api.onesignal.com' }, /PUSH_API_BASE must be an https origin/],
       [{ PUSH_API_BASE: 'https://api.onesignal.com/notifications' }, /PUSH_API_BASE/],
       [{ PUSH_REWARD_MIN_GEMS: '0' }, /PUSH_REWARD_MIN_GEMS/]
+    ]
+    for (const [env, message] of bad) {
+      assert.throws(() => loadSettings({ ...base, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env))
+    }
+  })
+  it('reads the fraud signal thresholds and the Play Integrity settings, which need a service account key', (t) => {
+    const dir = tempDir(t)
+    const base = { DATA_DIR: dir, ...SECRETS }
+    const s = loadSettings(base)
+    assert.deepEqual(s.signals, { newAccountHours: 24, gemsPerHour: 10_000, gemsPerDay: 60_000, quickCashOutMinutes: 120, sharedNetworkAccounts: 3 })
+    assert.equal(s.playIntegrity, null)
+    assert.equal(loadSettings({ ...base, PAYOUT_REVIEW: 'Signals' }).payoutReview, 'signals')
+    assert.equal(loadSettings({ ...base, SIGNAL_SHARED_NETWORK_ACCOUNTS: '0' }).signals.sharedNetworkAccounts, 0)
+
+    const key = join(dir, 'key.json')
+    writeFileSync(key, JSON.stringify({ client_email: 'sa@p.iam.gserviceaccount.com', private_key: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n', private_key_id: 'k1' }))
+    const notKey = join(dir, 'not-key.json')
+    writeFileSync(notKey, '{"client_email": "sa@p.iam.gserviceaccount.com"}')
+    const garbled = join(dir, 'garbled.json')
+    writeFileSync(garbled, 'private_key=secret')
+    const pi = loadSettings({ ...base, PLAY_INTEGRITY_PACKAGE_NAME: 'com.example.app', PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE: key })
+    assert.deepEqual({ ...pi.playIntegrity, privateKey: '…' }, {
+      apiBase: 'https://playintegrity.googleapis.com', packageName: 'com.example.app', clientEmail: 'sa@p.iam.gserviceaccount.com', privateKey: '…', privateKeyId: 'k1'
+    })
+    const bad: Array<[Record<string, string>, RegExp]> = [
+      [{ PAYOUT_REVIEW: 'signal' }, /PAYOUT_REVIEW must be manual, signals or auto/],
+      [{ SIGNAL_GEMS_PER_HOUR: '-1' }, /SIGNAL_GEMS_PER_HOUR/],
+      [{ SIGNAL_NEW_ACCOUNT_HOURS: '1.5' }, /SIGNAL_NEW_ACCOUNT_HOURS/],
+      [{ PLAY_INTEGRITY_PACKAGE_NAME: 'com.example.app' }, /must be set together/],
+      [{ PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE: key }, /must be set together/],
+      [{ PLAY_INTEGRITY_PACKAGE_NAME: 'app', PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE: key }, /Android package name/],
+      [{ PLAY_INTEGRITY_PACKAGE_NAME: 'com.example.app', PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE: join(dir, 'missing.json') }, /not a readable JSON key file \(ENOENT\)/],
+      [{ PLAY_INTEGRITY_PACKAGE_NAME: 'com.example.app', PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE: garbled }, /^(?!.*secret).*not JSON/],
+      [{ PLAY_INTEGRITY_PACKAGE_NAME: 'com.example.app', PLAY_INTEGRITY_SERVICE_ACCOUNT_FILE: notKey }, /client_email and private_key/],
+      [{ PLAY_INTEGRITY_API_BASE: 'http://playintegrity.googleapis.com' }, /PLAY_INTEGRITY_API_BASE must be an https origin/]
     ]
     for (const [env, message] of bad) {
       assert.throws(() => loadSettings({ ...base, ...env }), (err: Error) => err instanceof SettingsError && message.test(err.message), JSON.stringify(env))

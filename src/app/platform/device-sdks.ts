@@ -1,9 +1,13 @@
+import { PlayIntegrity } from '@capacitor-community/play-integrity';
+
 import { Attribution } from './attribution/attribution-plugin';
 import { AttributionSdk } from './attribution/attribution-sdk';
 import { DeviceAttributionSdk } from './attribution/device-attribution-sdk';
 import { DeviceOfferwallSdk } from './offerwall/device-offerwall-sdk';
 import { Offerwall } from './offerwall/offerwall-plugin';
 import { OfferwallSdk } from './offerwall/offerwall-sdk';
+import { DeviceIntegritySdk } from './integrity/device-integrity-sdk';
+import { IntegritySdk } from './integrity/integrity-sdk';
 import { DevicePushSdk } from './push/device-push-sdk';
 import { pushPlugin } from './push/push-plugin';
 import { PushSdk } from './push/push-sdk';
@@ -25,4 +29,8 @@ export function createDeviceOfferwallSdk(
 
 export function createDeviceAttributionSdk(report: (text: string) => void): AttributionSdk {
   return new DeviceAttributionSdk(Attribution, report);
+}
+
+export function createDeviceIntegritySdk(cloudProjectNumber: number): IntegritySdk {
+  return new DeviceIntegritySdk(PlayIntegrity, cloudProjectNumber);
 }

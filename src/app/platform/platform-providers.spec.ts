@@ -6,6 +6,8 @@ import { RecordingConsole } from '../../testing/test-platform';
 import { APP_CONSOLE } from './app-console';
 import { ATTRIBUTION_SDK } from './attribution/attribution-sdk';
 import { ConsoleAttributionSdk } from './attribution/console-attribution-sdk';
+import { INTEGRITY_SDK } from './integrity/integrity-sdk';
+import { WebIntegritySdk } from './integrity/web-integrity-sdk';
 import { OFFERWALL_SDK } from './offerwall/offerwall-sdk';
 import { WebOfferwallSdk } from './offerwall/web-offerwall-sdk';
 import { providePlatform } from './platform-providers';
@@ -47,6 +49,8 @@ describe('providePlatform', () => {
     expect(TestBed.inject(PUSH_SDK)).toBeInstanceOf(ConsolePushSdk);
     expect(TestBed.inject(ATTRIBUTION_SDK)).toBeInstanceOf(ConsoleAttributionSdk);
     expect(TestBed.inject(OFFERWALL_SDK)).toBeInstanceOf(WebOfferwallSdk);
+    expect(TestBed.inject(INTEGRITY_SDK)).toBeInstanceOf(WebIntegritySdk);
+    expect(TestBed.inject(INTEGRITY_SDK).available).toBe(false);
   });
 
   it('never gives a native platform a console stand-in or the demo offerwall', async () => {
@@ -57,6 +61,7 @@ describe('providePlatform', () => {
     expect(push).not.toBeInstanceOf(ConsolePushSdk);
     expect(attribution).not.toBeInstanceOf(ConsoleAttributionSdk);
     expect(offerwall).not.toBeInstanceOf(WebOfferwallSdk);
+    expect(TestBed.inject(INTEGRITY_SDK).available).toBe(true);
 
     push.setAppId('6b1e4f2a-93c7-4d85-a0e2-7f3b9c1d5e84');
     attribution.registerAndroidAppGuid('kogemrewards-x7q2m9c4z');

@@ -11,6 +11,8 @@ import { ConsoleAttributionSdk } from './attribution/console-attribution-sdk';
 import { APP_MINIMIZER, DeviceAppMinimizer, WebAppMinimizer } from './back-button';
 import { BROWSER_OPENER, DeviceBrowserOpener, WebBrowserOpener } from './browser-opener';
 import { CLOCK } from './clock';
+import { INTEGRITY_SDK, IntegritySdk } from './integrity/integrity-sdk';
+import { WebIntegritySdk } from './integrity/web-integrity-sdk';
 import { OFFERWALL_SDK, OfferwallSdk } from './offerwall/offerwall-sdk';
 import { WebOfferwallSdk } from './offerwall/web-offerwall-sdk';
 import { NATIVE_PLATFORM } from './native-platform';
@@ -117,6 +119,19 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
           await presentDemoOfferwall(injector, subId);
         });
       },
+    },
+    {
+      provide: INTEGRITY_SDK,
+      useFactory: (): IntegritySdk =>
+        native
+          ? {
+              available: true,
+              requestIntegrityToken: async (nonce) =>
+                (await import('./device-sdks'))
+                  .createDeviceIntegritySdk(environment.playIntegrityCloudProjectNumber)
+                  .requestIntegrityToken(nonce),
+            }
+          : new WebIntegritySdk(),
     },
   ];
   return makeEnvironmentProviders(providers);

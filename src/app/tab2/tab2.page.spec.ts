@@ -7,6 +7,7 @@ import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../t
 import { ModalService } from '../feedback/modal.service';
 import { KycverifyPage } from '../kycverify/kycverify.page';
 import { PUSH_PERMISSION_ASKED_KEY } from '../persisted-keys';
+import { INTEGRITY_SDK, IntegritySdk } from '../platform/integrity/integrity-sdk';
 import { NATIVE_PLATFORM } from '../platform/native-platform';
 import { PUSH_SDK, PushSdk } from '../platform/push/push-sdk';
 import { NEED_MORE_GEMS_MESSAGE, Tab2Page } from './tab2.page';
@@ -240,5 +241,28 @@ describe('Tab2Page', () => {
       expect(platform.console.lines).toEqual(linesBefore);
       expect(platform.preferenceStorage.writes.filter(([key]) => key === PUSH_PERMISSION_ASKED_KEY)).toEqual([]);
     });
+  });
+  it('on a device, starts the integrity check when first shown, and sends a payout at once and unchanged meanwhile', async () => {
+    const nonces: string[] = [];
+    const sdk: IntegritySdk = {
+      available: true,
+      requestIntegrityToken: async (nonce) => {
+        nonces.push(nonce);
+        return 'token';
+      },
+    };
+    await payoutAnswered(
+      (request) => {
+        fixture.detectChanges();
+        fixture.detectChanges();
+        const nonce = http.expectOne((r) => r.url.endsWith('integritynonce'));
+        request.flush('{"state":"success0"}');
+        nonce.flush('{"nonce":"n-0123456789abcdef"}');
+      },
+      [{ provide: INTEGRITY_SDK, useValue: sdk }],
+    );
+    expect(page.ui_flow()).toBe(3);
+    expect(nonces).toEqual(['n-0123456789abcdef']);
+    http.expectOne((r) => r.url.endsWith('integritytoken')).flush('{"passed":true}');
   });
 });

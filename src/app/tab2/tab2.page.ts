@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { pizza } from 'ionicons/icons';
 
 import { JsonValue, SEND_PAYOUT_ENDPOINT, SendPayoutRequest, isRecord } from '../api';
 import { DataServiceService } from '../data-service.service';
+import { DeviceIntegrityService } from '../device-integrity/device-integrity.service';
 import { FeedbackService } from '../feedback/feedback.service';
 import { ModalService } from '../feedback/modal.service';
 import { compareDecimals, readWholeDecimal } from '../gems';
@@ -26,12 +27,13 @@ const SHORTEST_ADDRESS = 5;
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Tab2Page {
+export class Tab2Page implements OnInit {
   private readonly data = inject(DataServiceService);
   private readonly rest = inject(RestServiceService);
   private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalService);
   private readonly pushPermission = inject(PushPermission);
+  private readonly deviceIntegrity = inject(DeviceIntegrityService);
 
   readonly tiers = PAYOUT_TIERS;
   readonly gems = this.data.convertedCurrency;
@@ -49,6 +51,10 @@ export class Tab2Page {
   readonly outcomeUnknown = signal(false);
   /** The address in the parts a line may break after: each "@" and "." ends one. */
   readonly addressParts = computed(() => (this.emailForPayout() ?? '').split(/(?<=[@.])/));
+
+  ngOnInit(): void {
+    this.deviceIntegrity.proveOnce();
+  }
 
   /** A tier card was tapped: compares dollars, not the rounded gem figure. */
   startPayout(payoutmethodid: number, amount: number): void {

@@ -9,6 +9,8 @@ export interface NewAccount {
   passwordHash: string
   ref: string
   swarmcode: number
+  /** The network registered from (networkOf the client address), or null when unknown. */
+  signupNetwork?: string | null
 }
 
 export interface Account {
@@ -29,9 +31,9 @@ export class AccountsRepository {
    * unique e-mail key decides races.
    */
   async create (tx: Transaction, account: NewAccount, welcomeMicros: number, now: number): Promise<number> {
-    const row = await tx.get<{ id: number }>(`INSERT INTO accounts (name, email, email_norm, password_hash, ref, swarmcode, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_norm) DO NOTHING RETURNING id`,
-    [account.name, account.email, normalizeEmail(account.email), account.passwordHash, account.ref, account.swarmcode, now])
+    const row = await tx.get<{ id: number }>(`INSERT INTO accounts (name, email, email_norm, password_hash, ref, swarmcode, signup_network, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_norm) DO NOTHING RETURNING id`,
+    [account.name, account.email, normalizeEmail(account.email), account.passwordHash, account.ref, account.swarmcode, account.signupNetwork ?? null, now])
     if (row === undefined) throw new DuplicateEmailError()
     if (welcomeMicros > 0) await this.ledger.post(tx, row.id, welcomeMicros, 'welcome', now)
     return row.id

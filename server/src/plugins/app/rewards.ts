@@ -11,8 +11,9 @@ export interface RewardCredit {
   amountMicros: number
   source: 'offerwall' | 'demo'
   game?: string | null
-  /** The offerwall's id of the device the reward was earned on. */
+  /** The offerwall's device and SDK app ids, kept as evidence for fraud signals. */
   deviceId?: string | null
+  sdkAppId?: string | null
 }
 
 // Thrown inside the transaction to roll a replayed credit back.
@@ -42,9 +43,9 @@ export class RewardsRepository {
       return await this.db.transaction(async (tx) => {
         if (await tx.get("SELECT 1 AS taken FROM rewards WHERE channel = 'either' AND transaction_id = ?", [reward.transactionId]) !== undefined) throw REPLAY
         const ledgerId = await this.ledger.post(tx, reward.accountId, reward.amountMicros, reward.source === 'demo' ? 'demo' : 'reward', now)
-        const inserted = await tx.run(`INSERT INTO rewards (channel, transaction_id, account_id, amount_micros, source, game, device_id, ledger_id, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (channel, transaction_id) DO NOTHING`,
-        [reward.channel, reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, reward.deviceId ?? null, ledgerId, now])
+        const inserted = await tx.run(`INSERT INTO rewards (channel, transaction_id, account_id, amount_micros, source, game, device_id, sdk_app_id, ledger_id, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (channel, transaction_id) DO NOTHING`,
+        [reward.channel, reward.transactionId, reward.accountId, reward.amountMicros, reward.source, reward.game ?? null, reward.deviceId ?? null, reward.sdkAppId ?? null, ledgerId, now])
         if (inserted.changes === 0) throw REPLAY
         if (this.outbox !== null && this.notifyFromMicros !== null && reward.amountMicros >= this.notifyFromMicros) {
           await this.outbox.add(tx, { accountId: reward.accountId, kind: 'reward', text: notificationTexts.reward(reward.amountMicros) }, now)

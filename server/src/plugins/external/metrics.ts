@@ -111,6 +111,20 @@ function register (fastify: FastifyInstance, token: string): Metrics {
       for (const row of rows) this.set({ state: row.state }, row.n)
     }
   }))
+  // A held payout counts once under each signal that holds it.
+  registry.registerMetric(new Gauge({
+    name: 'payouts_held_by_signal',
+    help: 'Payouts waiting for review, by the fraud signal that holds them',
+    labelNames: ['signal'],
+    aggregator: 'first',
+    registers: [],
+    async collect () {
+      const rows = await db.all<{ code: string, n: number }>(`SELECT s.code, count(*) AS n FROM payout_signals s JOIN payouts p ON p.id = s.payout_id
+        WHERE p.state = 'requested' AND s.reviewed = 0 GROUP BY s.code`).catch(() => [])
+      this.reset()
+      for (const row of rows) this.set({ signal: row.code }, Number(row.n))
+    }
+  }))
   // The operator's alerts: the queue's size and age, and what operators did (from the audit trail).
   registry.registerMetric(new Gauge({
     name: 'payouts_held',

@@ -5,6 +5,8 @@ import collectUserInfo from './collectuserinfonew/index.js'
 import sendPayout from './sendpayout/index.js'
 import verifyKyc from './verifykyc/index.js'
 import demoCredit from './democredit/index.js'
+import integrityNonce from './integritynonce/index.js'
+import integrityToken from './integritytoken/index.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -57,6 +59,9 @@ export default async function api (fastify: FastifyInstance): Promise<void> {
   await fastify.register(collectUserInfo)
   await fastify.register(sendPayout)
   await fastify.register(verifyKyc)
+  // Asked for by the Android app only, and only where Play Integrity is configured.
+  await fastify.register(integrityNonce)
+  await fastify.register(integrityToken)
   // Lets the web offerwall stand-in credit gems; a real deployment credits
   // only through the signed provider callback, so the route does not exist there.
   if (settings.demoMode) await fastify.register(demoCredit)

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { hashPassword } from '../../../lib/crypto.js'
 import { isEmailAddress } from '../../../lib/email.js'
 import { httpError } from '../../../lib/errors.js'
+import { networkOf } from '../../../lib/network.js'
 import { DuplicateEmailError } from '../../../plugins/app/accounts.js'
 import { RegisterBodySchema, RegisterReplySchema } from '../../../schemas/register.js'
 
@@ -25,7 +26,7 @@ export default async function register (fastify: FastifyInstance): Promise<void>
     let token: string
     try {
       ({ id, token } = await fastify.db.transaction(async (tx) => {
-        const accountId = await fastify.accounts.create(tx, { name, email: email.trim(), passwordHash, ref, swarmcode }, fastify.settings.welcomeMicros, now)
+        const accountId = await fastify.accounts.create(tx, { name, email: email.trim(), passwordHash, ref, swarmcode, signupNetwork: networkOf(request.ip) }, fastify.settings.welcomeMicros, now)
         return { id: accountId, token: await fastify.tokens.mint(accountId, ttl, now, tx) }
       }))
     } catch (err) {

@@ -33,16 +33,16 @@ export default async function sendPayout (fastify: FastifyInstance): Promise<voi
     // Unverified accounts get the JSON text "PASS": the app then starts identity verification.
     if (account.verifiedAt === null) return await reply.type('application/json').send(JSON.stringify(PAYOUT_VERIFY_FIRST))
 
-    const autoApprove = fastify.settings.payoutReview === 'auto'
+    const review = fastify.settings.payoutReview
     const outcome = await fastify.payouts.request({
       accountId: account.id,
       methodId: payoutmethodid,
       amountMicros: parseMoney(amount),
       address
-    }, autoApprove, Date.now())
+    }, review === 'auto' ? true : review === 'signals' ? 'if-clean' : false, Date.now())
     if (outcome.kind === 'refused') return { state: REFUSAL_STATE[outcome.refusal], reason: outcome.reason }
-    request.log.info({ payoutId: outcome.payoutId, accountId: account.id }, 'payout recorded')
-    if (autoApprove) fastify.payoutSender?.kick()
+    request.log.info({ payoutId: outcome.payoutId, accountId: account.id, signals: outcome.signals.map((s) => s.code) }, 'payout recorded')
+    if (outcome.approved) fastify.payoutSender?.kick()
     return { state: 'success0' as const, reason: outcome.reason }
   })
 }

@@ -1,0 +1,10 @@
+DROP TABLE integrity_verdicts;
+DROP TABLE integrity_nonces;
+DROP TABLE signal_reviews;
+DROP TABLE account_signals;
+DROP TABLE payout_signals;
+DROP INDEX payout_addresses_canon;
+ALTER TABLE payout_addresses DROP COLUMN address_canon;
+ALTER TABLE rewards DROP COLUMN sdk_app_id;
+DROP INDEX accounts_signup_network;
+ALTER TABLE accounts DROP COLUMN signup_network;

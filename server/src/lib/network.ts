@@ -1,0 +1,36 @@
+import { isIP } from 'node:net'
+
+/**
+ * The network an address belongs to, as kept with an account: its /24 for IPv4 and its /48 for IPv6
+ * (an IPv4 address written as IPv6 counts as IPv4), enough to tell accounts made on one network
+ * without keeping where any one person was. Null for anything that is not an address.
+ */
+export function networkOf (address: string | undefined): string | null {
+  const text = (address ?? '').trim()
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(text)
+  const ip = mapped?.[1] ?? text
+  const family = isIP(ip)
+  if (family === 4) return `${ip.split('.').slice(0, 3).join('.')}.0/24`
+  if (family !== 6) return null
+  const groups = ipv6Groups(ip.split('%')[0] ?? '')
+  return groups === null ? null : `${groups.slice(0, 3).map((g) => g.toString(16)).join(':')}::/48`
+}
+
+function ipv6Groups (ip: string): number[] | null {
+  const [head = '', tail] = ip.split('::')
+  const part = (text: string): string[] => text === '' ? [] : text.split(':')
+  let left = part(head)
+  let right = tail === undefined ? [] : part(tail)
+  // A trailing dotted quad stands for the last two groups.
+  const quad = (list: string[]): string[] => {
+    const last = list.at(-1) ?? ''
+    if (isIP(last) !== 4) return list
+    const [a = 0, b = 0, c = 0, d = 0] = last.split('.').map(Number)
+    return [...list.slice(0, -1), ((a << 8) | b).toString(16), ((c << 8) | d).toString(16)]
+  }
+  if (tail === undefined) left = quad(left)
+  else right = quad(right)
+  const missing = 8 - left.length - right.length
+  if (missing < 0 || (tail === undefined && missing !== 0)) return null
+  return [...left, ...Array<string>(missing).fill('0'), ...right].map((g) => parseInt(g, 16))
+}
