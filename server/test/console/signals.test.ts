@@ -31,7 +31,7 @@ async function registerFrom (app: FastifyInstance, remoteAddress: string): Promi
 }
 
 async function payoutOf (app: FastifyInstance, user: TestUser): Promise<number> {
-  await app.rewards.credit({ transactionId: `c-${++n}`, accountId: user.id, amountMicros: parseMoney('5'), source: 'offerwall', deviceId: 'phone-7' }, Date.now() - 86_400_000)
+  await app.rewards.credit({ channel: 's2s', transactionId: `c-${++n}`, accountId: user.id, amountMicros: parseMoney('5'), source: 'offerwall', deviceId: 'phone-7' }, Date.now() - 86_400_000)
   const res = await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: `pay${user.id}@paypal.example`, type: 'GLOBAL' }, user.token)
   assert.equal(res.json().state, 'success0')
   return (await app.payouts.list()).at(-1)?.id ?? 0
@@ -42,7 +42,7 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
     const app = await build(t, { env })
     const { cookie, csrf, name } = await signedIn(app)
     const first = await registerFrom(app, '203.0.113.10')
-    await app.rewards.credit({ transactionId: `c-${++n}`, accountId: first.id, amountMicros: parseMoney('0.01'), source: 'offerwall', deviceId: 'phone-7' }, Date.now())
+    await app.rewards.credit({ channel: 's2s', transactionId: `c-${++n}`, accountId: first.id, amountMicros: parseMoney('0.01'), source: 'offerwall', deviceId: 'phone-7' }, Date.now())
     const user = await registerFrom(app, '203.0.113.99')
     await verify(app, user.id)
     const held = await payoutOf(app, user)

@@ -86,7 +86,7 @@ describe('Play Integrity', () => {
     const payoutOf = async (label: string, verdict: ((nonce: string) => TokenPayload) | null): Promise<string[]> => {
       const user = await registerUser(app)
       await verify(app, user.id)
-      await app.rewards.credit({ transactionId: `di-${label}`, accountId: user.id, amountMicros: parseMoney('5'), source: 'offerwall' }, Date.now() - 48 * 3_600_000)
+      await app.rewards.credit({ channel: 's2s', transactionId: `di-${label}`, accountId: user.id, amountMicros: parseMoney('5'), source: 'offerwall' }, Date.now() - 48 * 3_600_000)
       if (verdict !== null) {
         const nonce = await nonceFor(app, user)
         assert.equal((await post(app, '/api/integritytoken', { token: google.mint(verdict(nonce)) }, user.token)).statusCode, 200, label)

@@ -21,7 +21,7 @@ const payout = (mail: string) => ({ payoutmethodid: 1, amount: 5, mail, type: 'G
 let tx = 0
 /** A reward credited `ago` ms before now, as the offerwall sends it. */
 async function reward (app: FastifyInstance, accountId: number, gems: number, ago: number, deviceId: string | null = null): Promise<void> {
-  await app.rewards.credit({ transactionId: `sig-${++tx}`, accountId, amountMicros: parseMoney(String(gems / 1000)), source: 'offerwall', deviceId }, Date.now() - ago)
+  await app.rewards.credit({ channel: 's2s', transactionId: `sig-${++tx}`, accountId, amountMicros: parseMoney(String(gems / 1000)), source: 'offerwall', deviceId }, Date.now() - ago)
 }
 
 async function ageAccount (app: FastifyInstance, accountId: number, ago: number): Promise<void> {
