@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -50,7 +50,7 @@ const TOKEN_LIMIT = 60;
 const CUT_MS = 10_000;
 const THROUGHPUT_MS = 6_000; // for each of one host and three, in slices taken in turn
 const THROUGHPUT_SLICES = 3;
-const THROUGHPUT_CLIENTS = 32;
+const THROUGHPUT_CLIENTS = Number(process.env.HOSTS_CLIENTS || 32);
 const REWARD_SECRET = randomBytes(24).toString('hex');
 const SECRETS = {
   REWARD_HMAC_SECRET: REWARD_SECRET,
@@ -201,7 +201,14 @@ try {
   }
   for (const host of net.hosts) {
     const pairs = [PAYPAL_PORT, PUSH_PORT].map((p) => `127.0.0.1:${p}=${net.servicesIp}:${p}`);
-    const run = spawnTracked('ip', ['netns', 'exec', host.ns, process.execPath, join(root, 'scripts/hosts/forward.mjs'), ...pairs]);
+    const run = spawnTracked('ip', [
+      'netns',
+      'exec',
+      host.ns,
+      process.execPath,
+      join(root, 'scripts/hosts/forward.mjs'),
+      ...pairs,
+    ]);
     await until(`forwarder of ${host.name}`, 10_000, () => run.output().includes('forwarding'));
   }
 
@@ -216,8 +223,10 @@ try {
     rise: CHECK_RISE,
   });
   cleanups.push(() => haproxy.stop());
-  const status = async (host, backend = 'gem-rewards') => (await haproxy.stats())[`${backend}/${host.name}`]?.status ?? '';
-  const whenUp = (host, limitMs = 30_000) => until(`${host.name} up in HAProxy`, limitMs, async () => (await status(host)) === 'UP');
+  const status = async (host, backend = 'gem-rewards') =>
+    (await haproxy.stats())[`${backend}/${host.name}`]?.status ?? '';
+  const whenUp = (host, limitMs = 30_000) =>
+    until(`${host.name} up in HAProxy`, limitMs, async () => (await status(host)) === 'UP');
 
   const serverEnv = {
     ...SECRETS,
@@ -259,7 +268,9 @@ try {
   // One statement at a time on the test's own connection.
   let verifying = Promise.resolve();
   const verify = (accountId) => {
-    const next = verifying.then(() => query('UPDATE accounts SET verified_at = $1 WHERE id = $2', [Date.now(), accountId]));
+    const next = verifying.then(() =>
+      query('UPDATE accounts SET verified_at = $1 WHERE id = $2', [Date.now(), accountId]),
+    );
     verifying = next.catch(() => {});
     return next;
   };
@@ -272,7 +283,14 @@ try {
       Array.from({ length: threads }, (_, t) => {
         const addresses = Array.from({ length: THROUGHPUT_CLIENTS / threads }, (_, i) => `127.0.${100 + t}.${10 + i}`);
         const worker = new Worker(new URL('./hosts/load.mjs', import.meta.url), {
-          workerData: { kind: 'throughput', target, ms, clients: THROUGHPUT_CLIENTS / threads, addresses, rewardSecret: REWARD_SECRET },
+          workerData: {
+            kind: 'throughput',
+            target,
+            ms,
+            clients: THROUGHPUT_CLIENTS / threads,
+            addresses,
+            rewardSecret: REWARD_SECRET,
+          },
         });
         return new Promise((resolve, reject) => {
           worker.once('message', resolve);
@@ -280,16 +298,25 @@ try {
         });
       }),
     );
-    return { answers: counts.reduce((sum, c) => sum + c.ok, 0), ms: Date.now() - startedAt, failed: counts.reduce((sum, c) => sum + c.failed, 0) };
+    return {
+      answers: counts.reduce((sum, c) => sum + c.ok, 0),
+      ms: Date.now() - startedAt,
+      failed: counts.reduce((sum, c) => sum + c.failed, 0),
+    };
   }
 
-  console.log(`\nThroughput, ${THROUGHPUT_CLIENTS} clients registering, refreshing and earning, ${THROUGHPUT_MS / 1000} s each:`);
+  console.log(
+    `\nThroughput, ${THROUGHPUT_CLIENTS} clients registering, refreshing and earning, ${THROUGHPUT_MS / 1000} s each:`,
+  );
   // Slices taken in turn, so a change in what else runs on this machine weighs on both alike.
   await throughput(oneHost, 1_000); // warms every process's caches and pools
   const one = { answers: 0, ms: 0, failed: 0 };
   const three = { answers: 0, ms: 0, failed: 0 };
   for (let i = 0; i < THROUGHPUT_SLICES; i++) {
-    for (const [target, sum] of [[oneHost, one], [base, three]]) {
+    for (const [target, sum] of [
+      [oneHost, one],
+      [base, three],
+    ]) {
       const slice = await throughput(target, THROUGHPUT_MS / THROUGHPUT_SLICES);
       sum.answers += slice.answers;
       sum.ms += slice.ms;
@@ -297,21 +324,33 @@ try {
     }
   }
   const rate = (sum) => sum.answers / (sum.ms / 1000);
+  // The hosts share this machine's cores with everything else on it: its load says how many were free.
+  const load = loadavg()[0].toFixed(1);
   figure(
-    `one host (2 processes): ${rate(one).toFixed(0)} answers/s; three hosts (6 processes): ${rate(three).toFixed(0)} answers/s; ${(rate(three) / rate(one)).toFixed(2)}× (${one.failed + three.failed} answers not 200)`,
+    `one host (2 processes): ${rate(one).toFixed(0)} answers/s; three hosts (6 processes): ${rate(three).toFixed(0)} answers/s; ${(rate(three) / rate(one)).toFixed(2)}× (${one.failed + three.failed} answers not 200; machine load ${load} on ${availableParallelism()} cores)`,
   );
 
   console.log('\nUnder 8 lanes of mixed load:');
   const stop = { done: false };
   const lanes = Array.from({ length: LANES }, (_, i) =>
-    lane({ http: client(base, `127.0.99.${10 + i}`, answers), rewardSecret: REWARD_SECRET, stop, verify, acknowledged }),
+    lane({
+      http: client(base, `127.0.99.${10 + i}`, answers),
+      rewardSecret: REWARD_SECRET,
+      stop,
+      verify,
+      acknowledged,
+    }),
   );
   await until('the first payouts', 30_000, () => paypal.payments >= 3);
 
   // 1. The host that sends payouts dies while PayPal has a payout and its answer is on the way back.
   const postsBefore = paypal.requests.filter((r) => r === 'POST /v1/payments/payouts').length;
   paypal.script('POST /v1/payments/payouts', 1, { kind: 'hang', ms: 60_000 });
-  await until('a payout in flight', 20_000, () => paypal.requests.filter((r) => r === 'POST /v1/payments/payouts').length > postsBefore);
+  await until(
+    'a payout in flight',
+    20_000,
+    () => paypal.requests.filter((r) => r === 'POST /v1/payments/payouts').length > postsBefore,
+  );
   const inFlight = Number([...paypal.batches.values()].at(-1).senderBatchId);
   const holder = (await query("SELECT holder FROM process_roles WHERE name = 'payout-sender'"))[0]?.holder ?? '';
   const holderPid = Number(holder.split(':')[1]);
@@ -319,14 +358,24 @@ try {
   const killedAt = Date.now();
   for (const pid of hostPids(victim)) process.kill(pid, 'SIGKILL');
   await victim.exited;
-  const downAt = await until(`${victim.name} out of rotation`, 10_000, async () => (await status(victim)).startsWith('DOWN') && Date.now(), 20);
+  const downAt = await until(
+    `${victim.name} out of rotation`,
+    10_000,
+    async () => (await status(victim)).startsWith('DOWN') && Date.now(),
+    20,
+  );
   const routedAway = downAt - killedAt;
   const routeLimit = CHECK_INTER_MS * CHECK_FALL;
   // Handed to PayPal again under its id, which PayPal answers with the batch the dead host had made.
-  const sentAt = await until('the payout in flight sent by another host', 30_000, async () => {
-    const [row] = await query('SELECT batch_id AS "batchId" FROM payouts WHERE id = $1', [inFlight]);
-    return row?.batchId != null && Date.now();
-  }, 20);
+  const sentAt = await until(
+    'the payout in flight sent by another host',
+    30_000,
+    async () => {
+      const [row] = await query('SELECT batch_id AS "batchId" FROM payouts WHERE id = $1', [inFlight]);
+      return row?.batchId != null && Date.now();
+    },
+    20,
+  );
   const paidAt = await until('the payout in flight paid', 30_000, async () => {
     const [row] = await query('SELECT state FROM payouts WHERE id = $1', [inFlight]);
     return row?.state === 'paid' && Date.now();
@@ -334,9 +383,16 @@ try {
   const takeover = sentAt - killedAt;
   const takeoverLimit = (LEASE_SECONDS + POLL_SECONDS) * 1000 + 1_000;
   const newHolder = (await query("SELECT holder FROM process_roles WHERE name = 'payout-sender'"))[0]?.holder ?? '';
-  figure(`SIGKILL of ${victim.name}, which was sending payout ${inFlight}: out of rotation after ${routedAway} ms (checks ${CHECK_INTER_MS} ms × fall ${CHECK_FALL} = ${routeLimit} ms)`);
-  figure(`payout ${inFlight} sent again by another host ${takeover} ms after the kill, paid after ${paidAt - killedAt} ms (lease ${LEASE_SECONDS} s, poll ${POLL_SECONDS} s)`);
-  check(routedAway <= routeLimit + CHECK_INTER_MS / 2, `the balancer routed away from the dead host within its checks' interval × fall (${routedAway} ms)`);
+  figure(
+    `SIGKILL of ${victim.name}, which was sending payout ${inFlight}: out of rotation after ${routedAway} ms (checks ${CHECK_INTER_MS} ms × fall ${CHECK_FALL} = ${routeLimit} ms)`,
+  );
+  figure(
+    `payout ${inFlight} sent again by another host ${takeover} ms after the kill, paid after ${paidAt - killedAt} ms (lease ${LEASE_SECONDS} s, poll ${POLL_SECONDS} s)`,
+  );
+  check(
+    routedAway <= routeLimit + CHECK_INTER_MS / 2,
+    `the balancer routed away from the dead host within its checks' interval × fall (${routedAway} ms)`,
+  );
   check(
     takeover <= takeoverLimit && newHolder !== holder,
     `the payout in flight on the dead host was sent by another host within a lease and a poll (${takeover} ms)`,
@@ -375,7 +431,11 @@ try {
   net.cutDatabase(cut);
   let cutDown = null;
   try {
-    cutDown = await until(`${cut.name} out of rotation while cut`, CUT_MS, async () => (await status(cut)).startsWith('DOWN') && Date.now());
+    cutDown = await until(
+      `${cut.name} out of rotation while cut`,
+      CUT_MS,
+      async () => (await status(cut)).startsWith('DOWN') && Date.now(),
+    );
     await sleep(Math.max(0, cutAt + CUT_MS - Date.now()));
   } finally {
     net.restoreDatabase(cut);
@@ -384,7 +444,9 @@ try {
   await whenUp(cut, 30_000);
   const backUp = Date.now() - restoredAt;
   const cut5xx = (await haproxy.stats())[`gem-rewards/${cut.name}`].http5xx - before5xx;
-  figure(`${cut.name} cut from the database for ${CUT_MS / 1000} s: out of rotation after ${cutDown - cutAt} ms, ${cut5xx} answers 503 from it, back ${backUp} ms after the cut ended`);
+  figure(
+    `${cut.name} cut from the database for ${CUT_MS / 1000} s: out of rotation after ${cutDown - cutAt} ms, ${cut5xx} answers 503 from it, back ${backUp} ms after the cut ended`,
+  );
   check(cutDown !== null, 'the balancer routed away from the host cut from the database, and back to it after');
 
   stop.done = true;
@@ -392,15 +454,28 @@ try {
   const lanesStoppedAt = Date.now();
 
   // Everything sent: no payout left before paid, no notification waiting.
-  const settled = await until('payouts and notifications settled', 60_000, async () => {
-    const [row] = await query(`SELECT
+  const settled = await until(
+    'payouts and notifications settled',
+    60_000,
+    async () => {
+      const [row] = await query(`SELECT
       (SELECT count(*) FROM payouts WHERE state IN ('requested', 'approved', 'sent')) AS payouts,
       (SELECT count(*) FROM notifications WHERE state = 'waiting') AS notifications`);
-    return Number(row.payouts) === 0 && Number(row.notifications) === 0;
-  }, 250).then(() => true, () => false);
+      return Number(row.payouts) === 0 && Number(row.notifications) === 0;
+    },
+    250,
+  ).then(
+    () => true,
+    () => false,
+  );
   if (!settled) {
-    console.log('still open:', JSON.stringify(await query(`SELECT 'payout' AS what, id, state, reason AS detail FROM payouts WHERE state IN ('requested', 'approved', 'sent')
-      UNION ALL SELECT 'notification', id, state, last_error FROM notifications WHERE state = 'waiting' LIMIT 20`)));
+    console.log(
+      'still open:',
+      JSON.stringify(
+        await query(`SELECT 'payout' AS what, id, state, reason AS detail FROM payouts WHERE state IN ('requested', 'approved', 'sent')
+      UNION ALL SELECT 'notification', id, state, last_error FROM notifications WHERE state = 'waiting' LIMIT 20`),
+      ),
+    );
   }
   const settledAfter = Date.now() - lanesStoppedAt;
   check(settled, `every payout and notification settled after the load (${settledAfter} ms)`);
@@ -412,10 +487,14 @@ try {
   const [ledger] = await query(`SELECT
     (SELECT count(*) FROM accounts a WHERE a.balance_micros <> (SELECT coalesce(sum(amount_micros), 0) FROM ledger l WHERE l.account_id = a.id)) AS mismatched,
     (SELECT count(*) FROM ledger WHERE kind = 'reward') AS rewardEntries`);
-  figure(`${new Set(acknowledged.credits).size} credits acknowledged, ${rewards.size} stored, ${acknowledged.redeliveries} delivered again`);
+  figure(
+    `${new Set(acknowledged.credits).size} credits acknowledged, ${rewards.size} stored, ${acknowledged.redeliveries} delivered again`,
+  );
   check(lost.length === 0, `no acknowledged credit lost (${lost.length} missing)`);
   check(
-    acknowledged.doubled.length === 0 && Number(ledger.mismatched) === 0 && Number(ledger.rewardentries) === rewards.size,
+    acknowledged.doubled.length === 0 &&
+      Number(ledger.mismatched) === 0 &&
+      Number(ledger.rewardentries) === rewards.size,
     `no credit doubled: deliveries again credited nothing, one ledger entry per reward, every balance its ledger's sum`,
   );
 
@@ -456,19 +535,29 @@ try {
 
   // --- limits shared by the hosts ---
   const http = client(base, '127.0.98.10', []);
-  const registered = await http.call('/api/register', JSON.stringify({ name: 'L', email: 'limited@example.com', password: 'pw-123456', ref: '', swarmcode: 1 }), {
-    authorization: 'Bearer none',
-  });
+  const registered = await http.call(
+    '/api/register',
+    JSON.stringify({ name: 'L', email: 'limited@example.com', password: 'pw-123456', ref: '', swarmcode: 1 }),
+    {
+      authorization: 'Bearer none',
+    },
+  );
   const statuses = [];
   for (let i = 0; i < TOKEN_LIMIT * 1.5; i++) {
-    statuses.push((await http.call('/api/collectuserinfonew', '[]', { authorization: `Bearer ${registered.json?.access_token}` })).status);
+    statuses.push(
+      (await http.call('/api/collectuserinfonew', '[]', { authorization: `Bearer ${registered.json?.access_token}` }))
+        .status,
+    );
   }
   const allowed = statuses.filter((s) => s === 200).length;
-  figure(`token limit ${TOKEN_LIMIT}/min, ${statuses.length} requests over ${HOSTS} hosts: ${allowed} answered, ${statuses.filter((s) => s === 429).length} refused with 429`);
+  figure(
+    `token limit ${TOKEN_LIMIT}/min, ${statuses.length} requests over ${HOSTS} hosts: ${allowed} answered, ${statuses.filter((s) => s === 429).length} refused with 429`,
+  );
   check(allowed === TOKEN_LIMIT, 'the rate limit counts per client across hosts');
 } catch (err) {
   check(false, `the many-host test ran to its end: ${err.stack ?? err}`);
-  for (const host of net.hosts) if (host.run) console.log(`--- ${host.name} output (end):\n${host.run.output().slice(-3000)}`);
+  for (const host of net.hosts)
+    if (host.run) console.log(`--- ${host.name} output (end):\n${host.run.output().slice(-3000)}`);
 } finally {
   await cleanUp();
 }

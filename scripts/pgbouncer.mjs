@@ -25,7 +25,8 @@ export function ensurePgbouncer() {
   if (process.getuid?.() !== 0) {
     throw new Error('PgBouncer is needed: install it (Debian: apt-get install pgbouncer) or run as root.');
   }
-  if (!installDebianPackage('pgbouncer') || !existsSync(PGBOUNCER)) throw new Error('apt-get could not install pgbouncer.');
+  if (!installDebianPackage('pgbouncer') || !existsSync(PGBOUNCER))
+    throw new Error('apt-get could not install pgbouncer.');
 }
 
 function canConnect(host, port) {

@@ -31,7 +31,12 @@ export function client(target, localAddress, answers) {
             path,
             method: 'POST',
             agent,
-            headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+            headers: {
+              'content-type': 'application/json',
+              accept: 'application/json',
+              'content-length': Buffer.byteLength(body),
+              ...headers,
+            },
             timeout: REQUEST_LIMIT_MS,
           },
           (res) => {
@@ -64,9 +69,13 @@ export async function lane({ http, rewardSecret, stop, verify = null, acknowledg
   const signed = (raw) => ({ 'x-signature': createHmac('sha256', rewardSecret).update(raw).digest('hex') });
   const register = async () => {
     const email = `load-${randomBytes(6).toString('hex')}@example.com`;
-    const res = await http.call('/api/register', JSON.stringify({ name: 'Load', email, password: 'pw-123456', ref: '', swarmcode: 1 }), {
-      authorization: 'Bearer none',
-    });
+    const res = await http.call(
+      '/api/register',
+      JSON.stringify({ name: 'Load', email, password: 'pw-123456', ref: '', swarmcode: 1 }),
+      {
+        authorization: 'Bearer none',
+      },
+    );
     if (res.status !== 200 || res.json?.success !== true) return null;
     if (verify !== null) await verify(res.json.user_id);
     return { id: res.json.user_id, token: res.json.access_token, used: 0, balanceMicros: 250_000 };
@@ -133,5 +142,8 @@ if (!isMainThread && workerData?.kind === 'throughput') {
   await sleep(ms);
   stop.done = true;
   await Promise.all(lanes);
-  parentPort.postMessage({ ok: answers.filter((a) => a.status === 200).length, failed: answers.filter((a) => a.status !== 200).length });
+  parentPort.postMessage({
+    ok: answers.filter((a) => a.status === 200).length,
+    failed: answers.filter((a) => a.status !== 200).length,
+  });
 }
