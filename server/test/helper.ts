@@ -38,7 +38,8 @@ export function tempDir (t: TestContext, prefix = 'gem-rewards-test-'): string {
 }
 
 async function admin<T> (work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL as string })
+  // Bounded: a cleanup must never hold a test file open.
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL as string, connectionTimeoutMillis: 10_000, query_timeout: 30_000 })
   await client.connect()
   try {
     return await work(client)
@@ -49,10 +50,15 @@ async function admin<T> (work: (client: pg.Client) => Promise<T>): Promise<T> {
 
 // Dropped once the file's tests are done: a database dropped under a test's
 // still open pool would leave the pooler retrying it until the query time limit.
+// A drop that fails or takes too long leaves the database to the throwaway
+// server's removal.
 const pooledDatabases: string[] = []
 if (TEST_DATABASE_POOLER === 'transaction') {
   after(async () => {
-    for (const name of pooledDatabases) await admin((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`))
+    const drops = admin(async (client) => {
+      for (const name of pooledDatabases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    })
+    await Promise.race([drops.catch(() => {}), new Promise((resolve) => setTimeout(resolve, 20_000).unref())])
   })
 }
 
