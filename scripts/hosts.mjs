@@ -519,6 +519,8 @@ try {
   );
 
   const notifications = await query('SELECT idempotency_key AS key, kind, state FROM notifications');
+  // Rewards of at least PUSH_REWARD_MIN_GEMS (100 gems, 0.10 $) are announced.
+  const [{ n: announced }] = await query('SELECT count(*) AS n FROM rewards WHERE amount_micros >= 100000');
   const delivered = new Map();
   for (const n of push.notifications) delivered.set(n.idempotencyKey, (delivered.get(n.idempotencyKey) ?? 0) + 1);
   const kinds = (kind) => notifications.filter((n) => n.kind === kind).length;
@@ -528,9 +530,9 @@ try {
   check(
     notifications.every((n) => n.state === 'sent' && delivered.get(n.key) === 1) &&
       push.notifications.length === notifications.length &&
-      kinds('reward') === rewards.size &&
+      kinds('reward') === Number(announced) &&
       kinds('payout-paid') === payouts.length,
-    'every notification sent once: one per reward and per paid payout, each delivered once',
+    'every notification sent once: one per announced reward and per paid payout, each delivered once',
   );
 
   // --- limits shared by the hosts ---

@@ -62,10 +62,12 @@ export function client(target, localAddress, answers) {
 }
 
 /**
- * One lane: a user at a time (a new one every 40 requests), refreshing, earning 1 $ credits and, with
- * `verify`, cashing out 5 $ once the balance allows. Fills `acknowledged` with what the server confirmed.
+ * One lane: a user at a time (a new one every 40 requests), refreshing, earning credits of `dollars`
+ * and, with `verify`, cashing out 5 $ once the balance allows. Fills `acknowledged` with what the server
+ * confirmed.
  */
-export async function lane({ http, rewardSecret, stop, verify = null, acknowledged }) {
+export async function lane({ http, rewardSecret, stop, verify = null, acknowledged, dollars = '1.00' }) {
+  const micros = Math.round(Number(dollars) * 100) * 10_000;
   const signed = (raw) => ({ 'x-signature': createHmac('sha256', rewardSecret).update(raw).digest('hex') });
   const register = async () => {
     const email = `load-${randomBytes(6).toString('hex')}@example.com`;
@@ -97,12 +99,12 @@ export async function lane({ http, rewardSecret, stop, verify = null, acknowledg
     if (step === 1 || step === 2) {
       const credit = pending ?? { id: `load-${randomBytes(8).toString('hex')}`, userId: user.id, tries: 0 };
       credit.tries++;
-      const raw = JSON.stringify({ user_id: credit.userId, amount: '1.00', transaction_id: credit.id });
+      const raw = JSON.stringify({ user_id: credit.userId, amount: dollars, transaction_id: credit.id });
       const res = await http.call('/offerwall/reward', raw, signed(raw));
       if (res.status === 200 && res.json?.ok === true) {
         pending = null;
         acknowledged.credits.push(credit.id);
-        if (credit.userId === user.id) user.balanceMicros += 1_000_000;
+        if (credit.userId === user.id) user.balanceMicros += micros;
         // Now and then an acknowledged reward is delivered again: it must not count twice.
         if (++credits % 7 === 0) {
           const again = await http.call('/offerwall/reward', raw, signed(raw));
@@ -130,14 +132,21 @@ export function newAcknowledged() {
   return { credits: [], payouts: [], redeliveries: 0, doubled: [] };
 }
 
-// A worker thread of the throughput phase: `clients` lanes for `ms`, then the count of 200 answers.
+// A worker thread of the throughput phase: `clients` lanes for `ms`, then the count of 200 answers. Its
+// credits stay below the size that is announced: a backlog of notifications would only slow the rest.
 if (!isMainThread && workerData?.kind === 'throughput') {
   const { target, ms, clients, addresses, rewardSecret } = workerData;
   const answers = [];
   const stop = { done: false };
   const acknowledged = newAcknowledged();
   const lanes = Array.from({ length: clients }, (_, i) =>
-    lane({ http: client(target, addresses[i % addresses.length], answers), rewardSecret, stop, acknowledged }),
+    lane({
+      http: client(target, addresses[i % addresses.length], answers),
+      rewardSecret,
+      stop,
+      acknowledged,
+      dollars: '0.05',
+    }),
   );
   await sleep(ms);
   stop.done = true;
