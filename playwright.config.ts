@@ -48,9 +48,10 @@ export default defineConfig({
     url: `${baseURL}/privacy`,
     reuseExistingServer: false,
     timeout: 60_000,
-    // The server closes its database on SIGTERM.
+    // The server closes its database on SIGTERM; no balancer to drain for.
     gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     env: {
+      DRAIN_SECONDS: '0',
       HOST: '127.0.0.1',
       PORT: String(port),
       DEMO_MODE: 'true',

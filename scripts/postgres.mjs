@@ -38,7 +38,7 @@ function installPostgres() {
 }
 
 /** uid and gid of the account the server runs as: ourselves, or the package's user when we are root. */
-function serviceAccount() {
+export function serviceAccount() {
   if (process.getuid?.() !== 0) return null;
   for (const user of SERVICE_USERS) {
     const uid = spawnSync('id', ['-u', user], { encoding: 'utf8' });
@@ -48,7 +48,7 @@ function serviceAccount() {
   throw new Error(`running as root, but there is no ${SERVICE_USERS.join(' or ')} user to run PostgreSQL as`);
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -60,7 +60,7 @@ function freePort() {
 }
 
 /** A command line run as the service account (setpriv execs in place, so the pid is the program's own). */
-function asAccount(account, command, args) {
+export function asAccount(account, command, args) {
   if (account === null) return [command, args];
   return ['setpriv', [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', command, ...args]];
 }
@@ -165,7 +165,7 @@ async function ready(bin, port, server) {
   return false;
 }
 
-async function stopServer(server) {
+export async function stopServer(server) {
   if (server.exitCode !== null) return;
   const exited = new Promise((resolve) => server.once('exit', resolve));
   // SIGINT: PostgreSQL's fast shutdown (ends sessions, writes a checkpoint).

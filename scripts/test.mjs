@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDependencies } from './ensure-deps.mjs';
+import { startPooledPostgres } from './pgbouncer.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,13 @@ function count(title, passed, failed, ok) {
   console.log(`--- ${title}: ${passed} passed, ${failed + extra} failed`);
 }
 
+/** Counts a run that ends with "N of M … checks passed"; no such line counts as one failure. */
+function countChecks(title, line, result) {
+  const checks = line.exec(result.stdout);
+  const passed = Number(checks?.[1] ?? 0);
+  count(title, passed, Number(checks?.[2] ?? 1) - passed, result.ok);
+}
+
 /** Passed and failed counts from the closing lines of node's test runner. */
 function nodeTestCounts(stdout) {
   return [Number(/ℹ pass (\d+)/.exec(stdout)?.[1] ?? 0), Number(/ℹ fail (\d+)/.exec(stdout)?.[1] ?? 0)];
@@ -78,20 +86,32 @@ count('unit tests', unitJson?.numPassedTests ?? 0, unitJson?.numFailedTests ?? 0
 const server = run('server tests', 'npm', ['--prefix', 'server', 'test'], { capture: true });
 count('server tests', ...nodeTestCounts(server.stdout), server.ok);
 
-// The same suite on PostgreSQL: a throwaway server of our own, or the one DATABASE_URL names.
-const postgres = await startPostgres().catch((err) => {
-  console.error(`\nPostgreSQL for the server tests: ${err.message}`);
-  return null;
-});
-if (postgres) {
-  const onPostgres = run('server tests on PostgreSQL', 'npm', ['--prefix', 'server', 'test'], {
-    capture: true,
-    env: { TEST_DATABASE_URL: postgres.url },
+/** The server suite against a database `start` brings up (and stops after), with `env` naming it. */
+async function serverSuiteOn(title, what, start, env) {
+  const database = await start().catch((err) => {
+    console.error(`\n${what} for the server tests: ${err.message}`);
+    return null;
   });
-  await postgres.stop();
-  count('server tests on PostgreSQL', ...nodeTestCounts(onPostgres.stdout), onPostgres.ok);
-} else {
-  count('server tests on PostgreSQL', 0, 1, false);
+  if (database === null) {
+    count(title, 0, 1, false);
+    return;
+  }
+  const suite = run(title, 'npm', ['--prefix', 'server', 'test'], { capture: true, env: env(database.url) });
+  await database.stop();
+  count(title, ...nodeTestCounts(suite.stdout), suite.ok);
+}
+
+// The same suite on PostgreSQL: a throwaway server of our own, or the one DATABASE_URL names.
+await serverSuiteOn('server tests on PostgreSQL', 'PostgreSQL', startPostgres, (url) => ({ TEST_DATABASE_URL: url }));
+
+// As root (CI): the same suite through PgBouncer in transaction mode, and the many-host test.
+if (process.getuid?.() === 0) {
+  await serverSuiteOn('server tests through PgBouncer', 'PgBouncer', startPooledPostgres, (url) => ({
+    TEST_DATABASE_URL: url,
+    TEST_DATABASE_POOLER: 'transaction',
+  }));
+  const hosts = run('many hosts', process.execPath, ['scripts/hosts.mjs'], { capture: true });
+  countChecks('many hosts', /(\d+) of (\d+) host checks passed/, hosts);
 }
 
 // The start and credit commands, run as an operator would, against the server build the step above made.
@@ -107,13 +127,7 @@ count('script tests', ...nodeTestCounts(scripts.stdout), scripts.ok);
 
 // Before the browser tests' web build: the sync puts the release build into www/.
 const android = run('Android project in step', 'node', ['scripts/android-check.mjs'], { capture: true });
-const androidChecks = /(\d+) of (\d+) Android checks passed/.exec(android.stdout);
-count(
-  'Android project',
-  Number(androidChecks?.[1] ?? 0),
-  Number(androidChecks?.[2] ?? 1) - Number(androidChecks?.[1] ?? 0),
-  android.ok,
-);
+countChecks('Android project', /(\d+) of (\d+) Android checks passed/, android);
 
 const build = run('web build for the browser tests', 'npm', ['run', 'build:local']);
 const serverBuild = run('server build', 'npm', ['--prefix', 'server', 'run', 'build']);

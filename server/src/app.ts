@@ -9,6 +9,7 @@ import settingsPlugin from './plugins/external/settings.js'
 import dbPlugin from './plugins/external/db.js'
 import corsPlugin from './plugins/external/cors.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
+import drainingPlugin from './plugins/external/draining.js'
 import staticPlugin from './plugins/external/static.js'
 import metricsPlugin from './plugins/external/metrics.js'
 import helmetPlugin from './plugins/external/helmet.js'
@@ -112,6 +113,8 @@ const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal|metrics|healthz|readyz|c
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(settingsPlugin, { settings: opts.settings })
+  // The server process registers it above the app, to start the drain on SIGTERM.
+  if (!fastify.hasDecorator('drain')) await fastify.register(drainingPlugin)
   await fastify.register(dbPlugin, opts.database === undefined ? {} : { config: opts.database })
   await fastify.register(metricsPlugin)
   await fastify.register(helmetPlugin)

@@ -4,7 +4,7 @@ import { databaseConfig, databaseLabel } from './lib/database.js'
 import type { Settings } from './lib/settings.js'
 import { serveClusterMetrics } from './plugins/external/metrics.js'
 
-/** SIGTERM to every worker, then this long before the stragglers are killed. */
+/** The signal to every worker, then this long (after SIGTERM's drain) before the stragglers are killed. */
 export const DRAIN_LIMIT_MS = 15_000
 const FIRST_RESTART_DELAY_MS = 250
 const MAX_RESTART_DELAY_MS = 10_000
@@ -35,8 +35,9 @@ const consoleLog: PrimaryLog = {
  * The started process when SERVER_PROCESSES > 1: it serves nothing itself,
  * runs that many workers (this same program) on one shared port and keeps
  * them running, replacing one that dies. Each worker migrates (one at a time,
- * under the database's lock) before it listens. SIGTERM or SIGINT lets every
- * worker finish its requests, and ends all within DRAIN_LIMIT_MS.
+ * under the database's lock) before it listens. SIGTERM or SIGINT is passed
+ * on to every worker, which drains (SIGTERM) and finishes its requests; all
+ * end within the drain and DRAIN_LIMIT_MS.
  */
 export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: PrimaryLog = consoleLog): void {
   const started = new Map<Worker, number>()
@@ -55,7 +56,7 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
       if (typeof message?.cannotStart !== 'string' || announced || failedToStart) return
       failedToStart = true
       log.cannotStart(message.cannotStart)
-      stop(1)
+      stop(1, 'SIGINT')
     })
   }
 
@@ -80,7 +81,7 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     if (!announced) {
       // No worker ever came up: the settings or the database are wrong, and retrying would only loop.
       if (!failedToStart) log.error(`worker ${worker.process.pid} ended before serving (${signal ?? `exit code ${code}`}); stopping`)
-      stop(1)
+      stop(1, 'SIGINT')
       return
     }
     restartDelay = Date.now() - bornAt > HEALTHY_AFTER_MS ? FIRST_RESTART_DELAY_MS : Math.min(restartDelay * 2, MAX_RESTART_DELAY_MS)
@@ -94,26 +95,31 @@ export function runPrimary (settings: Settings, hooks: PrimaryHooks = {}, log: P
     process.exit(exitCode)
   }
 
-  const stop = (code: number): void => {
+  const stop = (code: number, signal: NodeJS.Signals): void => {
     if (stopping) return
     stopping = true
     exitCode = code
-    for (const worker of started.keys()) worker.process.kill('SIGTERM')
+    for (const worker of started.keys()) worker.process.kill(signal)
     if (started.size === 0) exit()
+    const drainMs = signal === 'SIGTERM' ? settings.drainSeconds * 1000 : 0
     setTimeout(() => {
       log.error(`workers still running after ${DRAIN_LIMIT_MS} ms; killing them`)
       for (const worker of started.keys()) worker.process.kill('SIGKILL')
       exitCode = 1
       exit()
-    }, DRAIN_LIMIT_MS).unref()
+    }, drainMs + DRAIN_LIMIT_MS).unref()
   }
 
   // Ctrl-C reaches the workers too, and signals may come more than once: one drain however many arrive.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) return
+      if (stopping) {
+        // Ctrl-C while the workers drain: they stop now.
+        if (signal === 'SIGINT') for (const worker of started.keys()) worker.process.kill('SIGINT')
+        return
+      }
       log.info(`${signal}: letting ${started.size} workers finish`)
-      stop(0)
+      stop(0, signal)
     })
   }
 

@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import app, { serverOptions } from './app.js'
+import drainingPlugin from './plugins/external/draining.js'
 import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError, openDatabase } from './lib/database.js'
 import { publicBase } from './lib/public-url.js'
 import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
@@ -99,15 +100,11 @@ async function main (): Promise<void> {
 
   let closing = false
   let listening = false
-  const shutdown = (signal: string): void => {
-    // Ctrl-C in a terminal signals this process and its parent alike, and the
-    // parent may pass the signal on: however many arrive, one shutdown.
+  let draining = false
+  const close = (): void => {
     if (closing) return
     closing = true
-    // A worker stopped before it served (another one could not start) ends without a word.
-    if (cluster.isWorker && !listening) process.exit(1)
-    fastify.log.info({ signal }, 'shutting down')
-    // Stops accepting, lets in-flight requests finish, then closes the database.
+    // Stops accepting, lets in-flight requests finish (later ones get 503), then closes the database.
     const force = setTimeout(() => {
       fastify.log.error('shutdown took too long; exiting')
       process.exit(1)
@@ -122,10 +119,35 @@ async function main (): Promise<void> {
       process.exit(1)
     })
   }
+  const shutdown = (signal: NodeJS.Signals): void => {
+    // Ctrl-C in a terminal signals this process and its parent alike, and the
+    // parent may pass the signal on; a service manager may send SIGTERM to the
+    // primary and its workers alike: however many arrive, one shutdown. Only
+    // Ctrl-C cuts a drain short.
+    if (closing) return
+    if (draining) {
+      if (signal === 'SIGINT') close()
+      return
+    }
+    // A worker stopped before it served (another one could not start) ends without a word.
+    if (cluster.isWorker && !listening) process.exit(1)
+    // SIGTERM is how a service manager stops a server behind a balancer: it first
+    // says it is not ready, and serves on until the balancer has routed away.
+    const drainMs = signal === 'SIGTERM' && fastify.server.listening ? settings.drainSeconds * 1000 : 0
+    fastify.log.info({ signal, ...(drainMs > 0 ? { drainSeconds: settings.drainSeconds } : {}) }, 'shutting down')
+    if (drainMs === 0) {
+      close()
+      return
+    }
+    draining = true
+    fastify.drain()
+    setTimeout(close, drainMs)
+  }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)
 
   try {
+    await fastify.register(drainingPlugin)
     await fastify.register(app, { settings })
     await fastify.listen({ host: settings.host, port: settings.port })
     listening = true
@@ -137,7 +159,7 @@ async function main (): Promise<void> {
     await fastify.close().catch(() => {})
     cannotStart(problem)
   }
-  if (closing) return
+  if (closing || draining) return
   // In a cluster the primary records and announces the address once for all workers.
   if (cluster.isWorker) return
   recordAddress(settings, fastify.server.address() as AddressInfo)

@@ -9,7 +9,7 @@ import { hmacSha256 } from '../src/lib/crypto.js'
 import { openDatabase, type Database } from '../src/lib/database.js'
 import { packageDir } from '../src/lib/paths.js'
 import { signedS2sQuery } from '../src/offerwall/s2s-payout.js'
-import { freshDatabase, onlyOn, REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, tempDir } from './helper.js'
+import { databaseEnv, freshDatabase, onlyOn, REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, tempDir } from './helper.js'
 
 const PROCESSES = 4
 const json = { accept: 'application/json', 'content-type': 'application/json' }
@@ -36,12 +36,10 @@ function childrenOf (pid: number): number[] {
 async function startCluster (t: TestContext, dataDir = tempDir(t), extraEnv: Record<string, string> = {}): Promise<Cluster> {
   const config = await freshDatabase(t, dataDir)
   if (config.engine !== 'postgres') throw new Error('cluster tests need PostgreSQL')
-  const url = new URL(config.url)
-  url.searchParams.set('options', `-c search_path=${config.schema ?? 'public'}`)
   const primary = spawn(process.execPath, [join(packageDir, 'dist', 'server.js')], {
     env: {
       PATH: process.env.PATH,
-      DATABASE_URL: url.toString(),
+      ...databaseEnv(config),
       SERVER_PROCESSES: String(PROCESSES),
       DATABASE_POOL_MAX: '5',
       PORT: '0',
@@ -49,6 +47,7 @@ async function startCluster (t: TestContext, dataDir = tempDir(t), extraEnv: Rec
       WEB_ROOT: join(dataDir, 'none'),
       ...SECRETS,
       RATE_LIMIT_ENABLED: 'false',
+      DRAIN_SECONDS: '1',
       LOG_LEVEL: 'info',
       ...extraEnv
     },

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { TestContext } from 'node:test'
+import { after, type TestContext } from 'node:test'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import fp from 'fastify-plugin'
 import pg from 'pg'
@@ -24,6 +24,8 @@ export const SECRETS = { REWARD_HMAC_SECRET: REWARD_SECRET, TOKEN_PEPPER, OFFERW
 /** PostgreSQL server the suite runs on; unset, every test uses a SQLite file. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null
 export const ENGINE: Engine = TEST_DATABASE_URL === null ? 'sqlite' : 'postgres'
+/** 'transaction' when TEST_DATABASE_URL is a pooler in transaction mode (PgBouncer), which keeps no schema per session. */
+export const TEST_DATABASE_POOLER = process.env.TEST_DATABASE_POOLER === 'transaction' ? 'transaction' : 'none'
 /** For tests of one engine only: `it('…', { skip: onlyOn('postgres') }, …)`. */
 export function onlyOn (engine: Engine): string | false {
   return ENGINE === engine ? false : `runs on ${engine} only`
@@ -36,7 +38,8 @@ export function tempDir (t: TestContext, prefix = 'gem-rewards-test-'): string {
 }
 
 async function admin<T> (work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL as string })
+  // Bounded: a cleanup must never hold a test file open.
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL as string, connectionTimeoutMillis: 10_000, query_timeout: 30_000 })
   await client.connect()
   try {
     return await work(client)
@@ -45,12 +48,36 @@ async function admin<T> (work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+// Dropped once the file's tests are done: a database dropped under a test's
+// still open pool would leave the pooler retrying it until the query time limit.
+// A drop that fails or takes too long leaves the database to the throwaway
+// server's removal.
+const pooledDatabases: string[] = []
+if (TEST_DATABASE_POOLER === 'transaction') {
+  after(async () => {
+    const drops = admin(async (client) => {
+      for (const name of pooledDatabases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    })
+    await Promise.race([drops.catch(() => {}), new Promise((resolve) => setTimeout(resolve, 20_000).unref())])
+  })
+}
+
 /**
  * A fresh, empty database for one test: a SQLite file in a temp folder, or a
- * schema of its own on the test PostgreSQL server, dropped after the test.
+ * schema of its own on the test PostgreSQL server, dropped after the test;
+ * through a transaction pooler, which cannot keep a search_path, a database
+ * of its own.
  */
 export async function freshDatabase (t: TestContext, dataDir: string): Promise<DatabaseConfig> {
   if (TEST_DATABASE_URL === null) return { engine: 'sqlite', file: join(dataDir, 'gem-rewards.db') }
+  if (TEST_DATABASE_POOLER === 'transaction') {
+    const name = `t_${randomBytes(8).toString('hex')}`
+    await admin((client) => client.query(`CREATE DATABASE ${name}`))
+    pooledDatabases.push(name)
+    const url = new URL(TEST_DATABASE_URL)
+    url.pathname = `/${name}`
+    return { engine: 'postgres', url: url.toString(), poolMax: 10, pooler: 'transaction' }
+  }
   const schema = `t_${randomBytes(8).toString('hex')}`
   await admin((client) => client.query(`CREATE SCHEMA ${schema}`))
   t.after(() => admin((client) => client.query(`DROP SCHEMA ${schema} CASCADE`)))
@@ -177,7 +204,7 @@ export function databaseEnv (database: DatabaseConfig): Record<string, string> {
   if (database.engine === 'sqlite') return { DATABASE_URL: '' }
   const url = new URL(database.url)
   if (database.schema !== undefined) url.searchParams.set('options', `-c search_path=${database.schema}`)
-  return { DATABASE_URL: url.toString() }
+  return { DATABASE_URL: url.toString(), DATABASE_POOLER: database.pooler ?? 'none' }
 }
 
 export interface ServerProcess {
@@ -200,6 +227,7 @@ export function startServer (t: TestContext, env: Record<string, string>): Serve
       WEB_ROOT: join(packageDir, 'no-web-build'),
       ...SECRETS,
       RATE_LIMIT_ENABLED: 'false',
+      DRAIN_SECONDS: '0',
       ...env
     },
     stdio: ['ignore', 'pipe', 'pipe']

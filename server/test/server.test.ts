@@ -15,7 +15,7 @@ interface Run { code: number | null, signal: NodeJS.Signals | null, stdout: stri
 /** The built server as its own process, as npm start runs it; `ready` settles on its address line. */
 function start (t: TestContext, env: Record<string, string>): { ready: Promise<string>, signal: (s: NodeJS.Signals) => void, done: Promise<Run> } {
   const child = spawn(process.execPath, [SERVER], {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', WEB_ROOT: join(packageDir, 'no-web-build'), ...env },
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', WEB_ROOT: join(packageDir, 'no-web-build'), DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe']
   })
   t.after(() => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL') })
@@ -66,6 +66,27 @@ describe('server process', () => {
     assert.equal(run.stdout.match(/shutting down/g)?.length, 1)
     // No journal is left; the sender's role lock file stays, as lock files do (removing one would race a waiter).
     assert.deepEqual(readdirSync(dataDir).sort(), ['gem-rewards.db', 'gem-rewards.db-payout-sender.lock', 'secrets.json'])
+  })
+
+  it('on SIGTERM says it is not ready at once, serves on for the drain period with connections closing, then stops', async (t) => {
+    const server = start(t, { DEMO_MODE: 'true', DATA_DIR: tempDir(t), DRAIN_SECONDS: '2' })
+    const base = await server.ready
+    assert.equal((await fetch(`${base}/readyz`)).status, 200)
+    const signalled = Date.now()
+    server.signal('SIGTERM')
+    let ready = 200
+    while (ready === 200 && Date.now() - signalled < 1_500) ready = (await fetch(`${base}/readyz`)).status
+    assert.equal(ready, 503)
+    const notReadyAfter = Date.now() - signalled
+    assert.ok(notReadyAfter < 500, `503 within ${notReadyAfter} ms`)
+    const served = await post(`${base}/api/collectuserinfonew`, [])
+    assert.equal(served.status, 401, 'still serving')
+    assert.equal(served.headers.get('connection'), 'close')
+    const run = await server.done
+    const took = Date.now() - signalled
+    assert.equal(run.code, 0, run.stderr)
+    assert.ok(took >= 2_000 && took < 8_000, `stopped ${took} ms after SIGTERM`)
+    assert.equal(run.stdout.match(/shutting down/g)?.length, 1)
   })
 
   it('ends a start it cannot make with one line that names the cause and the setting, and exit 1', async (t) => {

@@ -108,6 +108,8 @@ async function measureApp (row: Row, postgres: Postgres | null): Promise<Figures
       OFFERWALL_S2S_TOKEN: SECRET,
       OFFERWALL_CURRENCY: 'Gems',
       RATE_LIMIT_ENABLED: 'false',
+      // Stopped between rows, with no balancer to drain for.
+      DRAIN_SECONDS: '0',
       LOG_LEVEL: 'warn',
       SERVER_PROCESSES: String(row.processes),
       ...(process.env.DATABASE_POOL_MAX === undefined ? {} : { DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX }),

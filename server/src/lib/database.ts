@@ -83,7 +83,8 @@ export interface Database extends Queryable {
   /**
    * A role that one process at a time holds among every process on this
    * database, such as the payout sender's. A process that ends, however it
-   * ends, gives its roles up with it, so another can take them at its next claim.
+   * ends, gives its roles up with it (on PostgreSQL, where it may be a host that
+   * vanished, once its lease has run out), so another can take them at its next claim.
    */
   singleRole: (name: string) => SingleRole
   /** Waits for running work and closes every connection. */
@@ -91,11 +92,12 @@ export interface Database extends Queryable {
 }
 
 /**
- * One process's hold on a named role. PostgreSQL keeps it as a session-level
- * advisory lock on a connection of the role's own, which the server drops when
- * the process or its connection dies; SQLite, whose processes share one
- * machine, as the exclusive lock of a file of the role's own, which the
- * operating system drops when the process ends.
+ * One process's hold on a named role. PostgreSQL keeps it as a lease in a row
+ * of process_roles, renewed by each claim and taken over by another process
+ * once it has run out, so it needs no session of its own and works through a
+ * pooler in transaction mode; SQLite, whose processes share one machine, as the
+ * exclusive lock of a file of the role's own, which the operating system drops
+ * when the process ends.
  */
 export interface SingleRole {
   readonly name: string
@@ -108,7 +110,8 @@ export interface SingleRole {
 /**
  * Where an engine keeps its schema version, and the lock that lets one process
  * at a time migrate. SQLite keeps the version in `PRAGMA user_version`;
- * PostgreSQL in the table `schema_migrations`, under an advisory lock.
+ * PostgreSQL in the table `schema_migrations`, under a transaction-level
+ * advisory lock (no session state, so it works through a pooler too).
  */
 export interface SchemaStore {
   /** Runs `work` while holding the database's migration lock (across processes). */
@@ -155,7 +158,14 @@ export type DatabaseConfig =
 export function databaseConfig (settings: Settings): DatabaseConfig {
   return settings.databaseUrl === null
     ? { engine: 'sqlite', file: settings.dbFile, queryTimeoutMs: settings.databaseQueryTimeoutMs }
-    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax, queryTimeoutMs: settings.databaseQueryTimeoutMs }
+    : {
+        engine: 'postgres',
+        url: settings.databaseUrl,
+        poolMax: settings.databasePoolMax,
+        queryTimeoutMs: settings.databaseQueryTimeoutMs,
+        pooler: settings.databasePooler,
+        roleLeaseMs: settings.senderLeaseSeconds * 1000
+      }
 }
 
 /** Where the database is, for a log line or an operator: never the user or password of DATABASE_URL. */

@@ -40,8 +40,9 @@ export async function currentVersion (db: Database): Promise<number> {
 /**
  * Moves the schema to `target` (default: newest), holding the database's
  * migration lock so that processes starting together migrate one at a time.
- * Each step runs in its own transaction together with its version record, so
- * a failed step leaves the previous version intact.
+ * Each step runs as one unit with its version record (its own transaction on
+ * SQLite, a savepoint of the migration's transaction on PostgreSQL), so a
+ * failed step leaves the previous version intact.
  */
 export async function migrate (db: Database, target?: number, dir = engineMigrationsDir(db.engine)): Promise<{ from: number, to: number }> {
   const migrations = readMigrations(dir)

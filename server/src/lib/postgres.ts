@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import pg from 'pg'
 import { Availability, type AvailabilityLog } from './availability.js'
-import { exactInteger, type ConnectionStats, type Database, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
+import { exactInteger, type ConnectionStats, type Database, type Queryable, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -23,8 +25,10 @@ const MAX_ATTEMPTS = 5
 // One migration at a time across every process using this database.
 const MIGRATION_LOCK = 7_310_420_112
 
-// Advisory locks of single roles: this number, and the hash of the schema and the role's name.
-const ROLE_LOCK_SPACE = 7_310
+// A role's lease when the settings give none; its holder renews it at a third of that.
+const DEFAULT_ROLE_LEASE_MS = 15_000
+// The database's clock, so that hosts whose clocks differ still agree on when a lease ran out.
+const DB_NOW_MS = 'CAST(extract(epoch FROM clock_timestamp()) * 1000 AS BIGINT)'
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
@@ -35,8 +39,16 @@ export interface PostgresConfig {
   poolMax: number
   /** Longest a query may take before it fails (and its connection is dropped); default 5 s. */
   queryTimeoutMs?: number
-  /** Schema to work in instead of the default (each test gets its own). */
+  /** Schema to work in instead of the default (each test gets its own); needs a direct connection. */
   schema?: string
+  /**
+   * 'transaction': the address is a pooler in transaction mode (PgBouncer), which keeps no session
+   * state between transactions: statements are not prepared under names and no setting rides on
+   * the connection. Default 'none'.
+   */
+  pooler?: 'none' | 'transaction'
+  /** How long a single role outlives a holder that stopped renewing it (a host that died); default 15 s. */
+  roleLeaseMs?: number
   /** Told about errors of idle pooled connections (e.g. the server restarted). */
   onIdleError?: (err: Error) => void
 }
@@ -64,9 +76,14 @@ export function postgresFault (err: unknown): string | null {
   return DRIVER_MESSAGES.test(text) ? text : null
 }
 
-/** What every connection shares; `timed` adds the query time limits (left off for migrations, which may run long). */
+/**
+ * What every connection shares; `timed` adds the query time limits (left off for migrations, which may run long).
+ * Through a transaction pooler nothing rides on the session: the server's own statement_timeout (a
+ * setting of the database or its role) stands in for ours, and the client's limit stays.
+ */
 function connectionOptions (config: PostgresConfig, name: string, timed = true): pg.ClientConfig {
   const limit = config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS
+  const session = config.pooler !== 'transaction'
   return {
     connectionString: config.url,
     types: TYPES,
@@ -75,91 +92,72 @@ function connectionOptions (config: PostgresConfig, name: string, timed = true):
     connectionTimeoutMillis: timed ? Math.min(CONNECT_TIMEOUT_MS, limit) : CONNECT_TIMEOUT_MS,
     keepAlive: true,
     // The server cancels a slow statement; the client gives up a little later on a server that does not answer at all.
-    ...(timed ? { statement_timeout: limit, query_timeout: limit + READ_GRACE_MS } : {}),
+    ...(timed ? { query_timeout: limit + READ_GRACE_MS } : {}),
+    ...(timed && session ? { statement_timeout: limit } : {}),
     ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` })
   }
 }
 
 /**
- * A single role held as a session-level advisory lock on a connection of its
- * own, outside the pool: the lock lasts exactly as long as that session, so a
- * process that dies (or loses its connection) gives the role up at once. The
- * lock's key includes the schema, so databases in different schemas of one
- * server have roles of their own.
+ * A single role held as a lease in process_roles (whose taken_at is, here, the
+ * holder's last renewal by the database's clock). Each claim is one statement
+ * that renews the lease or takes one that ran out, so no session state is
+ * needed; while held, a timer renews it, so a long call to a vendor does not
+ * let it lapse. A holder that vanishes gives the role up when its lease runs
+ * out; two holders can overlap only if one stalls past its lease mid-call,
+ * which the vendors' idempotency keys cover. Each schema has its own table,
+ * so databases in different schemas of one server have roles of their own.
  */
 class PostgresRole implements SingleRole {
-  #client: pg.Client | null = null
-  #held = false
+  readonly #holder = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`
+  #renewal: NodeJS.Timeout | null = null
+  #released = false
   #busy: Promise<unknown> = Promise.resolve()
 
-  constructor (readonly name: string, readonly config: PostgresConfig, readonly availability: Availability) {}
+  constructor (readonly name: string, readonly db: Queryable, readonly leaseMs: number) {}
 
   claim (): Promise<boolean> {
     return this.#serial(async () => {
-      const ticket = this.availability.begin()
-      try {
-        const held = await this.#claim()
-        this.availability.answered(ticket)
-        return held
-      } catch (err) {
-        throw this.availability.failed(ticket, err)
-      }
+      this.#released = false
+      return await this.#claim()
     })
   }
 
-  async #claim (): Promise<boolean> {
-    if (this.#held && this.#client !== null) {
-      // A query that answers on the lock's own session proves the lock is still ours.
-      try {
-        await this.#client.query('SELECT 1')
-        return true
-      } catch {
-        this.#drop()
-      }
-    }
-    const client = this.#client ?? await this.#connect()
-    const result = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, hashtext(current_schema() || $2)) AS held',
-      [ROLE_LOCK_SPACE, `:${this.name}`])
-    this.#held = result.rows[0]?.held === true
-    return this.#held
-  }
-
-  release (): Promise<void> {
-    return this.#serial(async () => {
-      const client = this.#client
-      this.#client = null
-      this.#held = false
-      // Ending the session ends its locks.
-      await client?.end().catch(() => {})
-    })
-  }
-
-  async #connect (): Promise<pg.Client> {
-    const client = new pg.Client(connectionOptions(this.config, `gem-rewards-server ${this.name}`))
-    // The session's end is the role's end; the next claim connects again.
-    client.on('error', () => { if (this.#client === client) this.#drop() })
-    client.on('end', () => { if (this.#client === client) this.#drop() })
-    try {
-      await client.connect()
-    } catch (err) {
-      await client.end().catch(() => {})
-      throw err
-    }
-    this.#client = client
-    return client
-  }
-
-  #drop (): void {
-    const client = this.#client
-    this.#client = null
-    this.#held = false
-    client?.end().catch(() => {})
-  }
-
+  // One claim or release at a time: a renewal landing after a release would take the role back.
   #serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.#busy.then(work, work)
     this.#busy = next.catch(() => {})
     return next
+  }
+
+  async #claim (): Promise<boolean> {
+    const row = await this.db.get<{ holder: string }>(`INSERT INTO process_roles (name, holder, taken_at) VALUES (?, ?, ${DB_NOW_MS})
+      ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, taken_at = excluded.taken_at
+      WHERE process_roles.holder = excluded.holder OR process_roles.taken_at < excluded.taken_at - ?
+      RETURNING holder`, [this.name, this.#holder, this.leaseMs])
+    const held = row !== undefined
+    if (held && this.#renewal === null && !this.#released) {
+      const renew = (): void => { this.#serial(async () => this.#released ? false : await this.#claim()).catch(() => {}) }
+      this.#renewal = setInterval(renew, Math.max(500, Math.floor(this.leaseMs / 3)))
+      this.#renewal.unref()
+    } else if (!held) {
+      this.#stopRenewing()
+    }
+    return held
+  }
+
+  release (): Promise<void> {
+    return this.#serial(async () => {
+      this.#released = true
+      this.#stopRenewing()
+      // Handed over at once: the next process need not wait for the lease to run out.
+      await this.db.run('DELETE FROM process_roles WHERE name = ? AND holder = ?', [this.name, this.#holder])
+    })
+  }
+
+  #stopRenewing (): void {
+    if (this.#renewal !== null) clearInterval(this.#renewal)
+    this.#renewal = null
   }
 }
 
@@ -180,6 +178,7 @@ export class PostgresDatabase implements Database {
 
   constructor (config: PostgresConfig, log?: AvailabilityLog) {
     if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) throw new Error(`bad schema name ${config.schema}`)
+    if (config.schema !== undefined && config.pooler === 'transaction') throw new Error('a schema of its own needs a direct connection, not a transaction pooler')
     this.#config = config
     this.availability = new Availability(postgresFault, log)
     this.#pool = new pg.Pool({ ...connectionOptions(config, 'gem-rewards-server'), max: config.poolMax })
@@ -289,17 +288,22 @@ export class PostgresDatabase implements Database {
   }
 
   singleRole (name: string): SingleRole {
-    const role = new PostgresRole(name, this.#config, this.availability)
+    const role = new PostgresRole(name, this, this.#config.roleLeaseMs ?? DEFAULT_ROLE_LEASE_MS)
     this.#roles.add(role)
     return role
   }
 
   async close (): Promise<void> {
-    await Promise.all([...this.#roles].map((role) => role.release()))
+    // A role not given up here lapses with its lease.
+    await Promise.all([...this.#roles].map((role) => role.release().catch(() => {})))
     await this.#pool.end()
   }
 
-  /** The statement under a stable name, with `?` numbered the way PostgreSQL wants. */
+  /**
+   * The statement under a stable name, with `?` numbered the way PostgreSQL wants. Through a
+   * transaction pooler it stays unnamed: a name prepared on one server connection is unknown
+   * on the next one the pooler hands out.
+   */
   #query (sql: string, params: readonly SqlParam[]): pg.QueryConfig {
     let prepared = this.#prepared.get(sql)
     if (prepared === undefined) {
@@ -307,10 +311,16 @@ export class PostgresDatabase implements Database {
       prepared = { name: `q${this.#prepared.size + 1}`, text: sql.replace(/\?/g, () => `$${++n}`) }
       this.#prepared.set(sql, prepared)
     }
+    if (this.#config.pooler === 'transaction') return { text: prepared.text, values: params as unknown[] }
     return { name: prepared.name, text: prepared.text, values: params as unknown[] }
   }
 
-  /** On a connection of its own, without the query time limit: a migration may run long, or wait for another process's. */
+  /**
+   * On a connection of its own, without the query time limit: a migration may run long, or wait
+   * for another process's. One transaction holds a transaction-level advisory lock, which a pooler
+   * in transaction mode keeps as long as the transaction, and each step runs under a savepoint of
+   * its own: the steps before a failing one are committed, so it leaves the previous version.
+   */
   async #withMigrationLock<T>(work: (session: SchemaSession) => Promise<T>): Promise<T> {
     const client = new pg.Client(connectionOptions(this.#config, 'gem-rewards-server migrations', false))
     client.on('error', () => {})
@@ -320,19 +330,23 @@ export class PostgresDatabase implements Database {
       await client.end().catch(() => {})
       throw err
     }
+    // Set when a step failed and was rolled back to its savepoint: what came before it is kept.
+    let failedStep = false
     try {
-      // Session-level: held across the step transactions below, released even if one fails.
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+      await client.query('BEGIN')
       try {
+        // A statement_timeout of the database or its role would cut a long migration short.
+        await client.query('SET LOCAL statement_timeout = 0')
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
         await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
           version    INTEGER PRIMARY KEY,
           name       TEXT    NOT NULL,
           applied_at BIGINT  NOT NULL
         )`)
-        return await work({
+        const result = await work({
           version: async () => (await client.query<{ v: number }>('SELECT CAST(coalesce(max(version), 0) AS BIGINT) AS v FROM schema_migrations')).rows[0]?.v ?? 0,
           step: async (script, version, name) => {
-            await client.query('BEGIN')
+            await client.query('SAVEPOINT step')
             try {
               await client.query(script)
               await client.query('DELETE FROM schema_migrations WHERE version > $1', [version])
@@ -340,15 +354,19 @@ export class PostgresDatabase implements Database {
                 await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3) ON CONFLICT (version) DO NOTHING',
                   [version, name, Date.now()])
               }
-              await client.query('COMMIT')
+              await client.query('RELEASE SAVEPOINT step')
             } catch (err) {
-              await client.query('ROLLBACK')
+              await client.query('ROLLBACK TO SAVEPOINT step')
+              failedStep = true
               throw err
             }
           }
         })
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        await client.query(failedStep ? 'COMMIT' : 'ROLLBACK').catch(() => {})
+        throw err
       }
     } finally {
       await client.end().catch(() => {})

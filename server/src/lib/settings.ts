@@ -46,6 +46,12 @@ export interface Settings {
   databasePoolMax: number
   /** Longest a query may take (on SQLite: wait for another process's lock) before the request fails with 503. */
   databaseQueryTimeoutMs: number
+  /** What stands between the server and PostgreSQL: nothing (or a session pooler), or a pooler in transaction mode. */
+  databasePooler: DatabasePooler
+  /** How long the payout and notification senders' role outlives its holder on PostgreSQL (a host that died). */
+  senderLeaseSeconds: number
+  /** After SIGTERM: how long the server keeps serving with /readyz at 503, so a balancer routes away first. */
+  drainSeconds: number
   /** Worker processes a primary runs on one port; 1 serves from the started process itself. */
   serverProcesses: number
   /** Folder of the app's web build, or null when there is nothing to serve. */
@@ -98,6 +104,8 @@ export interface Settings {
 }
 
 export type LogFormat = 'text' | 'json'
+export type DatabasePooler = 'none' | 'transaction'
+const DATABASE_POOLERS: DatabasePooler[] = ['none', 'transaction']
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -430,6 +438,11 @@ export function loadSettings (env: Env = process.env): Settings {
     throw new SettingsError(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${logFormat}"`)
   }
 
+  const databasePooler = text(env, 'DATABASE_POOLER', 'none').toLowerCase() as DatabasePooler
+  if (!DATABASE_POOLERS.includes(databasePooler)) {
+    throw new SettingsError(`DATABASE_POOLER must be none or transaction (PgBouncer's pool_mode = transaction), got "${databasePooler}"`)
+  }
+
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8787, 0, 65535),
@@ -438,6 +451,9 @@ export function loadSettings (env: Env = process.env): Settings {
     databaseUrl: dbUrl,
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
+    databasePooler,
+    senderLeaseSeconds: integer(env, 'SENDER_LEASE_SECONDS', 15, 2, 3600),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 5, 0, 300),
     serverProcesses,
     webRoot,
     publicUrl: publicUrl(env),

@@ -16,8 +16,10 @@ export interface NotificationSenderOptions {
   now?: () => number
 }
 
-// Enough for a busy round; what is left waits for the next one.
+// Read a batch at a time; a round goes on while batches come full, up to a bound, so a burst
+// drains in one round instead of a batch per poll, and what is left waits for the next round.
 const BATCH = 100
+const BATCHES_PER_ROUND = 50
 
 /**
  * Sends waiting notifications through the push vendor, each under its own
@@ -71,18 +73,22 @@ export class NotificationSender {
   async #round (): Promise<void> {
     const { outbox, push, role, log, policy } = this.#options
     if (!await role.claim()) return
-    for (const notification of await outbox.due(this.#now(), BATCH)) {
-      if (this.#stopped || !await role.claim()) return
-      const result = await push.send({
-        externalId: String(notification.accountId),
-        text: notification.text,
-        idempotencyKey: notification.idempotencyKey
-      })
-      const now = this.#now()
-      const step = nextStep(notification, result, now, policy)
-      await outbox.record(notification, step, result.kind === 'refused', now)
-      if (step.state === 'given-up') log.warn({ notification: notification.id }, `notification given up: ${step.detail}`)
-      else if (step.state === 'waiting') log.info({ notification: notification.id }, `notification not sent yet: ${step.detail}`)
+    for (let batch = 0; batch < BATCHES_PER_ROUND; batch++) {
+      const due = await outbox.due(this.#now(), BATCH)
+      for (const notification of due) {
+        if (this.#stopped || !await role.claim()) return
+        const result = await push.send({
+          externalId: String(notification.accountId),
+          text: notification.text,
+          idempotencyKey: notification.idempotencyKey
+        })
+        const now = this.#now()
+        const step = nextStep(notification, result, now, policy)
+        await outbox.record(notification, step, result.kind === 'refused', now)
+        if (step.state === 'given-up') log.warn({ notification: notification.id }, `notification given up: ${step.detail}`)
+        else if (step.state === 'waiting') log.info({ notification: notification.id }, `notification not sent yet: ${step.detail}`)
+      }
+      if (due.length < BATCH) return
     }
   }
 }

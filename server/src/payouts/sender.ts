@@ -27,7 +27,9 @@ const WAITING_POLL_MS = 60 * 60_000
  * Hands approved payouts to PayPal, one at a time per account, and follows each
  * sent batch until PayPal settles it. Only the holder of the sender's role
  * works, so with several server processes on one database exactly one sends;
- * when the holder dies another takes the role over at its next round.
+ * when the holder dies another takes the role over at its next round (on
+ * PostgreSQL once the holder's lease has run out), and sends again what was
+ * in flight under the same sender_batch_id.
  */
 export class PayoutSender {
   readonly #store: PayoutStore

@@ -5,7 +5,8 @@ import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { openDatabase, UnsafeIntegerError, type Database, type Transaction } from '../../src/lib/database.js'
+import { migrate } from '../../src/lib/migrations.js'
+import { openDatabase, UnsafeIntegerError, type Database, type SingleRole, type Transaction } from '../../src/lib/database.js'
 import { packageDir } from '../../src/lib/paths.js'
 import { ENGINE, freshDatabase, onlyOn, tempDir } from '../helper.js'
 
@@ -51,6 +52,25 @@ describe(`database layer (${ENGINE})`, () => {
     await db.transaction(async (tx) => { leaked = tx })
     await assert.rejects((leaked as Transaction).run('INSERT INTO items (name, micros) VALUES (?, 1)', ['late']), /after its transaction/)
     assert.deepEqual(await names(db), [])
+  })
+
+  it('keeps a single role as a lease that another process takes over once it has run out', { skip: onlyOn('postgres') }, async (t) => {
+    const config = await freshDatabase(t, tempDir(t))
+    if (config.engine !== 'postgres') return
+    // A lease far longer than the test, so no renewal comes between; its running out is made by hand.
+    const dbs = await Promise.all([1, 2, 3].map(() => openDatabase({ ...config, roleLeaseMs: 600_000 })))
+    t.after(() => Promise.all(dbs.map((db) => db.close())))
+    await migrate(dbs[0] as Database)
+    const [a, b, c] = dbs.map((db) => db.singleRole('payout-sender')) as [SingleRole, SingleRole, SingleRole]
+    assert.deepEqual([await a.claim(), await b.claim(), await a.claim()], [true, false, true])
+    // The holder's host vanished: it renews no more, and its lease runs out.
+    await (dbs[0] as Database).run('UPDATE process_roles SET taken_at = taken_at - 600001')
+    assert.deepEqual([await b.claim(), await a.claim(), await c.claim()], [true, false, false])
+    // A late release of the old holder leaves the new one's lease alone; the new holder's hands it on at once.
+    await a.release()
+    assert.equal(await c.claim(), false)
+    await b.release()
+    assert.equal(await c.claim(), true)
   })
 
   it('reruns a transaction that lost a serialization race', { skip: onlyOn('postgres') }, async (t) => {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { describe, it } from 'node:test'
 import { packageDir } from '../../src/lib/paths.js'
+import { databaseConfig } from '../../src/lib/database.js'
 import { loadSettings, SettingsError } from '../../src/lib/settings.js'
 import { REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, TOKEN_PEPPER, tempDir } from '../helper.js'
 
@@ -153,6 +154,17 @@ describe('settings', () => {
     assert.equal(loadSettings({ ...base, METRICS_TOKEN: 'a-metrics-token-01' }).metricsToken, 'a-metrics-token-01')
     assert.throws(() => loadSettings({ ...base, METRICS_TOKEN: 'short' }), /METRICS_TOKEN must be at least 16/)
     assert.throws(() => loadSettings({ ...base, DATABASE_QUERY_TIMEOUT_MS: '10' }), /DATABASE_QUERY_TIMEOUT_MS must be a whole number from 100/)
+  })
+
+  it('reads the pooler, the senders\' lease and the drain, and passes the first two to PostgreSQL', (t) => {
+    const base = { DATA_DIR: tempDir(t), ...SECRETS, DATABASE_URL: 'postgres://u:p@db:6432/gems' }
+    const defaults = loadSettings(base)
+    assert.deepEqual([defaults.databasePooler, defaults.senderLeaseSeconds, defaults.drainSeconds], ['none', 15, 5])
+    const pooled = loadSettings({ ...base, DATABASE_POOLER: 'Transaction', SENDER_LEASE_SECONDS: '4', DRAIN_SECONDS: '0' })
+    assert.deepEqual([pooled.databasePooler, pooled.drainSeconds], ['transaction', 0])
+    assert.deepEqual(databaseConfig(pooled), { engine: 'postgres', url: base.DATABASE_URL, poolMax: 10, queryTimeoutMs: 5000, pooler: 'transaction', roleLeaseMs: 4000 })
+    assert.throws(() => loadSettings({ ...base, DATABASE_POOLER: 'session' }), /DATABASE_POOLER must be none or transaction/)
+    assert.throws(() => loadSettings({ ...base, SENDER_LEASE_SECONDS: '1' }), /SENDER_LEASE_SECONDS must be a whole number from 2/)
   })
 
   it('reads overrides and trims a trailing slash from PUBLIC_URL', (t) => {

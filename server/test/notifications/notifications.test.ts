@@ -160,6 +160,15 @@ describe('notifications through the push vendor', () => {
     assert.equal(fake.calls.length, 0)
   })
 
+  it('sends a burst larger than a batch in one round', async (t) => {
+    const { app, fake } = await start(t, { PUSH_REWARD_MIN_GEMS: '1' })
+    const user = await registerUser(app)
+    for (let i = 0; i < 230; i++) await credit(app, user.id, '0.01')
+    await app.notificationSender?.tick()
+    assert.equal(fake.notifications.length, 230)
+    assert.deepEqual(new Set(await states(app)), new Set(['sent']))
+  })
+
   it('has one sender among several processes on one database', async (t) => {
     const { app, fake, boot } = await start(t)
     const other = await boot()

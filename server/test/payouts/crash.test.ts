@@ -28,7 +28,7 @@ describe('a server that dies while it sends a payout', () => {
     const fake = await startFakePayPal(t)
     const dataDir = tempDir(t)
     const database = await freshDatabase(t, dataDir)
-    const env = { DATA_DIR: dataDir, ...databaseEnv(database), ...paypalEnv(fake, { PAYOUT_REVIEW: 'auto', PAYOUT_POLL_SECONDS: '1' }) }
+    const env = { DATA_DIR: dataDir, ...databaseEnv(database), ...paypalEnv(fake, { PAYOUT_REVIEW: 'auto', PAYOUT_POLL_SECONDS: '1', SENDER_LEASE_SECONDS: '3' }) }
 
     const first = startServer(t, env)
     const base = await first.ready

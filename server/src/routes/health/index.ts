@@ -8,11 +8,8 @@ const READY_WITHIN_MS = 1_000
  * second and the process is not draining). Neither writes a request line.
  */
 export default async function health (fastify: FastifyInstance): Promise<void> {
-  let draining = false
   // One database check at a time, shared by the checks that arrive meanwhile.
   let check: Promise<boolean> | null = null
-
-  fastify.addHook('preClose', async () => { draining = true })
 
   const databaseAnswers = (): Promise<boolean> => {
     check ??= new Promise<boolean>((resolve) => {
@@ -25,7 +22,7 @@ export default async function health (fastify: FastifyInstance): Promise<void> {
   fastify.get('/healthz', { logLevel: 'warn' }, async () => ({ status: 'ok' }))
 
   fastify.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
-    if (draining) return await reply.code(503).send({ error: 'Shutting down' })
+    if (fastify.draining) return await reply.code(503).send({ error: 'Shutting down' })
     if (!await databaseAnswers()) return await reply.code(503).send({ error: 'The database does not answer' })
     return { status: 'ready' }
   })

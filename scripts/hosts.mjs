@@ -1,0 +1,569 @@
+// npm run test:hosts: the server on many hosts, on one machine. Three hosts as network namespaces on a
+// bridge, each running two server processes, behind HAProxy (deploy/haproxy.cfg) and PgBouncer in
+// transaction mode in front of one PostgreSQL; PayPal and push stand-ins on the bridge. Under 8 lanes
+// of mixed load it kills the host sending payouts with SIGKILL mid-payout, restarts every host in turn
+// with SIGTERM and cuts one host from the database for 10 s, then checks that nothing acknowledged was
+// lost or doubled and prints its figures, and the throughput of three hosts against one.
+//
+// Needs root (namespaces); installs Debian's postgresql, pgbouncer, haproxy and iproute2 when missing.
+// Ends with "N of M host checks passed". Every wait is bounded in time, every loop in count.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import { startHaproxy } from './hosts/haproxy.mjs';
+import { forward } from './hosts/forward.mjs';
+import { client, lane, newAcknowledged } from './hosts/load.mjs';
+import { ensureIproute, hostNetwork } from './hosts/network.mjs';
+import { startPgbouncer } from './pgbouncer.mjs';
+import { startPostgres } from './postgres.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(root, 'server');
+const serverJs = join(serverDir, 'dist', 'server.js');
+const pg = createRequire(join(serverDir, 'package.json'))('pg');
+
+const PREFIX = process.env.HOSTS_NETNS_PREFIX || 'gr26-';
+const SUBNET = process.env.HOSTS_SUBNET || '10.226.0';
+// The balancer; +1: the balancer to the first host alone; +2: PgBouncer (on loopback and the bridge).
+const PORT = Number(process.env.HOSTS_PORT || 8852);
+const PGBOUNCER_PORT = PORT + 2;
+const HOST_PORT = 8080;
+const PAYPAL_PORT = 8443;
+const PUSH_PORT = 8444;
+
+const HOSTS = 3;
+const LANES = 8;
+const CHECK_INTER_MS = 500;
+const CHECK_FALL = 2;
+const CHECK_RISE = 2;
+const DRAIN_SECONDS = 2;
+const LEASE_SECONDS = 3;
+const POLL_SECONDS = 1;
+const TOKEN_LIMIT = 60;
+const CUT_MS = 10_000;
+const THROUGHPUT_MS = 6_000; // for each of one host and three, in slices taken in turn
+const THROUGHPUT_SLICES = 3;
+const THROUGHPUT_CLIENTS = Number(process.env.HOSTS_CLIENTS || 32);
+const REWARD_SECRET = randomBytes(24).toString('hex');
+const SECRETS = {
+  REWARD_HMAC_SECRET: REWARD_SECRET,
+  TOKEN_PEPPER: randomBytes(24).toString('hex'),
+  OFFERWALL_S2S_TOKEN: randomBytes(24).toString('hex'),
+};
+
+const results = [];
+function check(ok, label) {
+  results.push({ ok, label });
+  console.log(`${ok ? '✔' : '✖'} ${label}`);
+}
+const figures = [];
+function figure(line) {
+  figures.push(line);
+  console.log(`  ${line}`);
+}
+
+async function until(what, limitMs, test, everyMs = 50) {
+  const deadline = Date.now() + limitMs;
+  for (let i = 0; i < Math.ceil(limitMs / everyMs) + 1; i++) {
+    const value = await test();
+    if (value) return value;
+    if (Date.now() > deadline) break;
+    await sleep(everyMs);
+  }
+  throw new Error(`${what}: not within ${limitMs} ms`);
+}
+
+function childrenOf(pid) {
+  try {
+    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return list === '' ? [] : list.split(' ').map(Number);
+  } catch {
+    return [];
+  }
+}
+
+if (process.getuid?.() !== 0) {
+  console.log('The many-host test makes network namespaces and needs root: run it as root (CI does).');
+  console.log('0 of 1 host checks passed');
+  process.exit(1);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'gem-rewards-hosts-'));
+const net = hostNetwork({ prefix: PREFIX, subnet: SUBNET, hosts: HOSTS });
+const started = []; // child processes to end, by pid
+const cleanups = [];
+let cleaned = false;
+async function cleanUp() {
+  if (cleaned) return;
+  cleaned = true;
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const fn of cleanups.reverse()) await fn().catch(() => {});
+  net.remove();
+  rmSync(work, { recursive: true, force: true });
+}
+process.on('exit', () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  net.remove();
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    cleanUp().finally(() => process.exit(1));
+  });
+}
+
+// --- the stand-ins, from the server's tests (PayPal refuses a repeated sender_batch_id; the push API
+// answers a repeated idempotency key with the first notification) ---
+const dist = (path) => import(pathToFileURL(join(serverDir, 'dist-test', 'test', path)).href);
+const { FakePayPal, CLIENT_ID, CLIENT_SECRET } = await dist('paypal/fake-paypal.js');
+const { FakeOneSignal, PUSH_APP_ID, PUSH_REST_API_KEY } = await dist('notifications/fake-onesignal.js');
+
+function spawnTracked(command, args, options) {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  let output = '';
+  const keep = (chunk) => (output = (output + chunk).slice(-200_000));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  started.push(child);
+  return { child, output: () => output };
+}
+
+/** One host's server: SERVER_PROCESSES=2 in the host's namespace, as its systemd unit would start it. */
+function startHost(host, env) {
+  const run = spawnTracked('ip', ['netns', 'exec', host.ns, process.execPath, serverJs], {
+    env: { PATH: process.env.PATH, ...env, HOST: host.ip, DATA_DIR: join(work, host.name) },
+  });
+  host.run = run;
+  host.exited = new Promise((resolve) => run.child.once('exit', (code, signal) => resolve({ code, signal })));
+  return run;
+}
+
+function hostPids(host) {
+  const primary = host.run?.child.pid;
+  return primary === undefined ? [] : [primary, ...childrenOf(primary)];
+}
+
+async function hostServing(host, limitMs = 30_000) {
+  await until(`${host.name} serving`, limitMs, () => {
+    if (host.run.child.exitCode !== null) throw new Error(`${host.name} ended:\n${host.run.output()}`);
+    return (host.run.output().match(/worker \d+ is serving/g)?.length ?? 0) >= 2;
+  });
+}
+
+try {
+  ensureIproute();
+  net.create();
+  const postgres = await startPostgres();
+  cleanups.push(() => postgres.stop());
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE gems');
+  // Through a transaction pooler the server's own statement time limit cannot ride on the session.
+  await admin.query("ALTER DATABASE gems SET statement_timeout = '5s'");
+  await admin.end();
+  const direct = new URL(postgres.url);
+  direct.pathname = '/gems';
+  const db = new pg.Client({ connectionString: direct.toString() });
+  await db.connect();
+  cleanups.push(() => db.end());
+  const query = async (text, values) => (await db.query(text, values)).rows;
+
+  const pooler = await startPgbouncer(postgres.url, { listen: ['127.0.0.1', net.databaseIp], port: PGBOUNCER_PORT });
+  cleanups.push(() => pooler.stop());
+  const pooled = new URL(postgres.url);
+  pooled.hostname = net.databaseIp;
+  pooled.port = String(PGBOUNCER_PORT);
+  pooled.pathname = '/gems';
+
+  const paypal = new FakePayPal();
+  await paypal.start();
+  cleanups.push(() => paypal.close());
+  const push = new FakeOneSignal();
+  const pushCleanups = [];
+  await push.start({ after: (fn) => pushCleanups.push(fn) });
+  cleanups.push(async () => {
+    for (const fn of pushCleanups) await fn();
+  });
+  const port = (url) => Number(new URL(url).port);
+  // The stand-ins on the bridge, and on each host's own loopback through a forwarder in its namespace.
+  for (const [listen, target] of [
+    [PAYPAL_PORT, port(paypal.url)],
+    [PUSH_PORT, port(push.url)],
+  ]) {
+    const server = await forward({ host: net.servicesIp, port: listen }, { host: '127.0.0.1', port: target });
+    cleanups.push(() => new Promise((done) => server.close(() => done())));
+  }
+  for (const host of net.hosts) {
+    const pairs = [PAYPAL_PORT, PUSH_PORT].map((p) => `127.0.0.1:${p}=${net.servicesIp}:${p}`);
+    const run = spawnTracked('ip', [
+      'netns',
+      'exec',
+      host.ns,
+      process.execPath,
+      join(root, 'scripts/hosts/forward.mjs'),
+      ...pairs,
+    ]);
+    await until(`forwarder of ${host.name}`, 10_000, () => run.output().includes('forwarding'));
+  }
+
+  const haproxy = await startHaproxy({
+    deployedConfig: join(root, 'deploy', 'haproxy.cfg'),
+    port: PORT,
+    onePort: PORT + 1,
+    hosts: net.hosts,
+    hostPort: HOST_PORT,
+    interMs: CHECK_INTER_MS,
+    fall: CHECK_FALL,
+    rise: CHECK_RISE,
+  });
+  cleanups.push(() => haproxy.stop());
+  const status = async (host, backend = 'gem-rewards') =>
+    (await haproxy.stats())[`${backend}/${host.name}`]?.status ?? '';
+  const whenUp = (host, limitMs = 30_000) =>
+    until(`${host.name} up in HAProxy`, limitMs, async () => (await status(host)) === 'UP');
+
+  const serverEnv = {
+    ...SECRETS,
+    PORT: String(HOST_PORT),
+    SERVER_PROCESSES: '2',
+    DATABASE_URL: pooled.toString(),
+    DATABASE_POOLER: 'transaction',
+    DATABASE_POOL_MAX: '8',
+    PAYPAL_API_BASE: `http://127.0.0.1:${PAYPAL_PORT}`,
+    PAYPAL_CLIENT_ID: CLIENT_ID,
+    PAYPAL_CLIENT_SECRET: CLIENT_SECRET,
+    PAYOUT_REVIEW: 'auto',
+    PAYOUT_POLL_SECONDS: String(POLL_SECONDS),
+    SENDER_LEASE_SECONDS: String(LEASE_SECONDS),
+    PUSH_APP_ID,
+    PUSH_REST_API_KEY,
+    PUSH_API_BASE: `http://127.0.0.1:${PUSH_PORT}`,
+    PUSH_REWARD_MIN_GEMS: '100',
+    DRAIN_SECONDS: String(DRAIN_SECONDS),
+    TRUST_PROXY: net.servicesIp,
+    RATE_LIMIT_PER_MINUTE: String(TOKEN_LIMIT),
+    RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '10000000',
+    WEB_ROOT: join(work, 'no-web-build'),
+    LOG_LEVEL: 'warn',
+    LOG_FORMAT: 'json',
+  };
+  // All at once: three hosts migrate the empty database together, through the pooler.
+  for (const host of net.hosts) startHost(host, serverEnv);
+  await Promise.all(net.hosts.map((host) => hostServing(host)));
+  await Promise.all(net.hosts.map((host) => whenUp(host)));
+  const version = (await query('SELECT max(version) AS v FROM schema_migrations'))[0].v;
+  check(version > 0, `three hosts started together and migrated through PgBouncer once (schema version ${version})`);
+
+  // --- the load ---
+  const base = `http://127.0.0.1:${PORT}`;
+  const oneHost = `http://127.0.0.1:${PORT + 1}`;
+  const answers = []; // { at, status } of every request of the lanes, -1 for no answer
+  const acknowledged = newAcknowledged();
+  // One statement at a time on the test's own connection.
+  let verifying = Promise.resolve();
+  const verify = (accountId) => {
+    const next = verifying.then(() =>
+      query('UPDATE accounts SET verified_at = $1 WHERE id = $2', [Date.now(), accountId]),
+    );
+    verifying = next.catch(() => {});
+    return next;
+  };
+
+  /** Answers per second from THROUGHPUT_CLIENTS clients in worker threads, each lane its own address. */
+  async function throughput(target, ms) {
+    const threads = 4;
+    const startedAt = Date.now();
+    const counts = await Promise.all(
+      Array.from({ length: threads }, (_, t) => {
+        const addresses = Array.from({ length: THROUGHPUT_CLIENTS / threads }, (_, i) => `127.0.${100 + t}.${10 + i}`);
+        const worker = new Worker(new URL('./hosts/load.mjs', import.meta.url), {
+          workerData: {
+            kind: 'throughput',
+            target,
+            ms,
+            clients: THROUGHPUT_CLIENTS / threads,
+            addresses,
+            rewardSecret: REWARD_SECRET,
+          },
+        });
+        return new Promise((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
+      }),
+    );
+    return {
+      answers: counts.reduce((sum, c) => sum + c.ok, 0),
+      ms: Date.now() - startedAt,
+      failed: counts.reduce((sum, c) => sum + c.failed, 0),
+    };
+  }
+
+  console.log(
+    `\nThroughput, ${THROUGHPUT_CLIENTS} clients registering, refreshing and earning, ${THROUGHPUT_MS / 1000} s each:`,
+  );
+  // Slices taken in turn, so a change in what else runs on this machine weighs on both alike.
+  await throughput(oneHost, 1_000); // warms every process's caches and pools
+  const one = { answers: 0, ms: 0, failed: 0 };
+  const three = { answers: 0, ms: 0, failed: 0 };
+  for (let i = 0; i < THROUGHPUT_SLICES; i++) {
+    for (const [target, sum] of [
+      [oneHost, one],
+      [base, three],
+    ]) {
+      const slice = await throughput(target, THROUGHPUT_MS / THROUGHPUT_SLICES);
+      sum.answers += slice.answers;
+      sum.ms += slice.ms;
+      sum.failed += slice.failed;
+    }
+  }
+  const rate = (sum) => sum.answers / (sum.ms / 1000);
+  // The hosts share this machine's cores with everything else on it: its load says how many were free.
+  const load = loadavg()[0].toFixed(1);
+  figure(
+    `one host (2 processes): ${rate(one).toFixed(0)} answers/s; three hosts (6 processes): ${rate(three).toFixed(0)} answers/s; ${(rate(three) / rate(one)).toFixed(2)}× (${one.failed + three.failed} answers not 200; machine load ${load} on ${availableParallelism()} cores)`,
+  );
+
+  console.log('\nUnder 8 lanes of mixed load:');
+  const stop = { done: false };
+  const lanes = Array.from({ length: LANES }, (_, i) =>
+    lane({
+      http: client(base, `127.0.99.${10 + i}`, answers),
+      rewardSecret: REWARD_SECRET,
+      stop,
+      verify,
+      acknowledged,
+    }),
+  );
+  await until('the first payouts', 30_000, () => paypal.payments >= 3);
+
+  // 1. The host that sends payouts dies while PayPal has a payout and its answer is on the way back.
+  const postsBefore = paypal.requests.filter((r) => r === 'POST /v1/payments/payouts').length;
+  paypal.script('POST /v1/payments/payouts', 1, { kind: 'hang', ms: 60_000 });
+  await until(
+    'a payout in flight',
+    20_000,
+    () => paypal.requests.filter((r) => r === 'POST /v1/payments/payouts').length > postsBefore,
+  );
+  const inFlight = Number([...paypal.batches.values()].at(-1).senderBatchId);
+  const holder = (await query("SELECT holder FROM process_roles WHERE name = 'payout-sender'"))[0]?.holder ?? '';
+  const holderPid = Number(holder.split(':')[1]);
+  const victim = net.hosts.find((h) => hostPids(h).includes(holderPid)) ?? net.hosts[0];
+  const killedAt = Date.now();
+  for (const pid of hostPids(victim)) process.kill(pid, 'SIGKILL');
+  await victim.exited;
+  const downAt = await until(
+    `${victim.name} out of rotation`,
+    10_000,
+    async () => (await status(victim)).startsWith('DOWN') && Date.now(),
+    20,
+  );
+  const routedAway = downAt - killedAt;
+  const routeLimit = CHECK_INTER_MS * CHECK_FALL;
+  // Handed to PayPal again under its id, which PayPal answers with the batch the dead host had made.
+  const sentAt = await until(
+    'the payout in flight sent by another host',
+    30_000,
+    async () => {
+      const [row] = await query('SELECT batch_id AS "batchId" FROM payouts WHERE id = $1', [inFlight]);
+      return row?.batchId != null && Date.now();
+    },
+    20,
+  );
+  const paidAt = await until('the payout in flight paid', 30_000, async () => {
+    const [row] = await query('SELECT state FROM payouts WHERE id = $1', [inFlight]);
+    return row?.state === 'paid' && Date.now();
+  });
+  const takeover = sentAt - killedAt;
+  const takeoverLimit = (LEASE_SECONDS + POLL_SECONDS) * 1000 + 1_000;
+  const newHolder = (await query("SELECT holder FROM process_roles WHERE name = 'payout-sender'"))[0]?.holder ?? '';
+  figure(
+    `SIGKILL of ${victim.name}, which was sending payout ${inFlight}: out of rotation after ${routedAway} ms (checks ${CHECK_INTER_MS} ms × fall ${CHECK_FALL} = ${routeLimit} ms)`,
+  );
+  figure(
+    `payout ${inFlight} sent again by another host ${takeover} ms after the kill, paid after ${paidAt - killedAt} ms (lease ${LEASE_SECONDS} s, poll ${POLL_SECONDS} s)`,
+  );
+  check(
+    routedAway <= routeLimit + CHECK_INTER_MS / 2,
+    `the balancer routed away from the dead host within its checks' interval × fall (${routedAway} ms)`,
+  );
+  check(
+    takeover <= takeoverLimit && newHolder !== holder,
+    `the payout in flight on the dead host was sent by another host within a lease and a poll (${takeover} ms)`,
+  );
+  startHost(victim, serverEnv);
+  await hostServing(victim);
+  await whenUp(victim);
+
+  // 2. Every host in turn stopped with SIGTERM, as a rolling deploy does, and started again.
+  const drains = [];
+  for (const host of net.hosts) {
+    const from = Date.now();
+    host.run.child.kill('SIGTERM');
+    const exit = await Promise.race([host.exited, sleep(DRAIN_SECONDS * 1000 + 20_000).then(() => null)]);
+    const stoppedIn = Date.now() - from;
+    startHost(host, serverEnv);
+    await hostServing(host);
+    await whenUp(host);
+    drains.push({ host, from, to: Date.now(), exit, stoppedIn });
+  }
+  const inDrains = answers.filter((a) => drains.some((d) => a.at >= d.from && a.at <= d.to));
+  const drainStatuses = new Map();
+  for (const a of inDrains) drainStatuses.set(a.status, (drainStatuses.get(a.status) ?? 0) + 1);
+  figure(
+    `rolling SIGTERM restarts: each host stopped in ${drains.map((d) => `${d.stoppedIn} ms`).join(', ')} (drain ${DRAIN_SECONDS} s); answers meanwhile: ${[...drainStatuses].map(([s, n]) => `${n} × ${s === -1 ? 'no answer' : s}`).join(', ')}`,
+  );
+  check(
+    drains.every((d) => d.exit?.code === 0) && [...drainStatuses.keys()].every((s) => s === 200 || s === 503),
+    'only 200 or 503 answers while hosts drained and restarted, and each ended cleanly',
+  );
+
+  // 3. One host cut from the database (packets to PgBouncer dropped) for 10 s.
+  const cut = net.hosts[1];
+  const before5xx = (await haproxy.stats())[`gem-rewards/${cut.name}`].http5xx;
+  const cutAt = Date.now();
+  net.cutDatabase(cut);
+  let cutDown = null;
+  try {
+    cutDown = await until(
+      `${cut.name} out of rotation while cut`,
+      CUT_MS,
+      async () => (await status(cut)).startsWith('DOWN') && Date.now(),
+    );
+    await sleep(Math.max(0, cutAt + CUT_MS - Date.now()));
+  } finally {
+    net.restoreDatabase(cut);
+  }
+  const restoredAt = Date.now();
+  await whenUp(cut, 30_000);
+  const backUp = Date.now() - restoredAt;
+  const cut5xx = (await haproxy.stats())[`gem-rewards/${cut.name}`].http5xx - before5xx;
+  figure(
+    `${cut.name} cut from the database for ${CUT_MS / 1000} s: out of rotation after ${cutDown - cutAt} ms, ${cut5xx} answers 503 from it, back ${backUp} ms after the cut ended`,
+  );
+  check(cutDown !== null, 'the balancer routed away from the host cut from the database, and back to it after');
+
+  stop.done = true;
+  await Promise.all(lanes);
+  const lanesStoppedAt = Date.now();
+
+  // Everything sent: no payout left before paid, no notification waiting.
+  const settled = await until(
+    'payouts and notifications settled',
+    60_000,
+    async () => {
+      const [row] = await query(`SELECT
+      (SELECT count(*) FROM payouts WHERE state IN ('requested', 'approved', 'sent')) AS payouts,
+      (SELECT count(*) FROM notifications WHERE state = 'waiting') AS notifications`);
+      return Number(row.payouts) === 0 && Number(row.notifications) === 0;
+    },
+    250,
+  ).then(
+    () => true,
+    () => false,
+  );
+  if (!settled) {
+    console.log(
+      'still open:',
+      JSON.stringify(
+        await query(`SELECT 'payout' AS what, id, state, reason AS detail FROM payouts WHERE state IN ('requested', 'approved', 'sent')
+      UNION ALL SELECT 'notification', id, state, last_error FROM notifications WHERE state = 'waiting' LIMIT 20`),
+      ),
+    );
+  }
+  const settledAfter = Date.now() - lanesStoppedAt;
+  check(settled, `every payout and notification settled after the load (${settledAfter} ms)`);
+
+  // --- the checks ---
+  console.log('\nAfterwards:');
+  const rewards = new Set((await query('SELECT transaction_id AS id FROM rewards')).map((r) => r.id));
+  const lost = acknowledged.credits.filter((id) => !rewards.has(id));
+  const [ledger] = await query(`SELECT
+    (SELECT count(*) FROM accounts a WHERE a.balance_micros <> (SELECT coalesce(sum(amount_micros), 0) FROM ledger l WHERE l.account_id = a.id)) AS mismatched,
+    (SELECT count(*) FROM ledger WHERE kind = 'reward') AS rewardEntries`);
+  figure(
+    `${new Set(acknowledged.credits).size} credits acknowledged, ${rewards.size} stored, ${acknowledged.redeliveries} delivered again`,
+  );
+  check(lost.length === 0, `no acknowledged credit lost (${lost.length} missing)`);
+  check(
+    acknowledged.doubled.length === 0 &&
+      Number(ledger.mismatched) === 0 &&
+      Number(ledger.rewardentries) === rewards.size,
+    `no credit doubled: deliveries again credited nothing, one ledger entry per reward, every balance its ledger's sum`,
+  );
+
+  const payouts = await query('SELECT id, account_id AS "accountId", state FROM payouts ORDER BY id');
+  const perAccount = new Map();
+  for (const p of payouts) perAccount.set(Number(p.accountId), (perAccount.get(Number(p.accountId)) ?? 0) + 1);
+  const ackedPerAccount = new Map();
+  for (const account of acknowledged.payouts) ackedPerAccount.set(account, (ackedPerAccount.get(account) ?? 0) + 1);
+  const missing = [...ackedPerAccount].filter(([account, n]) => (perAccount.get(account) ?? 0) < n);
+  const ackedPayouts = acknowledged.payouts.length;
+  const batches = [...paypal.batches.values()];
+  const bySender = new Map();
+  for (const b of batches) bySender.set(b.senderBatchId, (bySender.get(b.senderBatchId) ?? 0) + 1);
+  const createCalls = paypal.requests.filter((r) => r === 'POST /v1/payments/payouts').length;
+  figure(
+    `${ackedPayouts} payouts acknowledged, ${payouts.length} stored, ${payouts.filter((p) => p.state === 'paid').length} paid; PayPal stand-in: ${batches.length} batches from ${createCalls} calls (${createCalls - batches.length} repeats refused as duplicates)`,
+  );
+  check(missing.length === 0, `no acknowledged payout lost (${missing.length} accounts short)`);
+  check(
+    payouts.every((p) => p.state === 'paid' && bySender.get(String(p.id)) === 1) && batches.length === payouts.length,
+    'every payout sent to the PayPal stand-in exactly once, and paid',
+  );
+
+  const notifications = await query('SELECT idempotency_key AS key, kind, state FROM notifications');
+  // Rewards of at least PUSH_REWARD_MIN_GEMS (100 gems, 0.10 $) are announced.
+  const [{ n: announced }] = await query('SELECT count(*) AS n FROM rewards WHERE amount_micros >= 100000');
+  const delivered = new Map();
+  for (const n of push.notifications) delivered.set(n.idempotencyKey, (delivered.get(n.idempotencyKey) ?? 0) + 1);
+  const kinds = (kind) => notifications.filter((n) => n.kind === kind).length;
+  figure(
+    `${notifications.length} notifications written, ${push.notifications.length} delivered by the push stand-in from ${push.calls.length} calls (${push.calls.length - push.notifications.length} repeats under the same key)`,
+  );
+  check(
+    notifications.every((n) => n.state === 'sent' && delivered.get(n.key) === 1) &&
+      push.notifications.length === notifications.length &&
+      kinds('reward') === Number(announced) &&
+      kinds('payout-paid') === payouts.length,
+    'every notification sent once: one per announced reward and per paid payout, each delivered once',
+  );
+
+  // --- limits shared by the hosts ---
+  const http = client(base, '127.0.98.10', []);
+  const registered = await http.call(
+    '/api/register',
+    JSON.stringify({ name: 'L', email: 'limited@example.com', password: 'pw-123456', ref: '', swarmcode: 1 }),
+    {
+      authorization: 'Bearer none',
+    },
+  );
+  const statuses = [];
+  for (let i = 0; i < TOKEN_LIMIT * 1.5; i++) {
+    statuses.push(
+      (await http.call('/api/collectuserinfonew', '[]', { authorization: `Bearer ${registered.json?.access_token}` }))
+        .status,
+    );
+  }
+  const allowed = statuses.filter((s) => s === 200).length;
+  figure(
+    `token limit ${TOKEN_LIMIT}/min, ${statuses.length} requests over ${HOSTS} hosts: ${allowed} answered, ${statuses.filter((s) => s === 429).length} refused with 429`,
+  );
+  check(allowed === TOKEN_LIMIT, 'the rate limit counts per client across hosts');
+} catch (err) {
+  check(false, `the many-host test ran to its end: ${err.stack ?? err}`);
+  for (const host of net.hosts)
+    if (host.run) console.log(`--- ${host.name} output (end):\n${host.run.output().slice(-3000)}`);
+} finally {
+  await cleanUp();
+}
+
+const passed = results.filter((r) => r.ok).length;
+console.log(`\n${passed} of ${results.length} host checks passed`);
+process.exit(passed === results.length ? 0 : 1);
