@@ -66,6 +66,9 @@ describe('what PayPal\'s answer means for a payout', () => {
       ['no item in a denied batch', {}, { to: 'item', item: null, batchStatus: 'DENIED' }, /^failed: PayPal: batch DENIED$/],
       ['an item without status in a cancelled batch', {}, { to: 'item', item: item(null), batchStatus: 'CANCELED' }, /^failed: PayPal: batch CANCELED$/],
       ['no item in a batch still moving', {}, { to: 'item', item: null, batchStatus: 'PENDING' }, /^retry$/],
+      // PayPal leaves out what it does not report; only what it names must match.
+      ['an item without receiver', {}, { to: 'item', item: item('SUCCESS', { receiver: null }), batchStatus: null }, /^paid SUCCESS$/],
+      ['an item without amount', {}, { to: 'item', item: item('DENIED', { amount: null }), batchStatus: null }, /^failed: PayPal: DENIED$/],
       ['an item for another receiver', {}, { to: 'item', item: item('SUCCESS', { receiver: 'other@paypal.example' }), batchStatus: null }, /^held: PayPal's batch B7 was made for another payout \(5\.00 USD to other@paypal\.example\)/],
       ['an item of another amount', {}, { to: 'item', item: item('DENIED', { amount: '10.00' }), batchStatus: null }, /^held: .*another payout/],
       ['an item of another payout', {}, { to: 'item', item: item('SUCCESS', { senderItemId: '8' }), batchStatus: null }, /^held: .*another payout/]
