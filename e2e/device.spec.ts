@@ -1,6 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 
 import { launchApp, openRewards, sendPayout, watchConsole } from './helpers/app';
+import { settle } from './helpers/hostile';
 import { creditUser } from './helpers/server';
 
 /**
@@ -53,16 +54,27 @@ test.describe('The hardware back button', () => {
     await creditUser(request, userId, '6');
     await page.reload();
     await openRewards(page);
+    // A first press on the tab root loads the button's handling, so the later presses run at once.
+    await pressBack(page);
+    await expect.poll(() => logged.lines).toContain(MINIMIZED);
+    const minimized = logged.lines.filter((line) => line === MINIMIZED).length;
     await sendPayout(page, 0, 'back.button@example.com');
     const verification = page.locator('app-kycverify');
     await expect(verification.getByText('Face-Verification Required')).toBeVisible();
 
+    // A dismissal announces itself at once, before its animation.
+    await page.evaluate(() => {
+      const counted = window as unknown as { dismissals: number };
+      counted.dismissals = 0;
+      document.addEventListener('ionModalWillDismiss', () => (counted.dismissals += 1));
+    });
     await pressBack(page);
     await pressBack(page);
-    // Give a wrong handler the time a dismissal takes.
-    await page.waitForTimeout(600);
+    // The presses and whatever they started have run once a task, a frame and a task have passed.
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as { dismissals: number }).dismissals)).toBe(0);
     await expect(verification.getByText('Face-Verification Required')).toBeVisible();
-    expect(logged.lines).not.toContain(MINIMIZED);
+    expect(logged.lines.filter((line) => line === MINIMIZED).length).toBe(minimized);
   });
 });
 

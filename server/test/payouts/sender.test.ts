@@ -260,7 +260,8 @@ describe('payout sender against the Payouts API', () => {
   })
 
   it('reads a batch waiting for its receiver again only once an hour has passed', async (t) => {
-    const { app, fake, payout: p } = await requested(t, 'unclaimed@paypal.example')
+    // Every other batch is read each 10 s round.
+    const { app, fake, payout: p } = await requested(t, 'unclaimed@paypal.example', { env: { PAYOUT_POLL_SECONDS: '10' } })
     fake.outcomes.set('unclaimed@paypal.example', 'UNCLAIMED')
     await round(app)
     await round(app)
