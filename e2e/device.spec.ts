@@ -18,6 +18,12 @@ async function pressBack(page: Page): Promise<void> {
 
 const MINIMIZED = '[app] minimizeApp []';
 
+/** Ionic's modal events, as the page counts them. */
+interface ModalEvents {
+  presented: number;
+  dismissals: number;
+}
+
 test.describe('The hardware back button', () => {
   test('closes an alert, and on a tab root sends the app to the background', async ({ page }) => {
     const logged = watchConsole(page);
@@ -50,6 +56,14 @@ test.describe('The hardware back button', () => {
 
   test('does nothing on the face-verification screen', async ({ page, request }) => {
     const logged = watchConsole(page);
+    // A dismissal waits for the modal to be in place, and then announces itself at once, before its animation.
+    await page.addInitScript(() => {
+      const counted = window as unknown as ModalEvents;
+      counted.presented = 0;
+      counted.dismissals = 0;
+      document.addEventListener('ionModalDidPresent', () => (counted.presented += 1));
+      document.addEventListener('ionModalWillDismiss', () => (counted.dismissals += 1));
+    });
     const userId = await launchApp(page);
     await creditUser(request, userId, '6');
     await page.reload();
@@ -61,18 +75,15 @@ test.describe('The hardware back button', () => {
     await sendPayout(page, 0, 'back.button@example.com');
     const verification = page.locator('app-kycverify');
     await expect(verification.getByText('Face-Verification Required')).toBeVisible();
-
-    // A dismissal announces itself at once, before its animation.
-    await page.evaluate(() => {
-      const counted = window as unknown as { dismissals: number };
-      counted.dismissals = 0;
-      document.addEventListener('ionModalWillDismiss', () => (counted.dismissals += 1));
+    await page.waitForFunction(() => (window as unknown as ModalEvents).presented === 1, undefined, {
+      timeout: 10_000,
     });
+
     await pressBack(page);
     await pressBack(page);
     // The presses and whatever they started have run once a task, a frame and a task have passed.
     await settle(page);
-    expect(await page.evaluate(() => (window as unknown as { dismissals: number }).dismissals)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as ModalEvents).dismissals)).toBe(0);
     await expect(verification.getByText('Face-Verification Required')).toBeVisible();
     expect(logged.lines.filter((line) => line === MINIMIZED).length).toBe(minimized);
   });
