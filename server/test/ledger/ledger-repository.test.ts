@@ -17,6 +17,7 @@ describe('ledger', () => {
       await assert.rejects(app.db.transaction((tx) => app.ledger.post(tx, accountId, micros, 'reward', Date.now())), expected, label)
     }
     assert.deepEqual(await tableCounts(app), before)
+    assert.equal(await app.ledger.balance(user.id + 1000), undefined)
     // Exactly at the ceiling is still a balance.
     await app.db.transaction((tx) => app.ledger.post(tx, user.id, MAX_BALANCE_MICROS - 250_000, 'reward', Date.now()))
     assert.equal(await wallet(app, user.id), MAX_BALANCE_MICROS)

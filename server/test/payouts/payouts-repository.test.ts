@@ -61,6 +61,26 @@ describe('payout store', () => {
     assert.deepEqual(await ledgerMismatches(app), [])
   })
 
+  it('moves a payout along only from the state each step starts in', async (t) => {
+    const app = await build(t)
+    const { payoutId } = await payoutIn(app, 'requested')
+    assert.deepEqual((await app.payouts.history(payoutId)).map((e) => e.state), ['requested'], 'no approval without a review')
+    const report = { itemId: 'I1', itemStatus: 'SUCCESS' }
+    const steps: Array<[string, () => Promise<boolean>, boolean]> = [
+      ['send a requested payout', async () => await app.payouts.startSending(payoutId, Date.now()), false],
+      ['pay a requested payout', async () => await app.payouts.markPaid(payoutId, report, Date.now()), false],
+      ['approve it', async () => (await app.payouts.approve(payoutId, 'operator', Date.now())).state === 'approved', true],
+      ['send it', async () => await app.payouts.startSending(payoutId, Date.now()), true],
+      ['send it again', async () => await app.payouts.startSending(payoutId, Date.now()), false],
+      ['pay it', async () => await app.payouts.markPaid(payoutId, report, Date.now()), true],
+      ['pay it again', async () => await app.payouts.markPaid(payoutId, report, Date.now()), false]
+    ]
+    for (const [label, step, expected] of steps) assert.equal(await step(), expected, label)
+    const paid = await app.payouts.find(payoutId)
+    assert.deepEqual([paid?.state, paid?.sendAttempts], ['paid', 1])
+    assert.deepEqual((await app.payouts.history(payoutId)).map((e) => e.state), ['requested', 'approved', 'sent', 'paid'])
+  })
+
   it('links the refund of a failed payout to its ledger entry', async (t) => {
     const app = await build(t)
     const { accountId, payoutId } = await payoutIn(app, 'sent')

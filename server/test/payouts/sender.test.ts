@@ -289,6 +289,43 @@ describe('payout sender against the Payouts API', () => {
     assert.deepEqual(await ledgerMismatches(app), [])
   })
 
+  it('changes nothing for a verified delivery that names no batch or is no item event', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    await round(app)
+    const denied = JSON.parse(fake.webhook('BATCH1', 'DENIED').body) as { id: string, event_type: string, resource: Record<string, unknown> }
+    const { payout_batch_id: _batch, ...unbatched } = denied.resource
+    const events: Array<[string, Record<string, unknown>]> = [
+      ['another kind of event carrying the item', { ...denied, id: 'WH-2', event_type: 'PAYMENT.CAPTURE.DENIED' }],
+      ['an item event naming no batch', { ...denied, id: 'WH-3', resource: unbatched }],
+      ['an event type that is no text', { ...denied, id: 'WH-4', event_type: 7 }]
+    ]
+    for (const [label, event] of events) {
+      const delivery = fake.delivery(event as { id: string })
+      assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200, label)
+      assert.equal((await payout(app, p.id)).state, 'sent', label)
+    }
+    assert.equal(await wallet(app, user.id), 0)
+  })
+
+  it('runs a round on its timer once per poll interval', async (t) => {
+    // Only the sender's interval is faked; the demo sender's rounds need no network, so a round the timer
+    // starts has ended once the tasks queued before it have run.
+    t.mock.timers.enable({ apis: ['setInterval'] })
+    const app = await build(t, { senderTimer: true, env: { DEMO_MODE: 'true', PAYOUT_POLL_SECONDS: '60' } })
+    const user = await registerUser(app)
+    await verify(app, user.id)
+    await credit(app, user.id, '4.75')
+    assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'timer@paypal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    const [p] = await app.payouts.list()
+    assert.ok(p !== undefined)
+    await app.payouts.approve(p.id, 'operator', Date.now())
+    for (const [ms, expected] of [[59_999, 'approved'], [1, 'paid']] as const) {
+      t.mock.timers.tick(ms)
+      await new Promise(setImmediate)
+      assert.equal((await payout(app, p.id)).state, expected, `after ${ms} ms more`)
+    }
+  })
+
   it('brings the next round forward on a batch webhook', async (t) => {
     const { app, fake, payout: p } = await requested(t, 'winner@paypal.example', { senderTimer: true, env: { PAYOUT_REVIEW: 'manual', PAYOUT_POLL_SECONDS: '3600' } })
     // The round of the start is over; the timer's next one is an hour away.

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
+import { DatabaseUnavailableError } from '../../../src/lib/availability.js'
 import { MAX_BALANCE_MICROS } from '../../../src/lib/money.js'
 import { s2sSignature, signedS2sQuery, type S2sQuery } from '../../../src/offerwall/s2s-payout.js'
 import { build, registerUser, S2S_TOKEN_SECRET, s2sPayout, tableCounts, wallet } from '../../helper.js'
@@ -128,5 +129,15 @@ describe('GET /offerwall/s2s', () => {
       assert.equal((await app.inject({ method, url: `/offerwall/s2s?${query}` })).statusCode, 404, method)
     }
     assert.equal(await wallet(app, user.id), 1_750_000)
+  })
+
+  it('answers an outage with a 503 the vendor retries, never with a refusal it takes as final', async (t) => {
+    const app = await build(t)
+    const user = await registerUser(app)
+    t.mock.method(app.rewards, 'credit', async () => { throw new DatabaseUnavailableError('database unavailable: SQLITE_BUSY') })
+    const res = await s2sPayout(app, documented(user.id))
+    assert.equal(res.statusCode, 503)
+    assert.equal(res.headers['retry-after'], '5')
+    assert.equal(await wallet(app, user.id), 250_000)
   })
 })
