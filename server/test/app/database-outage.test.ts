@@ -77,7 +77,9 @@ describe('a database that cannot be used for a while', () => {
     const user = await registerUser(app)
     logLines.length = 0
 
-    // A request counts in the phase it started in; one started before the cut that ends after it is settling.
+    // A request counts in the phase it started in; one started before the cut that ends after it is settling,
+    // and so is one started until the lanes have been answered 503 eight times, while the pool finds its
+    // connections gone.
     const phases = new Map<string, Map<number, number>>()
     let phase = 'before'
     const load = { running: true }
@@ -109,6 +111,8 @@ describe('a database that cannot be used for a while', () => {
     await until('50 answers before the cut', () => count('before') >= 50)
     proxy.set('cut')
     const cutAt = Date.now()
+    phase = 'settling'
+    await until('8 answers 503 after the cut', () => count('settling', 503) >= 8)
     phase = 'down'
     // The outage itself lasts 10 s, and long enough for every lane to be answered in it many times.
     await until('100 answers while cut off', () => count('down') >= 100 && Date.now() - cutAt >= 10_000)

@@ -308,8 +308,7 @@ describe('payout sender against the Payouts API', () => {
   })
 
   it('runs a round on its timer once per poll interval', async (t) => {
-    // Only the sender's interval is faked; the demo sender's rounds need no network, so a round the timer
-    // starts has ended once the tasks queued before it have run.
+    // Only the sender's interval is faked, so the test says when it fires.
     t.mock.timers.enable({ apis: ['setInterval'] })
     const app = await build(t, { senderTimer: true, env: { DEMO_MODE: 'true', PAYOUT_POLL_SECONDS: '60' } })
     const user = await registerUser(app)
@@ -319,11 +318,15 @@ describe('payout sender against the Payouts API', () => {
     const [p] = await app.payouts.list()
     assert.ok(p !== undefined)
     await app.payouts.approve(p.id, 'operator', Date.now())
-    for (const [ms, expected] of [[59_999, 'approved'], [1, 'paid']] as const) {
+    const sender = app.payoutSender
+    assert.ok(sender !== null)
+    const rounds = t.mock.method(sender, 'tick')
+    for (const [ms, expected] of [[59_999, 0], [1, 1]] as const) {
       t.mock.timers.tick(ms)
-      await new Promise(setImmediate)
-      assert.equal((await payout(app, p.id)).state, expected, `after ${ms} ms more`)
+      assert.equal(rounds.mock.callCount(), expected, `rounds after ${ms} ms more`)
     }
+    await rounds.mock.calls[0]?.result
+    assert.equal((await payout(app, p.id)).state, 'paid')
   })
 
   it('brings the next round forward on a batch webhook', async (t) => {
