@@ -77,9 +77,10 @@ describe('a database that cannot be used for a while', () => {
     const user = await registerUser(app)
     logLines.length = 0
 
-    // A request counts in the phase it started in; one started before the cut that ends after it is settling,
-    // and so is one started until the lanes have been answered 503 eight times, while the pool finds its
-    // connections gone.
+    // A request counts in the phase it started in, except across the two changes: one started before the cut
+    // that ends after it is settling (as is one started until the lanes have been answered 503 eight times,
+    // while the pool finds its connections gone), one started while cut off that ends after the reopening is
+    // recovering.
     const phases = new Map<string, Map<number, number>>()
     let phase = 'before'
     const load = { running: true }
@@ -92,7 +93,7 @@ describe('a database that cannot be used for a while', () => {
         const res = n === 0 && i % 5 === 0
           ? await post(app, '/api/register', { name: 'n', email: `lane${i}@example.com`, password: 'pw', ref: '', swarmcode: 1 })
           : await post(app, '/api/collectuserinfonew', [], user.token)
-        const name = started === 'before' && phase !== 'before' ? 'settling' : started
+        const name = started === phase ? started : ({ before: 'settling', down: 'recovering' }[started] ?? started)
         const counts = phases.get(name) ?? new Map<number, number>()
         counts.set(res.statusCode, (counts.get(res.statusCode) ?? 0) + 1)
         phases.set(name, counts)
