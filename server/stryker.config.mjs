@@ -1,6 +1,7 @@
 // Mutation testing of the money code (npm run mutation, never part of npm test): StrykerJS puts one small
 // fault at a time into these files and runs the tests that guard them; a fault they all pass is one no test
-// would catch. Reruns test only what changed since the last run (reports/stryker-incremental.json).
+// would catch. Reruns test again only the mutants of source files changed since the last run
+// (reports/stryker-incremental.json): after a change of the tests, run it with --force.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   mutate: ['src/lib/money.ts', 'src/ledger/**/*.ts', 'src/payouts/**/*.ts', 'src/offerwall/**/*.ts'],
