@@ -1,6 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 
 import { launchApp, openRewards, sendPayout, watchConsole } from './helpers/app';
+import { settle } from './helpers/hostile';
 import { creditUser } from './helpers/server';
 
 /**
@@ -16,6 +17,12 @@ async function pressBack(page: Page): Promise<void> {
 }
 
 const MINIMIZED = '[app] minimizeApp []';
+
+/** Ionic's modal events, as the page counts them. */
+interface ModalEvents {
+  presented: number;
+  dismissals: number;
+}
 
 test.describe('The hardware back button', () => {
   test('closes an alert, and on a tab root sends the app to the background', async ({ page }) => {
@@ -49,20 +56,36 @@ test.describe('The hardware back button', () => {
 
   test('does nothing on the face-verification screen', async ({ page, request }) => {
     const logged = watchConsole(page);
+    // A dismissal waits for the modal to be in place, and then announces itself at once, before its animation.
+    await page.addInitScript(() => {
+      const counted = window as unknown as ModalEvents;
+      counted.presented = 0;
+      counted.dismissals = 0;
+      document.addEventListener('ionModalDidPresent', () => (counted.presented += 1));
+      document.addEventListener('ionModalWillDismiss', () => (counted.dismissals += 1));
+    });
     const userId = await launchApp(page);
     await creditUser(request, userId, '6');
     await page.reload();
     await openRewards(page);
+    // A first press on the tab root loads the button's handling, so the later presses run at once.
+    await pressBack(page);
+    await expect.poll(() => logged.lines).toContain(MINIMIZED);
+    const minimized = logged.lines.filter((line) => line === MINIMIZED).length;
     await sendPayout(page, 0, 'back.button@example.com');
     const verification = page.locator('app-kycverify');
     await expect(verification.getByText('Face-Verification Required')).toBeVisible();
+    await page.waitForFunction(() => (window as unknown as ModalEvents).presented === 1, undefined, {
+      timeout: 10_000,
+    });
 
     await pressBack(page);
     await pressBack(page);
-    // Give a wrong handler the time a dismissal takes.
-    await page.waitForTimeout(600);
+    // The presses and whatever they started have run once a task, a frame and a task have passed.
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as ModalEvents).dismissals)).toBe(0);
     await expect(verification.getByText('Face-Verification Required')).toBeVisible();
-    expect(logged.lines).not.toContain(MINIMIZED);
+    expect(logged.lines.filter((line) => line === MINIMIZED).length).toBe(minimized);
   });
 });
 

@@ -26,17 +26,22 @@ async function verificationLayout(page: Page): Promise<Record<string, number>> {
   });
 }
 
-/** The layout once the modal has finished sliding in: two reads a moment apart agree. */
+/** The layout once the modal has finished sliding in: two reads a moment apart agree, within 10 s. */
 async function settledLayout(page: Page): Promise<Record<string, number>> {
-  let previous = await verificationLayout(page);
-  for (;;) {
-    await page.waitForTimeout(150);
-    const current = await verificationLayout(page);
-    if (JSON.stringify(current) === JSON.stringify(previous)) {
-      return current;
-    }
-    previous = current;
-  }
+  let previous: string | null = null;
+  let current: Record<string, number> = {};
+  await expect
+    .poll(
+      async () => {
+        const last = previous;
+        current = await verificationLayout(page);
+        previous = JSON.stringify(current);
+        return previous === last;
+      },
+      { message: 'the verification screen keeps moving', intervals: [150], timeout: 10_000 },
+    )
+    .toBe(true);
+  return current;
 }
 
 test.describe('Screens at 390x844', () => {

@@ -148,6 +148,10 @@ test.describe('The payout address', () => {
     await expect(page.getByRole('button', { name: 'Payout!' })).toBeDisabled();
     await input.press('Enter');
     await expect(input).toBeVisible();
-    expect(sent).toBe(0);
+    // Requests arrive in order: had Enter sent one, it would be counted before this real send.
+    await input.fill('a@b.c');
+    await page.getByRole('button', { name: 'Payout!' }).click();
+    await expect(page.getByText('Payout completed!')).toBeVisible();
+    expect(sent).toBe(1);
   });
 });

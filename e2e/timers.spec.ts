@@ -48,6 +48,8 @@ test('after 100 tab switches and 10 auto-start flips the balance is still refres
 interface Counted {
   framesAsked: number;
   changes: number;
+  /** The page's own requestAnimationFrame, which the count leaves out. */
+  uncountedFrame: (callback: FrameRequestCallback) => number;
 }
 
 test('a refresh that brings nothing new asks for no frame and changes nothing on the screen', async ({ page }) => {
@@ -56,6 +58,7 @@ test('a refresh that brings nothing new asks for no frame and changes nothing on
     const counted = window as unknown as Counted;
     counted.framesAsked = 0;
     const request = window.requestAnimationFrame.bind(window);
+    counted.uncountedFrame = request;
     window.requestAnimationFrame = (callback) => {
       counted.framesAsked += 1;
       return request(callback);
@@ -76,10 +79,24 @@ test('a refresh that brings nothing new asks for no frame and changes nothing on
       characterData: true,
     });
   });
+  const landed = (count: number) =>
+    performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/collectuserinfonew')).length >
+    count;
+  const before = await page.evaluate(
+    () =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/collectuserinfonew')).length,
+  );
   const next = await page.waitForRequest(isRefresh, { timeout: 12_000 });
   await next.response();
-  // The reply's handlers run right after it lands; give them and any frame they asked for a moment.
-  await page.waitForTimeout(500);
+  // The page has the whole reply once its timing entry is there; its handlers run in the task after, and a
+  // frame they asked for in the frame after that.
+  await page.waitForFunction(landed, before, { timeout: 10_000 });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => (window as unknown as Counted).uncountedFrame(() => setTimeout(resolve))),
+      ),
+  );
   const { framesAsked, changes } = await page.evaluate(() => {
     const counted = window as unknown as Counted;
     return { framesAsked: counted.framesAsked, changes: counted.changes };

@@ -1,7 +1,7 @@
 import neostandard from 'neostandard'
 
 export default [
-  ...neostandard({ ts: true, ignores: ['dist/**', 'dist-test/**', 'data/**'] }),
+  ...neostandard({ ts: true, ignores: ['dist/**', 'dist-test/**', 'data/**', '.stryker-tmp/**', 'reports/**'] }),
   {
     // Served to the browser by the verification page.
     files: ['assets/**/*.js'],

@@ -36,18 +36,28 @@ describe('app', () => {
     assert.deepEqual(await tableCounts(app), before)
   })
 
-  it('closes every /api route to a request without a valid token, except registration', async (t) => {
+  it('closes every /api route to a request without a valid token, except registration, changing nothing', async (t) => {
     const routes: string[] = []
     const app = await build(t, { env: { DEMO_MODE: 'true' }, routes })
     const api = routes.filter((r) => r.startsWith('POST /api/'))
     assert.ok(api.length >= 5, api.join(', '))
+    // Bodies the routes would take from a valid token: the token alone is refused.
+    const bodies: Record<string, unknown> = {
+      '/api/collectuserinfonew': [],
+      '/api/sendpayout': { payoutmethodid: 1, amount: 5, mail: 'me@paypal.example', type: 'GLOBAL' },
+      '/api/verifykyc': {},
+      '/api/democredit': { game: 'g', amount: 0.1 }
+    }
+    const before = await tableCounts(app)
     for (const route of api) {
       const url = route.slice('POST '.length)
       for (const token of ['none', 'not-a-token-anyone-was-given']) {
-        const res = await post(app, url, {}, token)
+        const res = await post(app, url, bodies[url] ?? {}, token)
         assert.equal(res.statusCode, url === '/api/register' ? 400 : 401, `${url} with ${token}`)
+        assert.equal(typeof res.json().error, 'string', `${url} with ${token}`)
       }
     }
+    assert.deepEqual(await tableCounts(app), before)
   })
 
   it('answers unknown /api paths with a JSON 404', async (t) => {

@@ -132,17 +132,22 @@ describe('many server processes on one PostgreSQL database', { skip: onlyOn('pos
     assert.deepEqual([...new Set(checks.map((r) => r.status))], [200])
     const polls = 40
     await Promise.all(Array.from({ length: polls }, () => call(cluster.base, '/api/collectuserinfonew', '[]', { authorization: 'Bearer none' })))
-    // Every worker has had a round, so each knows whether it holds the sender's role.
-    await sleep(1_500)
-
     const scrape = async (): Promise<string> => {
       const res = await fetch(`${cluster.base}/metrics`, { headers: { authorization: `Bearer ${token}` }, ...limited() })
       assert.equal(res.status, 200)
       return await res.text()
     }
+    const metric = (text: string, prefix: string): number => Number(text.split('\n').find((l) => l.startsWith(prefix))?.split(' ').at(-1))
+    // Every round claims the role. Each worker has one at its start and one a second, so by three rounds per
+    // worker in all, each has had its first and knows whether it holds the role.
+    const deadline = Date.now() + 15_000
+    while (!(metric(await scrape(), 'payout_sender_rounds_total{outcome="completed"}') >= 3 * PROCESSES)) {
+      assert.ok(Date.now() < deadline, 'the workers had too few sender rounds within 15 s')
+      await sleep(100)
+    }
     for (let i = 0; i < 3; i++) {
       const text = await scrape()
-      const value = (prefix: string): number => Number(text.split('\n').find((l) => l.startsWith(prefix))?.split(' ').at(-1))
+      const value = (prefix: string): number => metric(text, prefix)
       assert.equal(value('http_requests_total{method="POST",route="/api/collectuserinfonew",status="401"}'), polls, 'counted over all workers')
       assert.equal(value('payout_sender_holder'), 1, 'exactly one process sends')
     }

@@ -44,6 +44,7 @@ describe('npm run payouts', () => {
 
     const listed = await payouts(dataDir, database, 'list')
     assert.equal(listed.code, 0, listed.stderr)
+    assert.equal(listed.stderr, '')
     const lines = listed.stdout.trim().split('\n')
     // Each payout's row, then the line of its fraud signals (a new account raises some).
     assert.equal(lines.length, 5)
@@ -54,9 +55,11 @@ describe('npm run payouts', () => {
     const approved = await payouts(dataDir, database, 'approve', String(first))
     assert.equal(approved.code, 0, approved.stderr)
     assert.match(approved.stdout, /approved: 5\.00 USD to Cash@PayPal\.example\nDemo mode: the server marks it paid within 2 seconds/)
+    assert.equal(approved.stderr, '')
     const rejected = await payouts(dataDir, database, 'reject', String(second), 'address', 'unconfirmed')
     assert.equal(rejected.code, 0, rejected.stderr)
-    assert.match(rejected.stdout, /5\.00 USD back/)
+    assert.match(rejected.stdout, /^payout \d+ rejected: 5\.00 USD back to account \d+\n$/)
+    assert.equal(rejected.stderr, '')
     assert.equal(await wallet(app, user.id), 5_000_000)
 
     // Each decision is an audit row naming the system user who ran the command.

@@ -32,10 +32,10 @@ export interface RunResult {
  *   because PostgreSQL folds unquoted names to lower case;
  * - a new row's id comes from `INSERT … RETURNING id` through `get`;
  * - integer columns (BIGINT on PostgreSQL) read back as exact JS numbers,
- *   never rounded: PostgreSQL's are parsed from their digits and one outside the
- *   safe integer range is an error; SQLite's are exact because what is stored
- *   stays below 2^53 (amounts are bounded where they enter, ids and times are far
- *   below). `sum()` of integers is written `CAST(coalesce(sum(x), 0) AS BIGINT)`;
+ *   never rounded: both engines hand them over whole (PostgreSQL as digits,
+ *   SQLite as BigInts) and one outside the safe integer range is an error
+ *   (amounts are bounded where they enter, so that day means a fault
+ *   elsewhere). `sum()` of integers is written `CAST(coalesce(sum(x), 0) AS BIGINT)`;
  * - `SELECT … FOR UPDATE` locks the rows on PostgreSQL; on SQLite, where a
  *   transaction already holds the database's single write lock, the clause is dropped;
  * - `INSERT … ON CONFLICT (…) DO NOTHING` works on both; `changes` tells whether it inserted;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import BetterSqlite3, { type Statement } from 'better-sqlite3'
 import { Availability } from './availability.js'
-import type { ConnectionStats, Database, DatabaseLog, RunResult, SchemaSession, SchemaStore, SingleRole, SqlParam, Transaction } from './database.js'
+import { UnsafeIntegerError, type ConnectionStats, type Database, type DatabaseLog, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
 
 // SQLite has one writer per file: BEGIN IMMEDIATE takes it, which is
 // stronger than any row lock, so the clause PostgreSQL needs is dropped here.
@@ -26,6 +26,19 @@ function isBusy (err: unknown): boolean {
 export function sqliteFault (err: unknown): string | null {
   const { code, message } = err as { code?: unknown, message?: unknown }
   return typeof code === 'string' && UNAVAILABLE.test(code) ? `${code}: ${String(message)}` : null
+}
+
+/** A row with its BigInt integers as JS numbers, refusing one a number cannot hold exactly. */
+function exactRow (row: unknown): unknown {
+  const values = row as Record<string, unknown>
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value !== 'bigint') continue
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new UnsafeIntegerError(`integer ${value} does not fit a JS number exactly`)
+    }
+    values[name] = Number(value)
+  }
+  return values
 }
 
 /**
@@ -104,8 +117,8 @@ class SqliteRole implements SingleRole {
  * uncommitted work. Without an open transaction a statement runs at once (the
  * polling endpoint's token lookup takes that path).
  *
- * Integers come back as JS numbers; amounts are bounded far below 2^53 where
- * they enter, so the driver's conversion is exact for every stored value.
+ * Integers come back as JS numbers, read exactly: the driver hands them over
+ * as BigInts and one beyond 2^53 is an error rather than a rounded number.
  *
  * The driver's busy timeout would wait for another process's write lock (the
  * payouts command line, say) by sleeping on the event loop, which would stop
@@ -147,11 +160,11 @@ export class SqliteDatabase implements Database {
   }
 
   get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    return this.#call(() => this.#prepare(sql).get(...params) as T | undefined, false)
+    return this.#call(() => this.#get<T>(sql, params), false)
   }
 
   all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return this.#call(() => this.#prepare(sql).all(...params) as T[], false)
+    return this.#call(() => this.#all<T>(sql, params), false)
   }
 
   run (sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
@@ -197,9 +210,19 @@ export class SqliteDatabase implements Database {
     let statement = this.#statements.get(sql)
     if (statement === undefined) {
       statement = this.#db.prepare(sql.replace(FOR_UPDATE, ''))
+      if (statement.reader) statement.safeIntegers(true)
       this.#statements.set(sql, statement)
     }
     return statement
+  }
+
+  #get<T>(sql: string, params: readonly SqlParam[]): T | undefined {
+    const row = this.#prepare(sql).get(...params)
+    return row === undefined ? undefined : exactRow(row) as T
+  }
+
+  #all<T>(sql: string, params: readonly SqlParam[]): T[] {
+    return this.#prepare(sql).all(...params).map(exactRow) as T[]
   }
 
   #call<T>(fn: () => T, write: boolean): Promise<T> {
@@ -265,8 +288,8 @@ export class SqliteDatabase implements Database {
     }
     const handle: Transaction = {
       inTransaction: true,
-      get: async <T>(sql: string, params: readonly SqlParam[] = []) => { check(); return this.#prepare(sql).get(...params) as T | undefined },
-      all: async <T>(sql: string, params: readonly SqlParam[] = []) => { check(); return this.#prepare(sql).all(...params) as T[] },
+      get: async <T>(sql: string, params: readonly SqlParam[] = []) => { check(); return this.#get<T>(sql, params) },
+      all: async <T>(sql: string, params: readonly SqlParam[] = []) => { check(); return this.#all<T>(sql, params) },
       run: async (sql: string, params: readonly SqlParam[] = []) => { check(); return { changes: this.#prepare(sql).run(...params).changes } }
     }
     return { handle, end: () => { open = false } }

@@ -79,33 +79,52 @@ describe('a database that cannot be used for a while', () => {
     const user = await registerUser(app)
     logLines.length = 0
 
+    // A request counts in the phase it started in, except across the two changes: one started before the cut
+    // that ends after it is settling (as is one started until the lanes have been answered 503 eight times,
+    // while the pool finds its connections gone), one started while cut off that ends after the reopening is
+    // recovering.
     const phases = new Map<string, Map<number, number>>()
     let phase = 'before'
     const load = { running: true }
+    const count = (name: string, status?: number): number => status === undefined
+      ? [...(phases.get(name)?.values() ?? [])].reduce((sum, n) => sum + n, 0)
+      : phases.get(name)?.get(status) ?? 0
     const lane = async (n: number): Promise<void> => {
       for (let i = 0; load.running; i++) {
+        const started = phase
         const res = n === 0 && i % 5 === 0
           ? await post(app, '/api/register', { name: 'n', email: `lane${i}@example.com`, password: 'pw', ref: '', swarmcode: 1 })
           : await post(app, '/api/collectuserinfonew', [], user.token)
-        const counts = phases.get(phase) ?? new Map<number, number>()
+        const name = started === phase ? started : ({ before: 'settling', down: 'recovering' }[started] ?? started)
+        const counts = phases.get(name) ?? new Map<number, number>()
         counts.set(res.statusCode, (counts.get(res.statusCode) ?? 0) + 1)
-        phases.set(phase, counts)
+        phases.set(name, counts)
         if (res.statusCode === 503) assert.equal(res.headers['retry-after'], '5')
         await sleep(5)
       }
     }
+    const until = async (what: string, done: () => boolean): Promise<void> => {
+      const deadline = Date.now() + 15_000
+      while (!done()) {
+        assert.ok(Date.now() < deadline, `${what} within 15 s`)
+        await sleep(10)
+      }
+    }
     const lanes = Array.from({ length: 8 }, (_, n) => lane(n))
-    await sleep(1_000)
+    await until('50 answers before the cut', () => count('before') >= 50)
     proxy.set('cut')
+    const cutAt = Date.now()
     phase = 'settling'
-    await sleep(500)
+    await until('8 answers 503 after the cut', () => count('settling', 503) >= 8)
     phase = 'down'
-    await sleep(9_500)
+    // The outage itself lasts 10 s, and long enough for every lane to be answered in it many times.
+    await until('100 answers while cut off', () => count('down') >= 100 && Date.now() - cutAt >= 10_000)
     proxy.set('open')
     phase = 'recovering'
-    await sleep(1_000)
+    await until('a first answer after the cut', () => count('recovering', 200) > 0)
+    const backAt = Date.now()
     phase = 'after'
-    await sleep(1_000)
+    await until('50 answers after the first', () => count('after') >= 50)
     load.running = false
     await Promise.all(lanes)
 
@@ -121,7 +140,7 @@ describe('a database that cannot be used for a while', () => {
     assert.match(lines[0]?.msg ?? '', /^database unavailable \(.+\); requests are answered 503 until it is back$/)
     const back = /^database is back after ([\d.]+) s; (\d+) requests? (?:was|were) answered 503 meanwhile$/.exec(lines[1]?.msg ?? '')
     assert.ok(back !== null, lines[1]?.msg)
-    assert.ok(Number(back[1]) >= 9.5 && Number(back[1]) < 13, `down for ${back[1]} s`)
+    assert.ok(Number(back[1]) >= 9.5 && Number(back[1]) <= (backAt - cutAt) / 1000 + 0.5, `down for ${back[1]} s`)
     const failed = [...phases.values()].reduce((sum, counts) => sum + (counts.get(503) ?? 0), 0)
     assert.equal(Number(back[2]), failed, 'the line counts every 503')
     t.diagnostic(`${failed} requests answered 503 during the outage`)

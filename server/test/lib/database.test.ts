@@ -26,9 +26,12 @@ describe(`database layer (${ENGINE})`, () => {
     await db.run('INSERT INTO items (name, micros) VALUES (?, ?), (?, ?)', ['a', big, 'b', 1])
     assert.deepEqual(await db.get('SELECT micros FROM items WHERE name = ?', ['a']), { micros: big })
     assert.deepEqual(await db.get('SELECT CAST(coalesce(sum(micros), 0) AS BIGINT) AS total, count(*) AS n FROM items'), { total: big + 1, n: 2 })
-    if (db.engine === 'postgres') {
-      await assert.rejects(db.get('SELECT CAST(9007199254740993 AS BIGINT) AS n'), UnsafeIntegerError)
-    }
+    // 2^53 + 1, which a JS number would read as 2^53: refused, on either engine, as a value or a stored row.
+    await assert.rejects(db.get('SELECT CAST(9007199254740993 AS BIGINT) AS n'), UnsafeIntegerError)
+    await assert.rejects(db.get('SELECT -9007199254740993 AS n'), UnsafeIntegerError)
+    await db.run('INSERT INTO items (name, micros) VALUES (?, ?)', ['huge', 9007199254740993n])
+    await assert.rejects(db.all('SELECT micros FROM items ORDER BY name'), UnsafeIntegerError)
+    await assert.rejects(db.transaction((tx) => tx.get('SELECT micros FROM items WHERE name = ?', ['huge'])), UnsafeIntegerError)
   })
 
   it('commits a transaction that resolves and rolls back one that throws, keeping outside writes apart', async (t) => {

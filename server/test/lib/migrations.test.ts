@@ -49,7 +49,7 @@ describe(`migrations (${ENGINE})`, () => {
     assert.equal(results.filter((r) => r.from === newest).length, 3)
   })
 
-  it('keeps the payouts of an older database when it adds the address owners', async (t) => {
+  it('keeps the payouts of an older database when it adds the address owners and the payout states', async (t) => {
     const db = await open(t)
     await migrate(db, 1)
     const now = Date.now()
@@ -63,6 +63,11 @@ describe(`migrations (${ENGINE})`, () => {
     await migrate(db)
     assert.deepEqual(await db.all('SELECT address_norm AS a, account_id AS o FROM payout_addresses ORDER BY account_id'),
       [{ a: 'pay1@p.example', o: 1 }, { a: 'pay2@p.example', o: 2 }])
+    // Debited but never sent: they wait for review, with a history that says where they came from.
+    assert.deepEqual(await db.all(`SELECT state, updated_at AS "updatedAt", send_attempts AS "sendAttempts", refund_ledger_id AS "refund"
+      FROM payouts ORDER BY id`), [1, 2].map(() => ({ state: 'requested', updatedAt: now, sendAttempts: 0, refund: null })))
+    assert.deepEqual(await db.all('SELECT payout_id AS "payoutId", state, detail, created_at AS "createdAt" FROM payout_events ORDER BY id'),
+      [1, 2].map((payoutId) => ({ payoutId, state: 'requested', detail: 'recorded before payouts were sent', createdAt: now })))
   })
 
   it('keeps the rewards of an older database taken in both channels, and the demo\'s in the S2S one, and goes back', async (t) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { formatMoney, formatUsdCents, parseMoney } from '../../src/lib/money.js'
+import { formatMoney, formatUsdCents, MoneyError, parseMoney } from '../../src/lib/money.js'
 
 describe('money', () => {
   it('parses decimal text and numbers exactly into micro-dollars', () => {
@@ -14,8 +14,9 @@ describe('money', () => {
 
   it('rejects negatives, exponents, too many decimals, non-finite and too big', () => {
     const bad: unknown[] = ['-1', -0.5, '1e3', 1e-7, '0.0000001', 'abc', '', '.5', '5.', '1,5', '+1',
-      Number.NaN, Number.POSITIVE_INFINITY, '1000000000.000001', 1e10, null, true, [], {}]
-    for (const input of bad) assert.throws(() => parseMoney(input), `input ${String(input)}`)
+      Number.NaN, Number.POSITIVE_INFINITY, '1000000000.000001', '1000000001', '9999999999', 1e10, null, true, [], {}]
+    // MoneyError, which the routes answer 400; anything else would be a 500.
+    for (const input of bad) assert.throws(() => parseMoney(input), MoneyError, `input ${String(input)}`)
   })
 
   it('formats the shortest decimal text and round-trips', () => {
@@ -24,6 +25,7 @@ describe('money', () => {
       assert.equal(formatMoney(micros), text)
       if (micros >= 0) assert.equal(parseMoney(text), micros)
     }
+    for (const micros of [0.5, 2 ** 53, Number.NaN]) assert.throws(() => formatMoney(micros), MoneyError, `micros ${micros}`)
   })
 
   it('writes whole cents with two decimals for PayPal, refusing fractions of a cent', () => {

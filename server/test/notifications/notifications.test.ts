@@ -148,6 +148,82 @@ describe('notifications through the push vendor', () => {
     assert.deepEqual(await states(app), ['waiting'])
   })
 
+  it('credits no reward and refunds no payout whose notification cannot be written', async (t) => {
+    const { app } = await start(t, { PAYOUT_REVIEW: 'manual', PUSH_REWARD_MIN_GEMS: '1000' })
+    const rejected = await payoutRequested(app)
+    const failed = await payoutRequested(app)
+    const [first, second] = await app.payouts.list()
+    assert.ok(first !== undefined && second !== undefined)
+    await app.payouts.approve(second.id, 'test', Date.now())
+    assert.equal(await app.payouts.startSending(second.id, Date.now()), true)
+    const outbox = app.notifications
+    assert.ok(outbox !== null)
+    const before = await tableCounts(app)
+    t.mock.method(outbox, 'add', async () => { throw new Error('the outbox write failed') })
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['a reward', async () => await credit(app, rejected.id, '1')],
+      ['a rejection', async () => await app.payouts.reject(first.id, 'address looks wrong', Date.now())],
+      ['a failure', async () => await app.payouts.markFailed(second.id, { itemId: null, itemStatus: 'DENIED' }, 'PayPal denied it', Date.now())]
+    ]
+    for (const [label, change] of changes) await assert.rejects(change(), /the outbox write failed/, label)
+    t.mock.restoreAll()
+    assert.deepEqual(await tableCounts(app), before)
+    assert.deepEqual((await app.payouts.list()).map((p) => p.state), ['requested', 'sent'])
+    for (const user of [rejected, failed]) assert.equal(await app.ledger.balance(user.id), 0)
+  })
+
+  it('stops at once for a user the vendor cannot reach', async (t) => {
+    const { app, fake, clock } = await start(t)
+    const user = await payoutRequested(app)
+    fake.unsubscribed.add(String(user.id))
+    await app.payoutSender?.tick()
+    for (let i = 0; i < 3; i++) {
+      await app.notificationSender?.tick()
+      clock.advance(4_000)
+    }
+    assert.equal(fake.calls.length, 1)
+    const [notification] = await app.notifications?.list() ?? []
+    assert.equal(notification?.state, 'no-recipient')
+    assert.match(notification?.lastError ?? '', /invalid_aliases/)
+  })
+
+  it('gives a notification up once the time allowed has passed, however it was answered', async (t) => {
+    const { app, fake, clock } = await start(t)
+    await payoutRequested(app)
+    await app.payoutSender?.tick()
+    fake.script(...Array.from({ length: 30 }, () => ({ status: 503 })))
+    for (let i = 0; i < 30 && (await states(app))[0] === 'waiting'; i++) {
+      await app.notificationSender?.tick()
+      clock.advance(4_000)
+    }
+    const [given] = await app.notifications?.list() ?? []
+    assert.equal(given?.state, 'given-up')
+    assert.match(given?.lastError ?? '', /^not sent within 1 minutes, last HTTP 503/)
+    const calls = fake.calls.length
+    clock.advance(60_000)
+    await app.notificationSender?.tick()
+    assert.equal(fake.calls.length, calls, 'never tried again')
+  })
+
+  it('records a try only on a notification still waiting', async (t) => {
+    const { app } = await start(t)
+    await payoutRequested(app)
+    await app.payoutSender?.tick()
+    const outbox = app.notifications
+    assert.ok(outbox !== null)
+    const [stale] = await outbox.due(Date.now(), 10)
+    assert.ok(stale !== undefined)
+    await outbox.record(stale, { state: 'sent', vendorId: 'n1' }, false, Date.now())
+    const steps: Parameters<typeof outbox.record>[1][] = [
+      { state: 'waiting', nextAttemptAt: 0, detail: 'HTTP 503: late' },
+      { state: 'given-up', detail: 'late' }
+    ]
+    // A second sender holding the same row from before it was sent.
+    for (const step of steps) await outbox.record(stale, step, true, Date.now())
+    const [kept] = await outbox.list()
+    assert.deepEqual([kept?.state, kept?.vendorId, kept?.attempts, kept?.refusals, kept?.lastError], ['sent', 'n1', 1, 0, null])
+  })
+
   it('writes and sends nothing without PUSH_APP_ID and PUSH_REST_API_KEY', async (t) => {
     const { app, fake } = await start(t, { PUSH_REWARD_MIN_GEMS: '1' }, false)
     assert.equal(app.notifications, null)

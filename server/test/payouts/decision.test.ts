@@ -50,6 +50,9 @@ describe('what PayPal\'s answer means for a payout', () => {
       ['a batch sent before', { sendAttempts: 2 }, { to: 'send', result: { kind: 'duplicate', batchId: 'B7' } }, /^retry B7$/],
       ['a batch sent before, not linked', {}, { to: 'send', result: { kind: 'duplicate', batchId: null } }, /^retry: .*named no batch id/],
       ['a refusal of the first try', {}, { to: 'send', error: error(422, 'VALIDATION_ERROR') }, /^failed: PayPal refused the payout: VALIDATION_ERROR$/],
+      ['a plain 400 on the first try', {}, { to: 'send', error: error(400, 'VALIDATION_ERROR') }, /^failed: PayPal refused the payout: VALIDATION_ERROR$/],
+      // A 5xx says nothing about the payment: it may have gone through.
+      ['a 500 after every retry', {}, { to: 'send', error: error(500, 'INTERNAL_SERVER_ERROR') }, /^retry: PayPal has not confirmed it yet/],
       ['a refusal of a repeat', { sendAttempts: 2 }, { to: 'send', error: error(422, 'VALIDATION_ERROR') }, /^held: PayPal refused a repeat hand-over \(VALIDATION_ERROR\); check the batch "7"/],
       ['a refusal after an unanswered retry', {}, { to: 'send', error: error(403, 'AUTHORIZATION_ERROR', true) }, /^held: PayPal refused a repeat/],
       ['a 5xx after every retry', {}, { to: 'send', error: error(503, 'SERVICE_UNAVAILABLE') }, /^retry: PayPal has not confirmed it yet: .*503/],
@@ -66,7 +69,12 @@ describe('what PayPal\'s answer means for a payout', () => {
         [status, {}, { to: 'item', item: item(status), batchStatus: 'PROCESSING' }, /^retry$/]),
       ['no item in a denied batch', {}, { to: 'item', item: null, batchStatus: 'DENIED' }, /^failed: PayPal: batch DENIED$/],
       ['an item without status in a cancelled batch', {}, { to: 'item', item: item(null), batchStatus: 'CANCELED' }, /^failed: PayPal: batch CANCELED$/],
+      // The item's own status speaks for it, whatever became of the batch.
+      ['an item still pending in a denied batch', {}, { to: 'item', item: item('PENDING'), batchStatus: 'DENIED' }, /^retry$/],
       ['no item in a batch still moving', {}, { to: 'item', item: null, batchStatus: 'PENDING' }, /^retry$/],
+      // PayPal leaves out what it does not report; only what it names must match.
+      ['an item without receiver', {}, { to: 'item', item: item('SUCCESS', { receiver: null }), batchStatus: null }, /^paid SUCCESS$/],
+      ['an item without amount', {}, { to: 'item', item: item('DENIED', { amount: null }), batchStatus: null }, /^failed: PayPal: DENIED$/],
       ['an item for another receiver', {}, { to: 'item', item: item('SUCCESS', { receiver: 'other@paypal.example' }), batchStatus: null }, /^held: PayPal's batch B7 was made for another payout \(5\.00 USD to other@paypal\.example\)/],
       ['an item of another amount', {}, { to: 'item', item: item('DENIED', { amount: '10.00' }), batchStatus: null }, /^held: .*another payout/],
       ['an item of another payout', {}, { to: 'item', item: item('SUCCESS', { senderItemId: '8' }), batchStatus: null }, /^held: .*another payout/]

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { DatabaseUnavailableError } from '../../src/lib/availability.js'
 import type { SingleRole } from '../../src/lib/database.js'
@@ -11,18 +12,19 @@ import { paypalEnv, startFakePayPal, type FakePayPal, type Script } from '../pay
 // Short waits so retries and timeouts take milliseconds, not minutes.
 const CLIENT = { timeoutMs: 300, retryDelaysMs: [10, 20] }
 
-interface Setup { app: FastifyInstance, fake: FakePayPal, user: TestUser, restart: () => Promise<FastifyInstance> }
+/** `restart` boots another process on the same database, with its own settings added if given. */
+interface Setup { app: FastifyInstance, fake: FakePayPal, user: TestUser, restart: (env?: Record<string, string>) => Promise<FastifyInstance> }
 
 async function start (t: TestContext, options: BuildOptions = {}): Promise<Omit<Setup, 'user'>> {
   const fake = await startFakePayPal(t)
   const dataDir = tempDir(t)
   const database = await freshDatabase(t, dataDir)
-  const boot = async (): Promise<FastifyInstance> => await build(t, {
+  const boot = async (env: Record<string, string> = {}): Promise<FastifyInstance> => await build(t, {
     paypalClient: CLIENT,
     ...options,
     dataDir,
     database,
-    env: { ...paypalEnv(fake, { PAYOUT_REVIEW: 'auto' }), ...options.env }
+    env: { ...paypalEnv(fake, { PAYOUT_REVIEW: 'auto' }), ...options.env, ...env }
   })
   return { app: await boot(), fake, restart: boot }
 }
@@ -249,6 +251,111 @@ describe('payout sender against the Payouts API', () => {
     await role.release()
   })
 
+  it('leaves the sending to the process holding the role: another one asks PayPal nothing', async (t) => {
+    const { app, fake, restart } = await requested(t)
+    await round(app)
+    // Its own PayPal: whatever it sent would show there, however the payouts end.
+    const otherFake = await startFakePayPal(t)
+    const other = await restart(paypalEnv(otherFake, { PAYOUT_REVIEW: 'auto' }))
+    const user = await registerUser(app)
+    await verify(app, user.id)
+    await credit(app, user.id, '4.75')
+    assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'later@paypal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    // Rounds in turn: two SQLite connections in one thread cannot both hold a transaction.
+    for (let i = 0; i < 3; i++) {
+      await round(other)
+      await round(app)
+    }
+    assert.deepEqual(otherFake.requests, [])
+    assert.deepEqual((await app.payouts.list()).map((x) => x.state), ['paid', 'paid'])
+    assert.equal(fake.payments, 2)
+  })
+
+  it('reads a batch waiting for its receiver again only once an hour has passed', async (t) => {
+    // Every other batch is read each 10 s round.
+    const { app, fake, payout: p } = await requested(t, 'unclaimed@paypal.example', { env: { PAYOUT_POLL_SECONDS: '10' } })
+    fake.outcomes.set('unclaimed@paypal.example', 'UNCLAIMED')
+    await round(app)
+    await round(app)
+    const reads = (): number => fake.requests.filter((r) => r.startsWith('GET')).length
+    assert.equal(reads(), 1)
+    for (const [minutesAgo, expected] of [[59, 1], [61, 2]] as const) {
+      await app.db.run('UPDATE payouts SET polled_at = ? WHERE id = ?', [Date.now() - minutesAgo * 60_000, p.id])
+      await round(app)
+      assert.equal(reads(), expected, `read ${minutesAgo} minutes ago`)
+    }
+  })
+
+  it('ignores a webhook about the item in another batch than the payout\'s', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    await round(app)
+    // The same payout id in a batch of an earlier database, which PayPal denied.
+    const old = JSON.parse(fake.webhook('BATCH1', 'DENIED').body) as { id: string, resource: Record<string, unknown> }
+    const delivery = fake.delivery({ ...old, id: 'WH-OLD', resource: { ...old.resource, payout_batch_id: 'OLDBATCH' } })
+    assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200)
+    const still = await payout(app, p.id)
+    assert.deepEqual([still.state, still.batchId], ['sent', 'BATCH1'])
+    assert.equal(await wallet(app, user.id), 0)
+    await round(app)
+    assert.equal((await payout(app, p.id)).state, 'paid')
+    assert.deepEqual(await ledgerMismatches(app), [])
+  })
+
+  it('changes nothing for a verified delivery that names no batch or is no item event', async (t) => {
+    const { app, fake, user, payout: p } = await requested(t)
+    await round(app)
+    const denied = JSON.parse(fake.webhook('BATCH1', 'DENIED').body) as { id: string, event_type: string, resource: Record<string, unknown> }
+    const { payout_batch_id: _batch, ...unbatched } = denied.resource
+    const events: Array<[string, Record<string, unknown>]> = [
+      ['another kind of event carrying the item', { ...denied, id: 'WH-2', event_type: 'PAYMENT.CAPTURE.DENIED' }],
+      ['an item event naming no batch', { ...denied, id: 'WH-3', resource: unbatched }],
+      ['an event type that is no text', { ...denied, id: 'WH-4', event_type: 7 }]
+    ]
+    for (const [label, event] of events) {
+      const delivery = fake.delivery(event as { id: string })
+      assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200, label)
+      assert.equal((await payout(app, p.id)).state, 'sent', label)
+    }
+    assert.equal(await wallet(app, user.id), 0)
+  })
+
+  it('runs a round on its timer once per poll interval', async (t) => {
+    // Only the sender's interval is faked, so the test says when it fires.
+    t.mock.timers.enable({ apis: ['setInterval'] })
+    const app = await build(t, { senderTimer: true, env: { DEMO_MODE: 'true', PAYOUT_POLL_SECONDS: '60' } })
+    const user = await registerUser(app)
+    await verify(app, user.id)
+    await credit(app, user.id, '4.75')
+    assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'timer@paypal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    const [p] = await app.payouts.list()
+    assert.ok(p !== undefined)
+    await app.payouts.approve(p.id, 'operator', Date.now())
+    const sender = app.payoutSender
+    assert.ok(sender !== null)
+    const rounds = t.mock.method(sender, 'tick')
+    for (const [ms, expected] of [[59_999, 0], [1, 1]] as const) {
+      t.mock.timers.tick(ms)
+      assert.equal(rounds.mock.callCount(), expected, `rounds after ${ms} ms more`)
+    }
+    await rounds.mock.calls[0]?.result
+    assert.equal((await payout(app, p.id)).state, 'paid')
+  })
+
+  it('brings the next round forward on a batch webhook', async (t) => {
+    const { app, fake, payout: p } = await requested(t, 'winner@paypal.example', { senderTimer: true, env: { PAYOUT_REVIEW: 'manual', PAYOUT_POLL_SECONDS: '3600' } })
+    // The round of the start is over; the timer's next one is an hour away.
+    await round(app)
+    await app.payouts.approve(p.id, 'operator', Date.now())
+    const delivery = fake.delivery({ id: 'WH-BATCH', event_type: 'PAYMENT.PAYOUTSBATCH.PROCESSING', resource: { batch_header: { payout_batch_id: 'BATCH0' } } })
+    assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200)
+    const deadline = Date.now() + 5_000
+    while ((await payout(app, p.id)).state === 'approved') {
+      assert.ok(Date.now() < deadline, 'no round within 5 s of the webhook')
+      await sleep(20)
+    }
+    assert.equal(fake.payments, 1)
+  })
+
   it('holds, never refunds, a payout PayPal refuses after a try that got no answer', async (t) => {
     const cases: Array<[string, Script[]]> = [
       ['a 503', [{ kind: 'status', status: 503 }]],
@@ -379,8 +486,15 @@ describe('payout review', () => {
   })
 
   it('without PayPal nor demo mode keeps payouts for review and runs no sender', async (t) => {
-    const app = await build(t)
+    const app = await build(t, { env: { PAYOUT_REVIEW: 'auto' } })
     assert.equal(app.payoutSender, null)
+    const user = await registerUser(app)
+    await verify(app, user.id)
+    await credit(app, user.id, '4.75')
+    assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'kept@paypal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    // Approved at once, yet nothing takes it further: it waits with its money held.
+    assert.deepEqual((await app.payouts.list()).map((x) => [x.state, x.sendAttempts]), [['approved', 0]])
+    assert.equal(await wallet(app, user.id), 0)
     const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: { 'content-type': 'application/json' }, payload: '{}' })
     assert.equal(res.statusCode, 404)
   })

@@ -149,7 +149,13 @@ export class FakePayPal {
     const batch = this.batches.get(batchId)
     if (batch === undefined) throw new Error(`no batch ${batchId}`)
     const resource = this.itemResource({ ...batch, item: { ...batch.item, status } })
-    const body = JSON.stringify({ id: eventId, event_version: '1.0', event_type: `PAYMENT.PAYOUTS-ITEM.${status === 'SUCCESS' ? 'SUCCEEDED' : status}`, resource_type: 'payouts_item', resource })
+    return this.delivery({ id: eventId, event_version: '1.0', event_type: `PAYMENT.PAYOUTS-ITEM.${status === 'SUCCESS' ? 'SUCCEEDED' : status}`, resource_type: 'payouts_item', resource })
+  }
+
+  /** A webhook delivery of any event, signed as PayPal signs it. */
+  delivery (event: { id: string } & Record<string, unknown>): { headers: Record<string, string>, body: string } {
+    const body = JSON.stringify(event)
+    const eventId = event.id
     const transmissionId = `tx-${eventId}`
     const time = '2026-12-23T20:00:00Z'
     return {

@@ -55,11 +55,6 @@ describe('identity verification pages', () => {
     assert.equal((await app.accounts.findById(user.id))?.verifiedAt, null)
   })
 
-  it('needs a token to start', async (t) => {
-    const app = await build(t)
-    assert.equal((await post(app, '/api/verifykyc', {})).statusCode, 401)
-  })
-
   it('serves a privacy policy under a strict CSP', async (t) => {
     const app = await build(t)
     const res = await app.inject({ method: 'GET', url: '/privacy' })

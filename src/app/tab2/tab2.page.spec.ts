@@ -170,6 +170,23 @@ describe('Tab2Page', () => {
     expect(entry.querySelector('button[type="submit"]')?.hasAttribute('disabled')).toBe(true);
   });
 
+  it('sends one payout for a double press or Enter before the screen has left the address entry', async () => {
+    await build('20');
+    page.startPayout(13, 10);
+    fixture.detectChanges();
+    const form: HTMLFormElement = fixture.nativeElement.querySelector('form');
+    const input = form.querySelector('input') as HTMLInputElement;
+    input.value = 'me@example.com';
+    input.dispatchEvent(new Event('input'));
+    // Both submits land before any change detection removes the form.
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(page.ui_flow()).toBe(2);
+    http.expectOne((r) => r.url.endsWith('sendpayout')).flush('{"state":"success0"}');
+    await settle();
+    expect(page.ui_flow()).toBe(3);
+  });
+
   it('keeps the address and the enabled button after "continue"', async () => {
     await payoutAnswered((request) => request.flush('{"state":"failed1"}'));
     page.resetFlow();

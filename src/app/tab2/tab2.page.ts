@@ -87,10 +87,13 @@ export class Tab2Page implements OnInit {
     this.checkPayPalEmailInput();
   }
 
-  /** The "Payout!" button, or Enter in the address field while the button is enabled. */
+  /**
+   * The "Payout!" button, or Enter in the address field while the button is enabled. Only from the address
+   * entry: a second press or Enter before the screen has left it must not send a second payout.
+   */
   submitPayout(event: Event): void {
     event.preventDefault();
-    if (this.readyToPayout()) {
+    if (this.ui_flow() === EMAIL_ENTRY && this.readyToPayout()) {
       this.invokeSendPayout();
     }
   }

@@ -17,7 +17,11 @@ describe('POST /api/collectuserinfonew', () => {
     const users = await Promise.all([1, 2, 3].map(() => registerUser(app)))
     await credit(app, users[1]!.id, '1')
     const tokens = Array.from({ length: 150 }, (_, i) => i % 10 === 9 ? 'A'.repeat(43) : users[i % 3]!.token)
+    const all = t.mock.method(app.db, 'all')
     const replies = await Promise.all(tokens.map((token) => post(app, '/api/collectuserinfonew', [], token)))
+    const lookups = all.mock.calls.filter((call) => /FROM tokens t/.test(String(call.arguments[0])))
+    // All arrive in one turn of the event loop: one query per 64 tokens, not one per request.
+    assert.equal(lookups.length, Math.ceil(tokens.length / 64))
     replies.forEach((res, i) => {
       if (i % 10 === 9) {
         assert.equal(res.statusCode, 401, `request ${i}`)

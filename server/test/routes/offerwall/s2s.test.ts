@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { describe, it } from 'node:test'
+import { DatabaseUnavailableError } from '../../../src/lib/availability.js'
 import { MAX_BALANCE_MICROS } from '../../../src/lib/money.js'
 import { s2sCredit, s2sSignature, SIGNED_S2S_PARAMETERS, signedS2sQuery, valueForm, type S2sQuery, type S2sRules } from '../../../src/offerwall/s2s-payout.js'
 import { build, registerUser, S2S_TOKEN_SECRET, s2sPayout, tableCounts, wallet } from '../../helper.js'
@@ -259,5 +260,15 @@ describe('the signed values of an offerwall payout', () => {
       ['é', '?']
     ]
     for (const [value, form] of cases) assert.equal(valueForm(value), form, value)
+  })
+
+  it('answers an outage with a 503 the vendor retries, never with a refusal it takes as final', async (t) => {
+    const app = await build(t)
+    const user = await registerUser(app)
+    t.mock.method(app.rewards, 'credit', async () => { throw new DatabaseUnavailableError('database unavailable: SQLITE_BUSY') })
+    const res = await s2sPayout(app, documented(user.id))
+    assert.equal(res.statusCode, 503)
+    assert.equal(res.headers['retry-after'], '5')
+    assert.equal(await wallet(app, user.id), 250_000)
   })
 })
