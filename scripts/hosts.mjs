@@ -56,6 +56,7 @@ const SECRETS = {
   REWARD_HMAC_SECRET: REWARD_SECRET,
   TOKEN_PEPPER: randomBytes(24).toString('hex'),
   OFFERWALL_S2S_TOKEN: randomBytes(24).toString('hex'),
+  OFFERWALL_CURRENCY: 'Gems',
 };
 
 const results = [];

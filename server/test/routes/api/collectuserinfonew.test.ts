@@ -13,7 +13,9 @@ describe('POST /api/collectuserinfonew', () => {
   })
 
   it('answers each of many requests arriving together with its own owner, over one query per batch', async (t) => {
-    const app = await build(t)
+    // Without rate limits: on PostgreSQL their shared counters are queries of their own, which spread
+    // the requests over several turns of the event loop.
+    const app = await build(t, { env: { RATE_LIMIT_ENABLED: 'false' } })
     const users = await Promise.all([1, 2, 3].map(() => registerUser(app)))
     await credit(app, users[1]!.id, '1')
     const tokens = Array.from({ length: 150 }, (_, i) => i % 10 === 9 ? 'A'.repeat(43) : users[i % 3]!.token)

@@ -263,7 +263,7 @@ describe('the signed values of an offerwall payout', () => {
   })
 
   it('answers an outage with a 503 the vendor retries, never with a refusal it takes as final', async (t) => {
-    const app = await build(t)
+    const app = await build(t, { env: ENV })
     const user = await registerUser(app)
     t.mock.method(app.rewards, 'credit', async () => { throw new DatabaseUnavailableError('database unavailable: SQLITE_BUSY') })
     const res = await s2sPayout(app, documented(user.id))
