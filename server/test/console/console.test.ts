@@ -342,6 +342,7 @@ describe(`the operator's console (${ENGINE})`, () => {
     for (const shown of ['sent · held for the operator', 'Held since', released.reason.replaceAll("'", '&#39;'), `/console/payouts/${released.payoutId}/release`]) {
       assert.ok(page.includes(shown), shown)
     }
+    assert.match((await fastify.inject({ method: 'GET', url: `/console/users/${released.id}`, headers: { cookie } })).body, /<span class="state state-held">sent · held<\/span>/)
 
     // Both decisions take the form token and a fresh confirmation, as approving does.
     const release = (extra: Record<string, string> = {}) => postForm(fastify, `/console/payouts/${released.payoutId}/release`, { _csrf: csrf, ...extra }, cookie)
