@@ -5,6 +5,7 @@ import {
   addVirtualAuthenticator,
   ageSessions,
   disableOperator,
+  heldAfterSending,
   heldPayout,
   screenshots,
 } from './helpers/console';
@@ -45,6 +46,7 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
   }) => {
     const approvedUser = await heldPayout(request, `approve.${Date.now()}@example.com`);
     const rejectedUser = await heldPayout(request, `reject.${Date.now()}@example.com`);
+    const heldUser = await heldAfterSending(request, `held.${Date.now()}@example.com`);
     const name = operatorName('alice');
     const origin = await enrol(page, name);
 
@@ -54,6 +56,8 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
     await signInWithPasskey(page, origin);
     await expect(card(page, approvedUser)).toBeVisible();
     await expect(card(page, approvedUser).getByText(/manual review/)).toBeVisible();
+    await expect(card(page, heldUser).getByText('held after sending')).toBeVisible();
+    await expect(card(page, heldUser).getByText(/refused a repeat hand-over/)).toBeVisible();
     await screenshots(page, 'queue');
 
     // Five minutes after the sign-in an approval asks for the passkey again.
@@ -71,6 +75,14 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
     await rejecting.getByRole('button', { name: 'Reject' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Payout rejected' })).toBeVisible();
     await expect(card(page, rejectedUser)).toHaveCount(0);
+
+    // A held sent payout goes to PayPal again only by its own button.
+    await page.goto(`${origin}/console/payouts/${await payoutOf(page, origin, heldUser)}`);
+    await expect(page.getByText('sent · held for the operator')).toBeVisible();
+    await screenshots(page, 'payout-held');
+    await page.getByRole('button', { name: 'Release: send to PayPal again' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Payout released' })).toBeVisible();
+    await expect(card(page, heldUser)).toHaveCount(0);
 
     await page.getByRole('link', { name: 'Users' }).click();
     await screenshots(page, 'users');

@@ -100,6 +100,25 @@ export async function heldPayout(request: APIRequestContext, address: string, do
   return String(userId);
 }
 
+/**
+ * A user whose payout was handed to PayPal and then held by the sender, as when PayPal refuses a repeat after a
+ * try that got no answer; returns the user id. The server's demo mode never sends, so the hold is written here.
+ */
+export async function heldAfterSending(request: APIRequestContext, address: string): Promise<string> {
+  const userId = await heldPayout(request, address);
+  const now = Date.now();
+  runSql(
+    `UPDATE payouts SET state = 'sent', held_at = ?, updated_at = ?, send_attempts = 2, batch_id = 'B7QX2LKZ9MDEA',
+       item_id = 'K3HW7Q2N8RTUY', item_status = 'UNCLAIMED',
+       reason = 'PayPal refused a repeat hand-over (USER_BUSINESS_ERROR); check the batch "' || id || '" in PayPal'
+     WHERE account_id = ?`,
+    now,
+    now,
+    Number(userId),
+  );
+  return userId;
+}
+
 /** Keeps a picture of the page at a laptop's and a phone's size when E2E_SCREENSHOTS is set. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) {

@@ -1,12 +1,11 @@
 // The operator's payout review, against the server's database while it runs:
 //   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
 import { AuditStore } from './console/audit-store.js'
-import { formatMoney } from './lib/money.js'
 import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './lib/operator-tool.js'
 import { SettingsError } from './lib/settings.js'
 import { LedgerRepository } from './ledger/ledger-repository.js'
 import { NotificationOutbox } from './notifications/outbox.js'
-import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from './payouts/payouts-repository.js'
+import { isPayoutState, moveChange, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
 import { SignalsRepository } from './signals/signals-repository.js'
 
@@ -51,8 +50,7 @@ async function main (): Promise<void> {
         payoutId: payout.id,
         accountId: payout.accountId,
         reason,
-        before: { state: from },
-        after: { state: payout.state, amount: formatMoney(payout.amountMicros) }
+        ...moveChange(from, payout)
       }, Date.now())
     }
     const ctx: ReviewContext = {

@@ -1,4 +1,4 @@
-import { maskAddress } from '../lib/email.js'
+import { maskAddress, maskAddresses } from '../lib/email.js'
 import { PAYOUT_TIER_AMOUNTS } from '../shared/payouts.js'
 import { usd } from './records.js'
 
@@ -54,4 +54,4 @@ export function count (n: number, one: string, many = `${one}s`): string {
 }
 
 /** What the templates use to show values. */
-export const formatters = { usd, utc, span, tier, change, count, mask: maskAddress }
+export const formatters = { usd, utc, span, tier, change, count, mask: maskAddress, maskAll: maskAddresses }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Transaction } from '../lib/database.js'
-import { formatMoney } from '../lib/money.js'
-import { PayoutStateError, type Payout, type PayoutState } from '../payouts/payouts-repository.js'
+import { isHeld, moveChange, PayoutStateError, type Payout, type PayoutState } from '../payouts/payouts-repository.js'
 import { csvLine } from './audit-store.js'
 import { field, fields, type ConsoleContext } from './plugin.js'
 
@@ -14,6 +13,9 @@ export const REJECT_REASONS = [
   'Asked for by the user',
   'Other'
 ] as const
+
+/** Why a held sent payout is turned down: the operator found in PayPal that it was not paid. */
+export const NOT_PAID_REASON = 'Not paid in PayPal'
 
 const PAYOUT_ID = /^[1-9]\d{0,15}$/
 const MOST_AT_ONCE = 100
@@ -34,8 +36,7 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
         accountId: payout.accountId,
         reason,
         note,
-        before: { state: from },
-        after: { state: payout.state, amount: formatMoney(payout.amountMicros) },
+        ...moveChange(from, payout),
         ip: actor.ip,
         userAgent: actor.userAgent
       }, Date.now())
@@ -57,6 +58,12 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
       const problems: string[] = []
       let approved = 0
       for (const id of chosen.map(Number)) {
+        // A held payout may have been paid: it goes again only by its own button, which says so.
+        const found = await fastify.payouts.find(id)
+        if (found !== undefined && isHeld(found)) {
+          problems.push(`Payout ${id} was sent and is held: release it with its own button.`)
+          continue
+        }
         try {
           await fastify.payouts.approve(id, `approved by ${ctx.actor(request).name}`, Date.now(), recorder(request, 'payout-approve', null, null))
           approved++
@@ -93,12 +100,38 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
     return await reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="payout-${payout.id}-history.csv"`).send(body)
   })
 
+  // A held payout goes to PayPal again under its own batch id, which PayPal never pays twice.
+  fastify.post<{ Params: { id: string } }>('/payouts/:id/release', async (request, reply) => {
+    const id = request.params.id
+    if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
+    return await ctx.confirmed(request, reply, async () => {
+      const found = await fastify.payouts.find(Number(id))
+      try {
+        if (found === undefined || !isHeld(found)) throw new PayoutStateError(found === undefined ? `there is no payout ${id}` : `payout ${id} is ${found.state} and not held`)
+        await fastify.payouts.approve(Number(id), ctx.actor(request).name, Date.now(), recorder(request, 'payout-approve', null, null))
+      } catch (err) {
+        if (!(err instanceof PayoutStateError)) throw err
+        return await ctx.render(request, reply, 'message', { title: 'Not released', message: `${capitalized(err.message)}; nothing was changed.`, back: `/console/payouts/${id}` }, 409)
+      }
+      fastify.payoutSender?.kick()
+      return await reply.redirect('/console?notice=payout-released', 303)
+    })
+  })
+
   fastify.post<{ Params: { id: string } }>('/payouts/:id/reject', async (request, reply) => {
     const id = request.params.id
-    const reason = field(request.body, 'reason', 100)
     const note = field(request.body, 'note', 500)
     if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
-    if (!(REJECT_REASONS as readonly string[]).includes(reason) || (reason === 'Other' && note === '')) {
+    // A held payout is turned down for one reason only, once the operator says PayPal did not pay it.
+    const found = await fastify.payouts.find(Number(id))
+    const held = found !== undefined && isHeld(found)
+    if (held && field(request.body, 'unpaid') !== 'yes') {
+      return await ctx.render(request, reply, 'message', {
+        title: 'Not rejected', message: `Check in PayPal that batch "${id}" was not paid, then tick the box that says so.`, back: `/console/payouts/${id}`
+      }, 400)
+    }
+    const reason = held ? NOT_PAID_REASON : field(request.body, 'reason', 100)
+    if (!held && (!(REJECT_REASONS as readonly string[]).includes(reason) || (reason === 'Other' && note === ''))) {
       return await ctx.render(request, reply, 'message', {
         title: 'Not rejected', message: 'Choose a reason from the list (and, for "Other", say why in the note).', back: `/console/payouts/${id}`
       }, 400)
@@ -114,4 +147,8 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
       return await reply.redirect('/console?notice=rejected', 303)
     })
   })
+}
+
+function capitalized (text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1)
 }

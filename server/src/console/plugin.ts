@@ -101,6 +101,7 @@ const REFUSALS: Record<SessionRefusal | 'none', string> = {
 export const NOTICES: Record<string, (n: number) => string> = {
   approved: (n) => `${n} ${n === 1 ? 'payout' : 'payouts'} approved.`,
   rejected: () => 'Payout rejected; the money is back on the account.',
+  'payout-released': () => 'Payout released: the server hands it to PayPal again under the same batch id.',
   adjusted: () => 'Balance adjusted.',
   held: () => 'Every new payout request of this account now waits for an operator.',
   released: () => 'The hold is lifted: new payout requests follow the usual review.',

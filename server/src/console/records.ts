@@ -2,7 +2,7 @@ import type { Database, Transaction } from '../lib/database.js'
 import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import { formatMoney } from '../lib/money.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
-import type { Payout, PayoutEvent, PayoutState } from '../payouts/payouts-repository.js'
+import { isHeld, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal, SignalCode } from '../signals/signals.js'
 import type { AuditStore } from './audit-store.js'
@@ -35,6 +35,10 @@ export interface PayoutEvidence {
 
 export interface QueueItem {
   payout: Payout
+  /** Sent, and held by the sender: PayPal's answer left open whether it was paid. */
+  held: boolean
+  /** Since when it waits for an operator: its request, or its hold. */
+  waitingSince: number
   account: AccountFacts
   /**
    * Why the payout waits for an operator, one sentence each. Other checks
@@ -73,7 +77,7 @@ export class AdjustmentError extends Error {
 const ACCOUNT = `id, email, created_at AS "createdAt", balance_micros AS "balanceMicros", verified_at AS "verifiedAt",
   payouts_held_at AS "payoutsHeldAt", closed_at AS "closedAt"`
 const PAYOUT = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
-  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", reason,
+  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", held_at AS "heldAt", reason,
   created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
 const QUEUE_LIMIT = 200
 
@@ -92,9 +96,14 @@ export function usd (micros: number): string {
 export class ConsoleRecords {
   constructor (readonly db: Database, readonly ledger: LedgerRepository, readonly audit: AuditStore, readonly signals: SignalsRepository | null = null) {}
 
-  /** Payouts waiting for an operator, oldest first, with why and the evidence. */
+  /**
+   * Payouts waiting for an operator, with why and the evidence: first the sent
+   * ones the sender holds (the user's money is in limbo until someone looks in
+   * PayPal), then requests, oldest first.
+   */
   async queue (reviewReason: string): Promise<QueueItem[]> {
-    const payouts = await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE state = 'requested' ORDER BY created_at, id LIMIT ?`, [QUEUE_LIMIT])
+    const payouts = await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE state = 'requested' OR (state = 'sent' AND held_at IS NOT NULL)
+      ORDER BY CASE WHEN state = 'sent' THEN 0 ELSE 1 END, coalesce(held_at, created_at), id LIMIT ?`, [QUEUE_LIMIT])
     return await Promise.all(payouts.map(async (payout) => await this.#item(payout, reviewReason)))
   }
 
@@ -115,7 +124,16 @@ export class ConsoleRecords {
     const reasons: string[] = []
     if (payout.reason !== null) reasons.push(payout.reason)
     if (payout.state === 'requested' && payout.reason === null) reasons.push(reviewReason)
-    return { payout, account, reasons, evidence: await this.#evidence(payout), signals: await this.signals?.ofPayout(payout.id) ?? [] }
+    const held = isHeld(payout)
+    return {
+      payout,
+      held,
+      waitingSince: held ? payout.heldAt ?? payout.updatedAt : payout.createdAt,
+      account,
+      reasons,
+      evidence: await this.#evidence(payout),
+      signals: await this.signals?.ofPayout(payout.id) ?? []
+    }
   }
 
   async #evidence (payout: Payout): Promise<PayoutEvidence> {

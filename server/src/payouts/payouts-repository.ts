@@ -1,6 +1,7 @@
 import type { Database, Transaction } from '../lib/database.js'
 import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
+import { formatMoney } from '../lib/money.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
 import { holds, type SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
@@ -72,6 +73,23 @@ export class PayoutStateError extends Error {
 
 /** Writes the record of an operator's move (an audit row) in the move's own transaction. */
 export type MoveRecorder = (tx: Transaction, from: PayoutState, payout: Payout) => Promise<void>
+
+/** A sent payout the sender holds for the operator: it waits for a release or a rejection. */
+export function isHeld (payout: Pick<Payout, 'state' | 'heldAt'>): boolean {
+  return payout.state === 'sent' && payout.heldAt !== null
+}
+
+/**
+ * An operator's move as its audit row shows it. An operator moves a sent
+ * payout only while it is held, so a move from sent starts held; a release
+ * stays sent and ends not held.
+ */
+export function moveChange (from: PayoutState, payout: Payout): { before: Record<string, unknown>, after: Record<string, unknown> } {
+  return {
+    before: from === 'sent' ? { state: from, held: true } : { state: from },
+    after: { state: payout.state, ...(payout.state === 'sent' ? { held: payout.heldAt !== null } : {}), amount: formatMoney(payout.amountMicros) }
+  }
+}
 
 /** Why a request of an account on hold waits for an operator. */
 export const ACCOUNT_ON_HOLD = 'account on hold'

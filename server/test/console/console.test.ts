@@ -28,6 +28,24 @@ async function userWithPayout (fastify: FastifyInstance, dollars = '10', mail?: 
   return { id: user.id, token: user.token, payoutId: payout?.id ?? 0 }
 }
 
+/** A payout handed to PayPal that the sender then held, as it does when PayPal's answer leaves open whether it was paid. */
+async function heldSentPayout (fastify: FastifyInstance, mail: string): Promise<{ id: number, payoutId: number, reason: string }> {
+  const user = await userWithPayout(fastify, '10', mail)
+  const now = Date.now()
+  const reason = `PayPal's batch BATCH-${user.payoutId} was made for another payout (5.00 USD to someone@paypal.example); check it in PayPal`
+  await fastify.payouts.approve(user.payoutId, 'test', now)
+  assert.ok(await fastify.payouts.startSending(user.payoutId, now))
+  await fastify.payouts.recordBatch(user.payoutId, `BATCH-${user.payoutId}`, now)
+  await fastify.payouts.recordProgress(user.payoutId, { itemId: `ITEM-${user.payoutId}`, itemStatus: 'UNCLAIMED' }, null, now)
+  assert.ok(await fastify.payouts.hold(user.payoutId, reason, now))
+  return { id: user.id, payoutId: user.payoutId, reason }
+}
+
+/** The queue's card of one payout, up to the next card. */
+function card (page: string, payoutId: number): string {
+  return page.split('<li class="item').find((c) => c.includes(`data-payout="${payoutId}"`)) ?? ''
+}
+
 async function auditActions (fastify: FastifyInstance): Promise<string[]> {
   return (await new AuditStore(fastify.db).list()).map((r) => r.action).reverse()
 }
@@ -276,17 +294,101 @@ describe(`the operator's console (${ENGINE})`, () => {
     assert.deepEqual(['A.B+x@Gmail.com', 'ab@googlemail.com', 'A.B@example.com'].map(deliveryKey), ['ab@gmail.com', 'ab@gmail.com', 'a.b@example.com'])
   })
 
-  it('reports held payouts, the oldest one\'s age and operator actions by kind in /metrics', async (t) => {
+  it('reports held payouts by state, the oldest one\'s wait and operator actions by kind in /metrics', async (t) => {
     const fastify = await build(t, { env: { ...env, METRICS_TOKEN } })
+    const metrics = async (): Promise<string> => (await fastify.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body
+    const figure = (text: string, name: string, state: string): number => Number(new RegExp(`^${name}\\{state="${state}"\\} (\\d+)$`, 'm').exec(text)?.[1])
+    const none = await metrics()
+    for (const name of ['payouts_held', 'payouts_held_oldest_seconds']) {
+      for (const state of ['requested', 'sent']) assert.equal(figure(none, name, state), 0, `${name} ${state}`)
+    }
     await userWithPayout(fastify)
     await fastify.db.run('UPDATE payouts SET created_at = created_at - 120000')
+    // A held sent payout waits from its hold, not from its request of long ago.
+    const held = await heldSentPayout(fastify, 'held@paypal.example')
+    await fastify.db.run('UPDATE payouts SET created_at = created_at - 7200000, held_at = held_at - 600000 WHERE id = ?', [held.payoutId])
     await signedIn(fastify)
     await new AuditStore(fastify.db).record(fastify.db, { actorKind: 'anonymous', actor: null, action: 'sign-in-failed' }, Date.now())
-    const text = (await fastify.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body
-    assert.match(text, /^payouts_held 1$/m)
-    const age = Number(/^payouts_held_oldest_seconds (\d+)$/m.exec(text)?.[1])
-    assert.ok(age >= 120 && age < 180, String(age))
+    const text = await metrics()
+    assert.deepEqual([figure(text, 'payouts_held', 'requested'), figure(text, 'payouts_held', 'sent')], [1, 1])
+    for (const [state, seconds] of [['requested', 120], ['sent', 600]] as const) {
+      const age = figure(text, 'payouts_held_oldest_seconds', state)
+      assert.ok(age >= seconds && age < seconds + 60, `${state}: ${age}`)
+    }
     assert.match(text, /^operator_actions\{action="sign-in-failed"\} 1$/m)
+  })
+
+  it('lists sent payouts the sender held first, with its reason and PayPal\'s ids, and releases or rejects them with an audit row each', async (t) => {
+    const fastify = await build(t, { env })
+    const { cookie, csrf, name } = await signedIn(fastify)
+    const waiting = await userWithPayout(fastify, '10', 'waiting@paypal.example')
+    const released = await heldSentPayout(fastify, 'released@paypal.example')
+    const rejected = await heldSentPayout(fastify, 'rejected@paypal.example')
+
+    const queue = (await fastify.inject({ method: 'GET', url: '/console', headers: { cookie } })).body
+    assert.match(queue, /3 held \(2 after sending\)/)
+    assert.ok(queue.indexOf(`data-payout="${released.payoutId}"`) < queue.indexOf(`data-payout="${waiting.payoutId}"`), 'held ones come first')
+    const heldCard = card(queue, released.payoutId)
+    for (const shown of ['held after sending', `BATCH-${released.payoutId}`, `ITEM-${released.payoutId}`, 'UNCLAIMED', 'r***@paypal.example',
+      'made for another payout (5.00 USD to s***@paypal.example)', `/console/payouts/${released.payoutId}/release`, 'Release: send to PayPal again',
+      'PayPal never pays one batch id twice', 'name="unpaid"', 'Reject: give the money back']) {
+      assert.ok(heldCard.includes(shown), shown)
+    }
+    assert.ok(!heldCard.includes('name="ids"') && !heldCard.includes('>Approve<'), 'a held payout is not approved with the requests')
+    assert.ok(!queue.includes('someone@paypal.example'), 'the queue masks addresses in reasons too')
+    const requestCard = card(queue, waiting.payoutId)
+    for (const button of ['>Approve</button>', '>Reject</button>', 'name="ids"']) assert.ok(requestCard.includes(button), button)
+    const page = (await fastify.inject({ method: 'GET', url: `/console/payouts/${released.payoutId}`, headers: { cookie } })).body
+    for (const shown of ['sent · held for the operator', 'Held since', released.reason.replaceAll("'", '&#39;'), `/console/payouts/${released.payoutId}/release`]) {
+      assert.ok(page.includes(shown), shown)
+    }
+    assert.match((await fastify.inject({ method: 'GET', url: `/console/users/${released.id}`, headers: { cookie } })).body, /<span class="state state-held">sent · held<\/span>/)
+
+    // Both decisions take the form token and a fresh confirmation, as approving does.
+    const release = (extra: Record<string, string> = {}) => postForm(fastify, `/console/payouts/${released.payoutId}/release`, { _csrf: csrf, ...extra }, cookie)
+    assert.equal((await postForm(fastify, `/console/payouts/${released.payoutId}/release`, {}, cookie)).statusCode, 403)
+    await fastify.db.run('UPDATE console_sessions SET confirmed_at = confirmed_at - 301000')
+    assert.match((await release()).body, /Confirm it is you/)
+    assert.match((await postForm(fastify, `/console/payouts/${rejected.payoutId}/reject`, { _csrf: csrf, unpaid: 'yes' }, cookie)).body, /Confirm it is you/)
+    await fastify.db.run('UPDATE console_sessions SET confirmed_at = ?', [Date.now()])
+
+    const refused: Array<[string, () => Promise<{ statusCode: number, body: string }>, number, RegExp]> = [
+      ['approved with the requests', async () => await postForm(fastify, '/console/payouts/approve', { _csrf: csrf, ids: [String(released.payoutId)] }, cookie), 409, /was sent and is held: release it with its own button/],
+      ['released while only requested', async () => await postForm(fastify, `/console/payouts/${waiting.payoutId}/release`, { _csrf: csrf }, cookie), 409, /is requested and not held; nothing was changed/],
+      ['rejected without the tick', async () => await postForm(fastify, `/console/payouts/${rejected.payoutId}/reject`, { _csrf: csrf, reason: 'Suspected fraud' }, cookie), 400, /Check in PayPal that batch &quot;\d+&quot; was not paid/]
+    ]
+    for (const [label, post, status, message] of refused) {
+      const res = await post()
+      assert.equal(res.statusCode, status, label)
+      assert.match(res.body, message, label)
+    }
+    assert.deepEqual(await Promise.all([waiting, released, rejected].map(async (p) => (await fastify.payouts.find(p.payoutId))?.state)), ['requested', 'sent', 'sent'])
+    assert.equal((await fastify.payouts.find(released.payoutId))?.heldAt !== null, true)
+
+    // Released: back with the sender, under the same batch id.
+    const done = await release()
+    assert.equal(done.statusCode, 303, done.body)
+    assert.equal(done.headers.location, '/console?notice=payout-released')
+    const back = await fastify.payouts.find(released.payoutId)
+    assert.deepEqual([back?.state, back?.heldAt, back?.reason, back?.batchId], ['sent', null, null, `BATCH-${released.payoutId}`])
+    assert.ok((await fastify.payouts.inFlight()).some((p) => p.id === released.payoutId), 'the sender follows it again')
+    assert.equal((await fastify.payouts.history(released.payoutId)).at(-1)?.detail, `released by ${name}`)
+    assert.equal((await release()).statusCode, 409, 'released once')
+
+    // Rejected once PayPal shows it unpaid: the money is back.
+    const rejecting = await postForm(fastify, `/console/payouts/${rejected.payoutId}/reject`, { _csrf: csrf, unpaid: 'yes', note: 'not in the activity' }, cookie)
+    assert.equal(rejecting.statusCode, 303, rejecting.body)
+    const refunded = await fastify.payouts.find(rejected.payoutId)
+    assert.deepEqual([refunded?.state, refunded?.heldAt, refunded?.reason], ['rejected', null, 'Not paid in PayPal: not in the activity'])
+    assert.equal(await wallet(fastify, rejected.id), 10_250_000)
+
+    const rows = (await new AuditStore(fastify.db).list()).filter((r) => r.action === 'payout-approve' || r.action === 'payout-reject').reverse()
+    assert.deepEqual(rows.map((r) => [r.action, r.payoutId, r.actor, r.reason, r.note, r.before, r.after]), [
+      ['payout-approve', released.payoutId, name, null, null, '{"state":"sent","held":true}', '{"state":"sent","held":false,"amount":"5"}'],
+      ['payout-reject', rejected.payoutId, name, 'Not paid in PayPal', 'not in the activity', '{"state":"sent","held":true}', '{"state":"rejected","amount":"5"}']
+    ])
+    const after = (await fastify.inject({ method: 'GET', url: '/console', headers: { cookie } })).body
+    assert.deepEqual([released, rejected, waiting].map((p) => after.includes(`data-payout="${p.payoutId}"`)), [false, false, true])
   })
 
   it('is off, with a sentence, without CONSOLE_SECRET outside demo mode', { skip: onlyOn(ENGINE) }, async (t) => {

@@ -125,25 +125,36 @@ function register (fastify: FastifyInstance, token: string): Metrics {
       for (const row of rows) this.set({ signal: row.code }, Number(row.n))
     }
   }))
-  // The operator's alerts: the queue's size and age, and what operators did (from the audit trail).
+  // The operator's alerts: the queue's size and age, and what operators did (from the audit trail). A request
+  // waits for review (state "requested"); a sent payout the sender holds (state "sent") waits because PayPal
+  // may have paid it. Both always have a figure, so an alert may take either, or any, without an absent series.
+  const waiting = async (): Promise<Array<{ state: string, n: number, oldest: number | null }>> => await db.all<{ state: string, n: number, oldest: number | null }>(
+    `SELECT state, count(*) AS n, min(CASE WHEN state = 'sent' THEN held_at ELSE created_at END) AS oldest FROM payouts
+      WHERE state = 'requested' OR (state = 'sent' AND held_at IS NOT NULL) GROUP BY state`).catch(() => [])
+  const HELD_STATES = ['requested', 'sent'] as const
   registry.registerMetric(new Gauge({
     name: 'payouts_held',
-    help: 'Payouts waiting for an operator',
+    help: 'Payouts waiting for an operator: requested ones to review, sent ones held because PayPal may have paid them',
+    labelNames: ['state'],
     aggregator: 'first',
     registers: [],
     async collect () {
-      const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM payouts WHERE state = 'requested'").catch(() => undefined)
-      this.set(Number(row?.n ?? 0))
+      const rows = await waiting()
+      for (const state of HELD_STATES) this.set({ state }, Number(rows.find((r) => r.state === state)?.n ?? 0))
     }
   }))
   registry.registerMetric(new Gauge({
     name: 'payouts_held_oldest_seconds',
-    help: 'Age of the oldest payout waiting for an operator, in seconds (0 when none waits)',
+    help: 'How long the oldest payout has waited for an operator, in seconds, since its request or its hold (0 when none waits)',
+    labelNames: ['state'],
     aggregator: 'first',
     registers: [],
     async collect () {
-      const row = await db.get<{ oldest: number | null }>("SELECT min(created_at) AS oldest FROM payouts WHERE state = 'requested'").catch(() => undefined)
-      this.set(row?.oldest == null ? 0 : Math.max(0, Math.floor((Date.now() - Number(row.oldest)) / 1000)))
+      const rows = await waiting()
+      for (const state of HELD_STATES) {
+        const oldest = rows.find((r) => r.state === state)?.oldest
+        this.set({ state }, oldest == null ? 0 : Math.max(0, Math.floor((Date.now() - Number(oldest)) / 1000)))
+      }
     }
   }))
   registry.registerMetric(new Gauge({
