@@ -63,7 +63,11 @@ export const review = {
 
   /** Approves a requested payout, or releases a held one to be handed to PayPal again under the same id. */
   async approve (ctx: ReviewContext, id: number): Promise<ReviewOutput> {
-    const payout = await ctx.store.approve(id, `approved by ${ctx.by} (command line)`, ctx.now, ctx.record?.('payout-approve', null))
+    // A held payout's history says "released by …": the store puts those words before whoever did it.
+    const before = await ctx.store.find(id)
+    const releasing = before?.state === 'sent' && before.heldAt !== null
+    const by = releasing ? `${ctx.by} (command line)` : `approved by ${ctx.by} (command line)`
+    const payout = await ctx.store.approve(id, by, ctx.now, ctx.record?.('payout-approve', null))
     const seconds = `${ctx.pollSeconds} ${ctx.pollSeconds === 1 ? 'second' : 'seconds'}`
     if (payout.state === 'sent') {
       return {

@@ -396,6 +396,7 @@ describe('payout sender against the Payouts API', () => {
     assert.match((await commands.list(review)).out[1] ?? '', /^\s+\d+ {2}held /)
     // Released, it goes once more under the same id; PayPal refuses again, and it is held again.
     assert.match((await commands.approve(review, p.id)).out[0] ?? '', /released/)
+    assert.equal((await app.payouts.history(p.id)).at(-1)?.detail, 'released by tester (command line)')
     await round(app)
     await round(app)
     assert.equal(posts(), sent + 1)
