@@ -14,7 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { installDebianPackage } from './ensure-deps.mjs';
-import { asAccount, freePort, serviceAccount, startPostgres } from './postgres.mjs';
+import { asAccount, freePort, runWithService, serviceAccount, startPostgres } from './postgres.mjs';
 
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
 const READY_TIMEOUT_MS = 15_000;
@@ -149,21 +149,8 @@ export async function startPooledPostgres() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const dash = process.argv.indexOf('--');
-  const command = dash === -1 ? [] : process.argv.slice(dash + 1);
-  if (command.length === 0) {
-    console.error('usage: node scripts/pgbouncer.mjs -- <command…>');
-    process.exit(2);
-  }
-  const pooled = await startPooledPostgres();
-  const child = spawn(command[0], command.slice(1), {
-    stdio: 'inherit',
-    env: { ...process.env, TEST_DATABASE_URL: pooled.url, TEST_DATABASE_POOLER: 'transaction' },
-  });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  const code = await new Promise((resolve) =>
-    child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
-  );
-  await pooled.stop();
-  process.exit(code);
+  await runWithService('pgbouncer.mjs', startPooledPostgres, (pooled) => ({
+    TEST_DATABASE_URL: pooled.url,
+    TEST_DATABASE_POOLER: 'transaction',
+  }));
 }

@@ -175,22 +175,30 @@ export async function stopServer(server) {
   clearTimeout(timer);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+/**
+ * Runs the command given after `--` with the throwaway service `start` makes, named to it by `env`, and
+ * exits with the command's status once the service is stopped.
+ */
+export async function runWithService(script, start, env) {
   const dash = process.argv.indexOf('--');
   const command = dash === -1 ? [] : process.argv.slice(dash + 1);
   if (command.length === 0) {
-    console.error('usage: node scripts/postgres.mjs -- <command…>');
+    console.error(`usage: node scripts/${script} -- <command…>`);
     process.exit(2);
   }
-  const postgres = await startPostgres();
+  const service = await start();
   const child = spawn(command[0], command.slice(1), {
     stdio: 'inherit',
-    env: { ...process.env, TEST_DATABASE_URL: postgres.url },
+    env: { ...process.env, ...env(service) },
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   const code = await new Promise((resolve) =>
     child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
   );
-  await postgres.stop();
+  await service.stop();
   process.exit(code);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await runWithService('postgres.mjs', startPostgres, (postgres) => ({ TEST_DATABASE_URL: postgres.url }));
 }

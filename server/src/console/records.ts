@@ -107,11 +107,6 @@ export class ConsoleRecords {
     return await Promise.all(payouts.map(async (payout) => await this.#item(payout, reviewReason)))
   }
 
-  async queueSize (): Promise<{ held: number, oldestAt: number | null }> {
-    const row = await this.db.get<{ n: number, oldest: number | null }>("SELECT count(*) AS n, min(created_at) AS oldest FROM payouts WHERE state = 'requested'")
-    return { held: Number(row?.n ?? 0), oldestAt: row?.oldest ?? null }
-  }
-
   async payout (id: number, reviewReason: string): Promise<(QueueItem & { history: PayoutEvent[] }) | undefined> {
     const payout = await this.db.get<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE id = ?`, [id])
     if (payout === undefined) return undefined
