@@ -109,7 +109,9 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
     await expect(page.getByRole('status').filter({ hasText: /Balance adjusted\.|made already/ })).toBeVisible();
     await page.reload();
     await expect(page.locator('.balance')).toHaveText('$0.75');
-    await expect(page.getByRole('row').filter({ hasText: 'adjustment' }).filter({ hasText: 'goodwill' })).toHaveCount(1);
+    await expect(page.getByRole('row').filter({ hasText: 'adjustment' }).filter({ hasText: 'goodwill' })).toHaveCount(
+      1,
+    );
 
     // Holding needs no confirmation; lifting the hold, after five minutes, does.
     await page.getByRole('button', { name: 'Hold all payouts' }).click();
@@ -127,7 +129,17 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
 
     await page.goto(`${origin}/console/audit?actor=${name}`);
     const rows = page.locator('table.audit tbody tr');
-    for (const action of ['enrol', 'sign-out', 'sign-in', 'confirm', 'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold']) {
+    for (const action of [
+      'enrol',
+      'sign-out',
+      'sign-in',
+      'confirm',
+      'payout-approve',
+      'payout-reject',
+      'adjust',
+      'hold',
+      'release-hold',
+    ]) {
       await expect(rows.filter({ hasText: action }).first(), action).toBeVisible();
     }
     await expect(rows.filter({ hasText: 'payout-reject' })).toContainText(
