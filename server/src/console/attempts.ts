@@ -28,6 +28,8 @@ export class ConsoleAttempts {
   async take (key: string, now: number): Promise<Try> {
     const row = await this.db.get<{ tries: number, resetsAt: number }>(TAKE, [key, now + this.windowMs, now, now])
     const number = Number(row?.tries ?? 1)
+    // Each new window sweeps the ones that are over: keys of names typed once go too.
+    if (number === 1) await this.db.run('DELETE FROM console_attempts WHERE resets_at <= ?', [now])
     return { number, resetsAt: Number(row?.resetsAt ?? now + this.windowMs), locked: number > this.tries }
   }
 
@@ -47,19 +49,11 @@ export class ConsoleAttempts {
   }
 
   /** Locks the key until `until`: every try meanwhile is refused unchecked. */
-  async lock (q: Queryable, key: string, now: number, until: number): Promise<void> {
+  async lock (q: Queryable, key: string, until: number): Promise<void> {
     await q.run(`INSERT INTO console_attempts (key, tries, resets_at) VALUES (?, ?, ?)
       ON CONFLICT (key) DO UPDATE SET tries = CASE WHEN console_attempts.tries > excluded.tries THEN console_attempts.tries ELSE excluded.tries END,
         resets_at = CASE WHEN console_attempts.resets_at > excluded.resets_at THEN console_attempts.resets_at ELSE excluded.resets_at END`,
     [key, this.tries + 1, until])
-    // Windows that are over go on the way; there are only ever a few.
-    await q.run('DELETE FROM console_attempts WHERE resets_at <= ?', [now])
-  }
-
-  /** Until when the key is locked, or null when it is not. */
-  async lockedUntil (key: string, now: number): Promise<number | null> {
-    const row = await this.db.get<{ tries: number, resetsAt: number }>('SELECT tries, resets_at AS "resetsAt" FROM console_attempts WHERE key = ?', [key])
-    return row !== undefined && Number(row.tries) > this.tries && Number(row.resetsAt) > now ? Number(row.resetsAt) : null
   }
 }
 

@@ -305,7 +305,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     const until = now + attempts.windowMs
     await fastify.db.transaction(async (tx) => {
       if (!await operators.endLiveSession(tx, current.tokenHash, now)) return
-      await attempts.lock(tx, operatorKey(current.operator.name), now, until)
+      await attempts.lock(tx, operatorKey(current.operator.name), until)
       await audit.record(tx, {
         actorKind: 'operator',
         actor: current.operator.name,

@@ -99,7 +99,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     const spent = key !== null && taken !== null && attempts.spent(taken)
     const until = now + attempts.windowMs
     await fastify.db.transaction(async (tx) => {
-      if (spent) await attempts.lock(tx, key, now, until)
+      if (spent) await attempts.lock(tx, key, until)
       // Only an operator who exists is named as the actor; what was typed stays a note.
       await audit.record(tx, {
         actorKind: 'anonymous',
