@@ -85,8 +85,6 @@ export interface ConsoleContext {
   attempts: ConsoleAttempts
   /** After a failed confirmation that spent the tries: ends the session, locks the codes, and answers the lock's end. */
   confirmationFailed: (request: FastifyRequest, current: ConsoleSession, spent: boolean, now: number) => Promise<number | null>
-  /** Answers the page of a session ended by too many failed confirmations. */
-  lockedOut: (request: FastifyRequest, reply: FastifyReply, until: number) => Promise<FastifyReply>
 }
 
 /** What a session that spent its confirmations is told. */
@@ -388,8 +386,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     startSession,
     confirmed,
     attempts,
-    confirmationFailed,
-    lockedOut
+    confirmationFailed
   }
 
   const ASSETS = [
