@@ -102,19 +102,50 @@ test.describe("The operator's console in Chromium, with a virtual passkey", () =
     await expect(page.getByRole('cell', { name: 'offerwall reversed a reward' }).first()).toBeVisible();
     await screenshots(page, 'user');
 
+    // A double click posts the form twice: its one-time id lets it credit once.
+    await page.getByLabel('Amount (USD)').fill('0.50');
+    await page.getByLabel('Reason', { exact: true }).fill('goodwill');
+    await page.getByRole('button', { name: 'Adjust balance' }).dblclick();
+    await expect(page.getByRole('status').filter({ hasText: /Balance adjusted\.|made already/ })).toBeVisible();
+    await page.reload();
+    await expect(page.locator('.balance')).toHaveText('$0.75');
+    await expect(page.getByRole('row').filter({ hasText: 'adjustment' }).filter({ hasText: 'goodwill' })).toHaveCount(
+      1,
+    );
+
+    // Holding needs no confirmation; lifting the hold, after five minutes, does.
+    await page.getByRole('button', { name: 'Hold all payouts' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'now waits for an operator' })).toBeVisible();
+    ageSessions(name, ['confirmed_at'], FIVE_MINUTES + 1_000);
+    await page.getByRole('button', { name: 'Lift the hold' }).click();
+    await expect(page.getByRole('heading', { name: 'Confirm it is you' })).toBeVisible();
+    await screenshots(page, 'confirm-release');
+    await page.getByRole('button', { name: 'Confirm with passkey' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'The hold is lifted' })).toBeVisible();
+
     await page.goto(`${origin}/console/payouts/${await payoutOf(page, origin, approvedUser)}`);
     await expect(page.getByRole('heading', { name: /Payout #\d+/ })).toBeVisible();
     await screenshots(page, 'payout');
 
     await page.goto(`${origin}/console/audit?actor=${name}`);
     const rows = page.locator('table.audit tbody tr');
-    for (const action of ['enrol', 'sign-out', 'sign-in', 'confirm', 'payout-approve', 'payout-reject', 'adjust']) {
+    for (const action of [
+      'enrol',
+      'sign-out',
+      'sign-in',
+      'confirm',
+      'payout-approve',
+      'payout-reject',
+      'adjust',
+      'hold',
+      'release-hold',
+    ]) {
       await expect(rows.filter({ hasText: action }).first(), action).toBeVisible();
     }
     await expect(rows.filter({ hasText: 'payout-reject' })).toContainText(
       'Suspected fraud · same person as another account',
     );
-    await expect(rows.filter({ hasText: 'adjust' })).toContainText('balance 1.25 → 0.25');
+    await expect(rows.filter({ hasText: 'adjust' }).last()).toContainText('balance 1.25 → 0.25');
     await screenshots(page, 'audit');
     await page.getByRole('link', { name: 'Authenticator' }).click();
     await expect(page.getByRole('heading', { name: 'Authenticator app' })).toBeVisible();

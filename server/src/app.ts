@@ -46,13 +46,28 @@ const RETRY_AFTER_SECONDS = 5
 const UNAVAILABLE = 'The service is unavailable for a moment; try again in a few seconds'
 
 // Logs keep the path alone: a query string may carry anything a client put
-// there, and verification links carry a secret in the path, of which only the
-// shape is kept. A "?" sent percent-encoded (%3F, or %253F encoded twice) ends
+// there, and verification links and console enrolment addresses carry a secret
+// in the path, of which only the shape is kept. A "?" sent percent-encoded (%3F, or %253F encoded twice) ends
 // the path as well: what follows it is a query once decoded.
 const QUERY_START = /\?|%(?:25)*3f/i
 
+const SECRET_PATHS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^\/+kyc\/+[^/#]+(.*)$/s, '/kyc/:id'],
+  [/^\/+console\/+enrol\/+[^/#]+(.*)$/s, '/console/enrol/:secret']
+]
+
+// The router matches a path percent-decoded, so its secret is looked for in that form too.
 function scrubUrl (url: string): string {
-  return url.split(QUERY_START)[0]?.replace(/^\/kyc\/[^/#]+/, '/kyc/:id') ?? ''
+  const path = url.split(QUERY_START)[0] ?? ''
+  let decoded = path
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {}
+  for (const [pattern, shape] of SECRET_PATHS) {
+    const match = pattern.exec(decoded)
+    if (match !== null) return shape + (match[1] ?? '')
+  }
+  return path
 }
 
 /** Trusts the `hops` proxies nearest to the server, as a proxy-addr trust function. */

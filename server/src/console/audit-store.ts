@@ -4,7 +4,7 @@ import type { Database, Queryable, SqlParam } from '../lib/database.js'
 export type ActorKind = 'operator' | 'command' | 'anonymous'
 
 export const AUDIT_ACTIONS = [
-  'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed',
+  'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed', 'confirm-locked',
   'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
   'operator-add', 'operator-disable'
 ] as const

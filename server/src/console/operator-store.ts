@@ -216,6 +216,11 @@ export class OperatorStore {
     await q.run('UPDATE console_sessions SET confirmed_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, tokenHash])
   }
 
+  /** Ends a live session; false when it had ended already (so its ending is recorded once). */
+  async endLiveSession (q: Queryable, tokenHash: Buffer, now: number): Promise<boolean> {
+    return (await q.run('UPDATE console_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, tokenHash])).changes === 1
+  }
+
   async endSession (q: Queryable, tokenHash: Buffer, now: number): Promise<void> {
     await q.run('UPDATE console_sessions SET ended_at = coalesce(ended_at, ?) WHERE token_hash = ?', [now, tokenHash])
   }

@@ -9,6 +9,7 @@ import { Eta } from 'eta'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { packageDir } from '../lib/paths.js'
 import { AuditStore, type AuditEntry } from './audit-store.js'
+import { ConsoleAttempts, operatorKey, sessionKey } from './attempts.js'
 import { ConsoleKeys } from './console-keys.js'
 import { OperatorStore, type ConsoleSession, type SessionRefusal } from './operator-store.js'
 import { ConsoleRecords, type Actor } from './records.js'
@@ -31,7 +32,7 @@ export const CONSOLE_CSP = [
   "base-uri 'none'"
 ].join('; ')
 
-/** A confirmation (passkey or TOTP) counts as fresh this long for approve, reject, adjust and operator changes. */
+/** A confirmation (passkey or TOTP) counts as fresh this long for the actions that move money, let it leave sooner or change a way in. */
 export const CONFIRM_WINDOW_MS = 5 * 60 * 1000
 
 const viewsDir = join(packageDir, 'src', 'console', 'views')
@@ -80,6 +81,20 @@ export interface ConsoleContext {
   startSession: (reply: FastifyReply, session: string) => void
   /** Runs a sensitive action only after a fresh confirmation; otherwise answers with the confirmation page. */
   confirmed: (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>) => Promise<FastifyReply>
+  /** Failed tries of confirmations and authenticator codes, shared by every host. */
+  attempts: ConsoleAttempts
+  /** After a failed confirmation that spent the tries: ends the session, locks the codes, and answers the lock's end. */
+  confirmationFailed: (request: FastifyRequest, current: ConsoleSession, spent: boolean, now: number) => Promise<number | null>
+}
+
+/** What a session that spent its confirmations is told. */
+export function lockedOutMessage (until: number): string {
+  return `Too many failed confirmations: this session has ended, and authenticator codes are refused until ${formatters.utc(until)} UTC. Sign in again with your passkey.`
+}
+
+/** What an operator whose codes are locked is told. */
+export function codesLockedMessage (until: number): string {
+  return `Too many wrong authenticator codes: codes are refused until ${formatters.utc(until)} UTC. Use your passkey meanwhile.`
 }
 
 declare module 'fastify' {
@@ -103,6 +118,7 @@ export const NOTICES: Record<string, (n: number) => string> = {
   rejected: () => 'Payout rejected; the money is back on the account.',
   'payout-released': () => 'Payout released: the server hands it to PayPal again under the same batch id.',
   adjusted: () => 'Balance adjusted.',
+  'adjusted-once': () => 'This adjustment was made already, from this same form: it was not made again.',
   held: () => 'Every new payout request of this account now waits for an operator.',
   released: () => 'The hold is lifted: new payout requests follow the usual review.',
   noted: () => 'Note added.',
@@ -136,6 +152,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
   const audit = new AuditStore(fastify.db)
   const records = new ConsoleRecords(fastify.db, fastify.ledger, audit, fastify.signals)
   const waysIn = new WaysIn(operators, keys)
+  const attempts = new ConsoleAttempts(fastify.db)
   const secure = settings.publicUrl?.startsWith('https:') === true
   const cookies = {
     secure,
@@ -268,6 +285,64 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     reply.setCookie(cookies.session, token, { ...cookieOptions, maxAge: sessionLimits.absoluteMs / 1000 })
   }
 
+  /** The page of a session that spent its confirmations: it has ended. */
+  async function lockedOut (request: FastifyRequest, reply: FastifyReply, until: number): Promise<FastifyReply> {
+    reply.clearCookie(cookies.session, { path: '/' })
+    request.consoleSession = null
+    return await render(request, reply, 'message', { title: 'Signed out', message: lockedOutMessage(until), signIn: true }, 401)
+  }
+
+  /**
+   * A failed confirmation that spent the tries (of the session, or of the
+   * operator's codes) ends the session and refuses the operator's codes for a
+   * while, with one audit row for the whole run of failures however many
+   * arrive at once. The lock's end when it ended, else null.
+   */
+  async function confirmationFailed (request: FastifyRequest, current: ConsoleSession, spent: boolean, now: number): Promise<number | null> {
+    if (!spent) return null
+    const until = now + attempts.windowMs
+    await fastify.db.transaction(async (tx) => {
+      if (!await operators.endLiveSession(tx, current.tokenHash, now)) return
+      await attempts.lock(tx, operatorKey(current.operator.name), until)
+      await audit.record(tx, {
+        actorKind: 'operator',
+        actor: current.operator.name,
+        action: 'confirm-locked',
+        reason: 'too many failed confirmations',
+        note: `session ended; authenticator codes refused until ${formatters.utc(until)} UTC`,
+        ip: request.ip,
+        userAgent: request.headers['user-agent'] ?? ''
+      }, now)
+    })
+    return until
+  }
+
+  /** Confirms the session with an authenticator code: true, an error for the page, or the end of the lock of a session it ended. */
+  async function confirmWithCode (request: FastifyRequest, current: ConsoleSession, code: string, now: number): Promise<true | string | { ended: number }> {
+    // Tries are taken before the code is checked: of many sent at once, only the first few are checked at all.
+    const sessionTry = await attempts.take(sessionKey(current.tokenHash), now)
+    if (sessionTry.locked) return { ended: sessionTry.resetsAt }
+    const codeKey = operatorKey(current.operator.name)
+    const codeTry = await attempts.take(codeKey, now)
+    const step = codeTry.locked ? null : await waysIn.totpStep(current.operator.id, code, now)
+    const taken = step !== null && await fastify.db.transaction(async (tx) => {
+      if (!await operators.useTotpStep(tx, current.operator.id, step)) return false
+      await operators.confirmSession(tx, current.tokenHash, now)
+      await audit.record(tx, { actorKind: 'operator', actor: current.operator.name, action: 'confirm', note: 'authenticator code', ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }, now)
+      return true
+    })
+    if (taken) {
+      await attempts.clear(sessionKey(current.tokenHash))
+      await attempts.giveBack(codeKey)
+      return true
+    }
+    const ended = await confirmationFailed(request, current, attempts.spent(sessionTry) || attempts.spent(codeTry), now)
+    if (ended !== null) return { ended }
+    if (codeTry.locked) return codesLockedMessage(codeTry.resetsAt)
+    const left = attempts.tries - Math.max(sessionTry.number, codeTry.number)
+    return `That code is wrong or was used already. Try the next one (${left} ${left === 1 ? 'try' : 'tries'} left).`
+  }
+
   async function confirmed (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>): Promise<FastifyReply> {
     const current = session(request)
     const now = Date.now()
@@ -275,19 +350,13 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     const code = field(request.body, 'totp', 20)
     let error: string | null = null
     if (code !== '') {
-      const step = await waysIn.totpStep(current.operator.id, code, now)
-      const taken = step !== null && await fastify.db.transaction(async (tx) => {
-        if (!await operators.useTotpStep(tx, current.operator.id, step)) return false
-        await operators.confirmSession(tx, current.tokenHash, now)
-        await audit.record(tx, { actorKind: 'operator', actor: current.operator.name, action: 'confirm', note: 'authenticator code', ip: request.ip, userAgent: request.headers['user-agent'] ?? '' }, now)
-        return true
-      })
-      if (taken) {
+      const outcome = await confirmWithCode(request, current, code, now)
+      if (outcome === true) {
         current.confirmedAt = now
         return await action()
       }
-      await record(request, { action: 'confirm-failed', reason: 'wrong or used authenticator code' })
-      error = 'That code is wrong or was used already. Try the next one.'
+      if (typeof outcome !== 'string') return await lockedOut(request, reply, outcome.ended)
+      error = outcome
     }
     const body = (request.body ?? {}) as FormBody
     const hidden: Array<{ name: string, value: string }> = []
@@ -296,7 +365,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
       for (const one of Array.isArray(value) ? value : [value]) hidden.push({ name, value: one })
     }
     const hasTotp = await operators.totp(current.operator.id) !== undefined
-    return await render(request, reply, 'confirm', { title: 'Confirm it is you', action: request.url, hidden, hasTotp, error })
+    return await render(request, reply, 'confirm', { title: 'Confirm it is you', action: request.url, hidden, hasTotp, error }, error === null ? 200 : 401)
   }
 
   const ctx: ConsoleContext = {
@@ -315,7 +384,9 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     actor,
     record,
     startSession,
-    confirmed
+    confirmed,
+    attempts,
+    confirmationFailed
   }
 
   const ASSETS = [

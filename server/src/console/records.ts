@@ -1,6 +1,7 @@
 import type { Database, Transaction } from '../lib/database.js'
 import { deliveryKey, normalizeEmail } from '../lib/email.js'
-import { formatMoney } from '../lib/money.js'
+import { isUniqueViolation } from '../lib/database.js'
+import { formatMoney, MAX_BALANCE_MICROS } from '../lib/money.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
 import { isHeld, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
@@ -229,16 +230,37 @@ export class ConsoleRecords {
 
   /**
    * A credit (positive) or debit (negative) by an operator, as a ledger entry
-   * of its own kind. A debit beyond the balance is refused: the balance never
-   * goes below zero, and the money is not silently lost either.
+   * of its own kind, keyed on the one-time id of the form it came from: the
+   * same form posted again (at once or later) changes nothing and answers
+   * `repeat`. A debit beyond the balance, a credit past the most a balance
+   * holds, and a form already used for another account are refused, with
+   * nothing changed.
    */
-  async adjust (accountId: number, amountMicros: number, reason: string, actor: Actor, now: number): Promise<{ before: number, after: number }> {
+  async adjust (accountId: number, amountMicros: number, reason: string, formId: string, actor: Actor, now: number): Promise<{ before: number, after: number, repeat: boolean }> {
+    try {
+      return await this.#adjust(accountId, amountMicros, reason, formId, actor, now)
+    } catch (err) {
+      // Two posts of one form for two accounts raced past each other's check: the index kept one.
+      if (!isUniqueViolation(err)) throw err
+      return await this.#adjust(accountId, amountMicros, reason, formId, actor, now)
+    }
+  }
+
+  async #adjust (accountId: number, amountMicros: number, reason: string, formId: string, actor: Actor, now: number): Promise<{ before: number, after: number, repeat: boolean }> {
     return await this.db.transaction(async (tx) => {
       const account = await this.#locked(tx, accountId)
+      const done = await tx.get<{ accountId: number }>('SELECT account_id AS "accountId" FROM ledger WHERE form_id = ?', [formId])
+      if (done !== undefined) {
+        if (Number(done.accountId) !== accountId) throw new AdjustmentError(`This form was used already, for user ${done.accountId}; nothing was changed. Reload the page to adjust again.`)
+        return { before: account.balanceMicros, after: account.balanceMicros, repeat: true }
+      }
       if (amountMicros < 0 && account.balanceMicros + amountMicros < 0) {
         throw new AdjustmentError(`A debit of ${usd(-amountMicros)} is more than the balance of ${usd(account.balanceMicros)}; nothing was changed.`)
       }
-      await this.ledger.post(tx, accountId, amountMicros, 'adjustment', now, reason)
+      if (amountMicros > 0 && account.balanceMicros + amountMicros > MAX_BALANCE_MICROS) {
+        throw new AdjustmentError(`A credit of ${usd(amountMicros)} would take the balance of ${usd(account.balanceMicros)} past the most one account may hold (${usd(MAX_BALANCE_MICROS)}); nothing was changed.`)
+      }
+      await this.ledger.post(tx, accountId, amountMicros, 'adjustment', now, reason, formId)
       const after = account.balanceMicros + amountMicros
       await this.audit.record(tx, {
         ...this.#actor(actor),
@@ -248,7 +270,7 @@ export class ConsoleRecords {
         before: { balance: formatMoney(account.balanceMicros) },
         after: { balance: formatMoney(after), amount: formatMoney(amountMicros) }
       }, now)
-      return { before: account.balanceMicros, after }
+      return { before: account.balanceMicros, after, repeat: false }
     })
   }
 

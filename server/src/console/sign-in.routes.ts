@@ -1,6 +1,9 @@
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { field, type ConsoleContext } from './plugin.js'
+import { addressKey } from '../lib/network.js'
+import { operatorKey, sessionKey } from './attempts.js'
+import { codesLockedMessage, field, lockedOutMessage, type ConsoleContext } from './plugin.js'
+import { formatters } from './format.js'
 import { OPERATOR_NAME } from './operator-store.js'
 
 interface Options { ctx: ConsoleContext, refusals: Record<string, string> }
@@ -23,10 +26,19 @@ function userAgent (request: FastifyRequest): string {
   return request.headers['user-agent'] ?? ''
 }
 
+/** What was typed as an operator name, for an audit note: short, and anything but printable ASCII escaped. */
+export function typedName (text: string): string {
+  const short = Array.from(text).slice(0, 40).join('')
+  return `typed "${short.replace(/[^\x20-\x7e]|["\\]/gu, (c) => c === '"' || c === '\\' ? `\\${c}` : `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`)}"`
+}
+
 /** Enrolment, sign-in (passkey or TOTP), sign-out, adding a TOTP app, and confirming a sensitive action. */
 export default async function signInRoutes (fastify: FastifyInstance, { ctx, refusals }: Options): Promise<void> {
-  const { operators, waysIn, audit } = ctx
-  const limited: { rateLimit?: { max: number, timeWindow: number } } = fastify.settings.rateLimitEnabled ? { rateLimit: { max: SIGN_IN_PER_MINUTE, timeWindow: 60_000 } } : {}
+  const { operators, waysIn, audit, attempts } = ctx
+  // An IPv6 client holds a /64 at least: counted per address, it would have billions of them.
+  const limited: { rateLimit?: { max: number, timeWindow: number, keyGenerator: (request: FastifyRequest) => string } } = fastify.settings.rateLimitEnabled
+    ? { rateLimit: { max: SIGN_IN_PER_MINUTE, timeWindow: 60_000, keyGenerator: (request) => addressKey(request.ip) } }
+    : {}
 
   fastify.get('/sign-in', async (request, reply) => {
     if (request.consoleSession !== null) return await reply.redirect('/console', 303)
@@ -62,9 +74,15 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
 
   fastify.post('/sign-in/totp', { config: limited }, async (request, reply) => {
     const now = Date.now()
-    const name = field(request.body, 'operator', 40).toLowerCase()
+    const typed = field(request.body, 'operator', 40)
+    const name = typed.toLowerCase()
     const code = field(request.body, 'code', 20)
-    const operator = OPERATOR_NAME.test(name) ? await operators.findByName(name) : undefined
+    const page = (error: string, status: number): Promise<unknown> => ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: null, name, error }, status)
+    // Counted by the name typed, whether or not an operator has it: a lock tells nobody which names exist.
+    const key = OPERATOR_NAME.test(name) ? operatorKey(name) : null
+    const taken = key === null ? null : await attempts.take(key, now)
+    if (taken?.locked === true) return await page(codesLockedMessage(taken.resetsAt), 429)
+    const operator = key === null ? undefined : await operators.findByName(name)
     const step = operator === undefined || operator.disabledAt !== null ? null : await waysIn.totpStep(operator.id, code, now)
     const token = operator === undefined || step === null
       ? null
@@ -73,14 +91,28 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
         await audit.record(tx, { actorKind: 'operator', actor: operator.name, action: 'sign-in', note: 'authenticator code', ip: request.ip, userAgent: userAgent(request) }, now)
         return await operators.createSession(tx, operator.id, now, request.ip, userAgent(request))
       })
-    if (token === null) {
-      await ctx.record(request, { action: 'sign-in-failed', actor: name === '' ? null : name, reason: 'wrong operator or authenticator code' })
-      return await ctx.render(request, reply, 'sign-in', {
-        title: 'Sign in', ended: null, name, error: 'That operator name and code do not match. Codes work once; wait for the next one and try again.'
-      }, 401)
+    if (token !== null) {
+      if (key !== null) await attempts.giveBack(key)
+      ctx.startSession(reply, token)
+      return await reply.redirect('/console', 303)
     }
-    ctx.startSession(reply, token)
-    return await reply.redirect('/console', 303)
+    const spent = key !== null && taken !== null && attempts.spent(taken)
+    const until = now + attempts.windowMs
+    await fastify.db.transaction(async (tx) => {
+      if (spent) await attempts.lock(tx, key, until)
+      // Only an operator who exists is named as the actor; what was typed stays a note.
+      await audit.record(tx, {
+        actorKind: 'anonymous',
+        actor: operator?.name ?? null,
+        action: 'sign-in-failed',
+        reason: spent ? `wrong operator or authenticator code; codes refused until ${formatters.utc(until)} UTC` : 'wrong operator or authenticator code',
+        note: operator === undefined && typed !== '' ? typedName(typed) : null,
+        ip: request.ip,
+        userAgent: userAgent(request)
+      }, now)
+    })
+    if (spent) return await page(codesLockedMessage(until), 429)
+    return await page('That operator name and code do not match. Codes work once; wait for the next one and try again.', 401)
   })
 
   fastify.post('/sign-out', { preHandler: ctx.signedIn }, async (request, reply) => {
@@ -164,10 +196,15 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
   fastify.post('/confirm/passkey', { preHandler: ctx.signedIn }, async (request, reply) => {
     const session = ctx.session(request)
     const now = Date.now()
-    const response = credentialResponse<AuthenticationResponseJSON>(request.body)
+    const taken = await attempts.take(sessionKey(session.tokenHash), now)
+    const response = taken.locked ? null : credentialResponse<AuthenticationResponseJSON>(request.body)
     const result = response === null ? null : await waysIn.verifyAuthentication(ctx.relyingParty(), response, now)
     if (result === null || result.passkey.operatorId !== session.operator.id) {
-      await ctx.record(request, { action: 'confirm-failed', reason: 'passkey not recognised' })
+      const ended = taken.locked ? taken.resetsAt : await ctx.confirmationFailed(request, session, attempts.spent(taken), now)
+      if (ended !== null) {
+        reply.clearCookie(ctx.cookies.session, { path: '/' })
+        return await reply.code(401).send({ error: lockedOutMessage(ended) })
+      }
       return await reply.code(401).send({ error: 'This passkey was not recognised. Try again.' })
     }
     await fastify.db.transaction(async (tx) => {
@@ -175,6 +212,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
       await operators.confirmSession(tx, session.tokenHash, now)
       await audit.record(tx, { actorKind: 'operator', actor: session.operator.name, action: 'confirm', note: 'passkey', ip: request.ip, userAgent: userAgent(request) }, now)
     })
+    await attempts.clear(sessionKey(session.tokenHash))
     return { confirmed: true }
   })
 }

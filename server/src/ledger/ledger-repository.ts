@@ -21,16 +21,19 @@ export interface LedgerEntry { id: number, amountMicros: number, kind: LedgerKin
 export class LedgerRepository {
   constructor (readonly db: Database) {}
 
-  /** `reason`: why an operator adjusted the balance (adjustments only). */
-  async post (tx: Transaction, accountId: number, amountMicros: number, kind: LedgerKind, now: number, reason: string | null = null): Promise<number> {
+  /**
+   * `reason`: why an operator adjusted the balance; `formId`: the one-time id of the console form it came
+   * from, unique among entries (adjustments only).
+   */
+  async post (tx: Transaction, accountId: number, amountMicros: number, kind: LedgerKind, now: number, reason: string | null = null, formId: string | null = null): Promise<number> {
     const changed = await tx.run('UPDATE accounts SET balance_micros = balance_micros + ? WHERE id = ? AND balance_micros + ? <= ?',
       [amountMicros, accountId, amountMicros, MAX_BALANCE_MICROS])
     if (changed.changes !== 1) {
       if (await tx.get('SELECT id FROM accounts WHERE id = ?', [accountId]) !== undefined) throw new BalanceLimitError()
       throw new Error(`no account ${accountId}`)
     }
-    const row = await tx.get<{ id: number }>('INSERT INTO ledger (account_id, amount_micros, kind, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [accountId, amountMicros, kind, reason, now])
+    const row = await tx.get<{ id: number }>('INSERT INTO ledger (account_id, amount_micros, kind, reason, form_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [accountId, amountMicros, kind, reason, formId, now])
     return (row as { id: number }).id
   }
 

@@ -201,3 +201,9 @@ export async function openDatabase (config: DatabaseConfig, log?: DatabaseLog): 
   const { PostgresDatabase } = await import('./postgres.js')
   return new PostgresDatabase(config, log)
 }
+
+/** Whether a statement failed on a unique index (SQLite's SQLITE_CONSTRAINT_UNIQUE or PRIMARYKEY, PostgreSQL's 23505). */
+export function isUniqueViolation (err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

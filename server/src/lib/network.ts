@@ -16,6 +16,19 @@ export function networkOf (address: string | undefined): string | null {
   return groups === null ? null : `${groups.slice(0, 3).map((g) => g.toString(16)).join(':')}::/48`
 }
 
+/**
+ * The key a per-address limit counts a client by: an IPv4 address itself (also when written as IPv6),
+ * and of IPv6 its /64, the least one subscriber is given, so that a client cannot spread its tries
+ * over the addresses of its own network. Anything else is its own text.
+ */
+export function addressKey (address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  const ip = mapped?.[1] ?? address
+  if (isIP(ip) !== 6) return ip
+  const groups = ipv6Groups(ip.split('%')[0] ?? '')
+  return groups === null ? ip : `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
+}
+
 function ipv6Groups (ip: string): number[] | null {
   const [head = '', tail] = ip.split('::')
   const part = (text: string): string[] => text === '' ? [] : text.split(':')

@@ -101,6 +101,8 @@ export interface Settings {
   consoleIdleMinutes: number
   /** A console session ends this long after its sign-in, however busy. */
   consoleSessionHours: number
+  /** The most one adjustment in the console may credit. */
+  consoleAdjustmentMaxMicros: number
 }
 
 export type LogFormat = 'text' | 'json'
@@ -158,6 +160,12 @@ function dollars (env: Env, name: string, fallback: string): number {
     if (err instanceof MoneyError) throw new SettingsError(`${name}: ${err.message}, got "${raw}"`)
     throw err
   }
+}
+
+function positiveDollars (env: Env, name: string, fallback: string): number {
+  const micros = dollars(env, name, fallback)
+  if (micros === 0) throw new SettingsError(`${name} must be more than 0`)
+  return micros
 }
 
 // The app's Android application id, which the offerwall SDK runs in.
@@ -484,6 +492,7 @@ export function loadSettings (env: Env = process.env): Settings {
     playIntegrity: playIntegrity(env),
     consoleSecret: (secrets as Secrets).consoleSecret ?? null,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 15, 1, 24 * 60),
-    consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 7)
+    consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 7),
+    consoleAdjustmentMaxMicros: positiveDollars(env, 'CONSOLE_ADJUSTMENT_MAX_USD', '100')
   }
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { AuditStore } from '../../src/console/audit-store.js'
 import { ConsoleKeys } from '../../src/console/console-keys.js'
 import { OperatorStore } from '../../src/console/operator-store.js'
+import { newFormId } from '../../src/console/users.routes.js'
 import { deliveryKey } from '../../src/lib/email.js'
 import { openDatabase } from '../../src/lib/database.js'
 import { migrate } from '../../src/lib/migrations.js'
@@ -181,7 +182,7 @@ describe(`the operator's console (${ENGINE})`, () => {
     const { cookie, csrf, name } = await signedIn(fastify)
     const user = await registerUser(fastify)
     await credit(fastify, user.id, '1.50')
-    const adjust = (amount: string, reason = 'offerwall reversal') => postForm(fastify, `/console/users/${user.id}/adjust`, { _csrf: csrf, amount, reason }, cookie)
+    const adjust = (amount: string, reason = 'offerwall reversal') => postForm(fastify, `/console/users/${user.id}/adjust`, { _csrf: csrf, amount, reason, form: newFormId() }, cookie)
 
     const cases: Array<[string, number, RegExp | null, number]> = [
       ['-2', 400, /A debit of \$2\.00 is more than the balance of \$1\.75; nothing was changed\./, 1_750_000],
