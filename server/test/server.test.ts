@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
 import { packageDir } from '../src/lib/paths.js'
@@ -66,6 +66,28 @@ describe('server process', () => {
     assert.equal(run.stdout.match(/shutting down/g)?.length, 1)
     // No journal is left; the sender's role lock file stays, as lock files do (removing one would race a waiter).
     assert.deepEqual(readdirSync(dataDir).sort(), ['gem-rewards.db', 'gem-rewards.db-payout-sender.lock', 'secrets.json'])
+  })
+
+  it('stops at once on Ctrl-C while a browser holds connections that sent nothing or half a request', async (t) => {
+    const server = start(t, { DEMO_MODE: 'true', DATA_DIR: tempDir(t) })
+    const { hostname, port } = new URL(await server.ready)
+    // A browser's spare connections: one never used, one cut off mid-request, beside one kept alive after an answer.
+    const sockets = await Promise.all(['', `GET /console HTTP/1.1\r\nHost: ${hostname}`, `GET /healthz HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`]
+      .map((sent) => new Promise<Socket>((resolve) => {
+        const socket = connect(Number(port), hostname, () => {
+          socket.write(sent)
+          resolve(socket)
+        })
+        socket.on('error', () => {}).resume()
+      })))
+    t.after(() => { for (const socket of sockets) socket.destroy() })
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const signalled = Date.now()
+    server.signal('SIGINT')
+    const run = await server.done
+    assert.equal(run.code, 0, run.stderr)
+    assert.ok(Date.now() - signalled < 3_000, `stopped ${Date.now() - signalled} ms after SIGINT`)
+    assert.match(run.stdout, /Gem rewards server stopped\n$/)
   })
 
   it('on SIGTERM says it is not ready at once, serves on for the drain period with connections closing, then stops', async (t) => {

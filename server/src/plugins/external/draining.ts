@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
 
 declare module 'fastify' {
@@ -14,6 +16,10 @@ declare module 'fastify' {
  * says 503 so the balancer routes new requests elsewhere, and each answer
  * carries "Connection: close" so no kept-alive connection is still in use
  * when the server closes.
+ *
+ * On close, connections that never delivered a request are cut at once: a
+ * browser opens spare connections ahead of need and may never send on them,
+ * and the server's own close would wait for them until their timeout.
  */
 export default fp(async (fastify) => {
   let draining = false
@@ -22,5 +28,15 @@ export default fp(async (fastify) => {
   fastify.addHook('onRequest', async (_request, reply) => {
     if (draining) reply.header('connection', 'close')
   })
-  fastify.addHook('preClose', async () => { draining = true })
+  // Connections that have not delivered a request yet; once one has, the server's own close handles it.
+  const unused = new Set<Socket>()
+  fastify.server.on('connection', (socket: Socket) => {
+    unused.add(socket)
+    socket.once('close', () => unused.delete(socket))
+  })
+  fastify.server.on('request', (request: IncomingMessage) => unused.delete(request.socket))
+  fastify.addHook('preClose', async () => {
+    draining = true
+    for (const socket of unused) socket.destroy()
+  })
 }, { name: 'draining' })
