@@ -290,6 +290,15 @@ describe('fraud signals', () => {
     // Dots and tags name other mailboxes outside Gmail: those are addresses of their own.
     const elsewhere = await payee(app)
     assert.equal((await post(app, '/api/sendpayout', payout('john.smith+x@outlook.example'), elsewhere.token)).json().state, 'success0')
+    // Other providers' sub-addressing, and full-width letters, reach one mailbox too.
+    const outlook = await payee(app)
+    assert.equal((await post(app, '/api/sendpayout', payout('jane.doe+paypal@outlook.com'), outlook.token)).json().state, 'success0')
+    for (const mail of ['Jane.Doe@Outlook.com', 'jane.doe+other@outlook.com', '\uFF4A\uFF41\uFF4E\uFF45.doe@outlook.com']) {
+      assert.equal((await post(app, '/api/sendpayout', payout(mail), (await payee(app)).token)).json().state, 'failed3', mail)
+    }
+    const yahoo = await payee(app)
+    assert.equal((await post(app, '/api/sendpayout', payout('jane-shop@yahoo.com'), yahoo.token)).json().state, 'success0')
+    assert.equal((await post(app, '/api/sendpayout', payout('jane-bank@yahoo.com'), (await payee(app)).token)).json().state, 'failed3')
     // The owner's next payout carries the attempt and is held.
     assert.equal((await post(app, '/api/sendpayout', payout('john.smith@gmail.com'), owner.token)).json().state, 'failed1')
     await reward(app, owner.id, 5000, 48 * HOUR)
@@ -333,7 +342,25 @@ describe('fraud signals', () => {
       [' A.B+c@Gmail.COM ', 'ab@gmail.com'],
       ['a.b@googlemail.com', 'ab@gmail.com'],
       ['a.b+c@example.com', 'a.b+c@example.com'],
-      ['A@Example.com', 'a@example.com']
+      ['A@Example.com', 'a@example.com'],
+      // Full-width letters and signs are the same mailbox (NFKC).
+      ['\uFF2A\uFF4F\uFF48\uFF4E\uFF0B\uFF58@gmail.com', 'john@gmail.com'],
+      ['john@\uFF4F\uFF55\uFF54\uFF4C\uFF4F\uFF4F\uFF4B.com', 'john@outlook.com'],
+      // Each provider's own sub-addressing, and only that: dots count outside Gmail.
+      ['J.Smith+shop@Outlook.com', 'j.smith@outlook.com'],
+      ['j.smith+a+b@hotmail.com', 'j.smith@hotmail.com'],
+      ['js+x@live.com', 'js@live.com'],
+      ['js+x@icloud.com', 'js@icloud.com'],
+      ['js+x@me.com', 'js@me.com'],
+      ['js+x@fastmail.com', 'js@fastmail.com'],
+      ['js+x@proton.me', 'js@proton.me'],
+      ['js+x@protonmail.com', 'js@protonmail.com'],
+      ['js+x@pm.me', 'js@pm.me'],
+      ['john-shopping@yahoo.com', 'john@yahoo.com'],
+      ['john+x@yahoo.com', 'john+x@yahoo.com'],
+      ['john-x@outlook.com', 'john-x@outlook.com'],
+      ['+x@outlook.com', '+x@outlook.com'],
+      ['js+x@outlook.example', 'js+x@outlook.example']
     ]
     for (const [address, mailbox] of mailboxes) assert.equal(deliveryKey(address), mailbox, address)
   })
