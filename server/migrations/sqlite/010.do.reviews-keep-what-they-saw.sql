@@ -33,7 +33,20 @@ UPDATE payout_addresses SET address_canon = CASE WHEN instr(substr(address_canon
   WHERE substr(address_canon, instr(address_canon, '@') + 1) IN ('outlook.com', 'hotmail.com', 'live.com', 'icloud.com', 'me.com', 'mac.com', 'fastmail.com', 'fastmail.fm', 'proton.me', 'protonmail.com', 'protonmail.ch', 'pm.me');
 UPDATE payout_addresses SET address_canon = CASE WHEN instr(substr(address_canon, 1, instr(address_canon, '@') - 1), '-') > 1 THEN substr(address_canon, 1, instr(address_canon, '-') - 1) ELSE substr(address_canon, 1, instr(address_canon, '@') - 1) END || '@' || substr(address_canon, instr(address_canon, '@') + 1)
   WHERE substr(address_canon, instr(address_canon, '@') + 1) = 'yahoo.com';
+-- Accounts found to share a mailbox are recorded on both, as a request for another account's mailbox is.
+CREATE INDEX payout_addresses_canon_all ON payout_addresses (address_canon);
+INSERT INTO account_signals (account_id, code, value, related_account_id, created_at)
+  SELECT l.account_id, 'shared-address', 'asked to be paid to the PayPal address of account ' || f.account_id, f.account_id, l.created_at
+  FROM payout_addresses l JOIN payout_addresses f ON f.address_canon = l.address_canon
+    AND (f.created_at < l.created_at OR (f.created_at = l.created_at AND f.account_id < l.account_id))
+  WHERE NOT EXISTS (SELECT 1 FROM account_signals s WHERE s.account_id = l.account_id AND s.code = 'shared-address' AND s.related_account_id = f.account_id);
+INSERT INTO account_signals (account_id, code, value, related_account_id, created_at)
+  SELECT f.account_id, 'shared-address', 'account ' || l.account_id || ' asked to be paid to this account''s PayPal address', l.account_id, l.created_at
+  FROM payout_addresses l JOIN payout_addresses f ON f.address_canon = l.address_canon
+    AND (f.created_at < l.created_at OR (f.created_at = l.created_at AND f.account_id < l.account_id))
+  WHERE NOT EXISTS (SELECT 1 FROM account_signals s WHERE s.account_id = f.account_id AND s.code = 'shared-address' AND s.related_account_id = l.account_id);
 UPDATE payout_addresses SET address_canon = NULL WHERE EXISTS (SELECT 1 FROM payout_addresses o
   WHERE o.address_canon = payout_addresses.address_canon
     AND (o.created_at < payout_addresses.created_at OR (o.created_at = payout_addresses.created_at AND o.account_id < payout_addresses.account_id)));
+DROP INDEX payout_addresses_canon_all;
 CREATE UNIQUE INDEX payout_addresses_canon ON payout_addresses (address_canon);

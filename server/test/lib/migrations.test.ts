@@ -140,6 +140,10 @@ describe(`migrations (${ENGINE})`, () => {
       { id: v.toLowerCase(), device: null },
       { id: 'TX-Free-Form', device: null }
     ])
+    assert.deepEqual(await db.all('SELECT account_id AS a, related_account_id AS r, value FROM account_signals ORDER BY account_id'), [
+      { a: 1, r: 2, value: 'account 2 asked to be paid to this account\'s PayPal address' },
+      { a: 2, r: 1, value: 'asked to be paid to the PayPal address of account 1' }
+    ], 'accounts found sharing a mailbox carry shared-address')
     assert.deepEqual(await db.all('SELECT code, evidence FROM signal_reviews'), [{ code: 'fast-earner', evidence: null }], 'an older review saw nothing it could cover')
     await migrate(db, 9)
     assert.deepEqual(await db.all('SELECT account_id AS o, address_canon AS c FROM payout_addresses ORDER BY account_id'),
