@@ -1,7 +1,8 @@
 import type { Database, Transaction } from '../lib/database.js'
-import { deliveryKey, normalizeEmail } from '../lib/email.js'
+import { deliveryKey, foldedDomains, normalizeEmail } from '../lib/email.js'
 import { isUniqueViolation } from '../lib/database.js'
 import { formatMoney, MAX_BALANCE_MICROS } from '../lib/money.js'
+import { deviceKey, transactionKey } from '../lib/offerwall-ids.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
 import { isHeld, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
@@ -159,13 +160,12 @@ export class ConsoleRecords {
     const found = new Set<number>()
     for (const address of new Set(addresses)) {
       const key = deliveryKey(address)
-      const domain = key.slice(key.lastIndexOf('@') + 1)
-      // Gmail's inboxes hide behind dots, tags and two domains: compare those in full; any other address is its lower-case self.
-      const rows = domain === 'gmail.com'
-        ? await this.db.all<{ accountId: number, address: string }>(`SELECT DISTINCT account_id AS "accountId", address FROM payouts
-            WHERE account_id <> ? AND (address_norm LIKE ? OR address_norm LIKE ?)`, [accountId, '%@gmail.com', '%@googlemail.com'])
-        : await this.db.all<{ accountId: number, address: string }>(`SELECT DISTINCT account_id AS "accountId", address FROM payouts
-            WHERE account_id <> ? AND address_norm = ?`, [accountId, normalizeEmail(address)])
+      // Mailboxes behind dots, tags or two domains are compared in full over their domains; any address is also
+      // found by its own spelling and by the mailbox key its account claimed.
+      const domains = foldedDomains(key.slice(key.lastIndexOf('@') + 1))
+      const rows = await this.db.all<{ accountId: number, address: string }>(`SELECT DISTINCT account_id AS "accountId", address FROM payouts
+        WHERE account_id <> ? AND (address_norm = ? OR account_id IN (SELECT account_id FROM payout_addresses WHERE address_canon = ?)
+          ${domains.map(() => 'OR address_norm LIKE ?').join(' ')})`, [accountId, normalizeEmail(address), key, ...domains.map((d) => `%@${d}`)])
       for (const row of rows) if (deliveryKey(row.address) === key) found.add(row.accountId)
     }
     return [...found].sort((a, b) => a - b)
@@ -197,8 +197,9 @@ export class ConsoleRecords {
     if (text.includes('@')) {
       for (const id of await this.#sameAddress(0, [text])) found.add(id)
     }
-    const byDevice = await this.db.all<{ id: number }>('SELECT DISTINCT account_id AS id FROM rewards WHERE device_id = ?', [text])
-    const byTransaction = await this.db.all<{ id: number }>('SELECT account_id AS id FROM rewards WHERE transaction_id = ?', [text])
+    const byDevice = await this.db.all<{ id: number }>('SELECT DISTINCT account_id AS id FROM rewards WHERE device_id = ?', [deviceKey(text)])
+    // Case variants credited before ids were kept in lower case keep the case they came in.
+    const byTransaction = await this.db.all<{ id: number }>('SELECT account_id AS id FROM rewards WHERE transaction_id IN (?, ?)', [text, transactionKey(text)])
     for (const row of [...byDevice, ...byTransaction]) found.add(row.id)
     return [...found].sort((a, b) => a - b)
   }
@@ -301,8 +302,9 @@ export class ConsoleRecords {
     if (signals === null) return false
     return await this.db.transaction(async (tx) => {
       await this.#locked(tx, accountId)
-      if (!await signals.markReviewed(tx, accountId, code, actor.name, note === '' ? null : note, now)) return false
-      await this.audit.record(tx, { ...this.#actor(actor), action: 'signal-review', accountId, reason: code, note: note === '' ? null : note, after: { reviewed: code } }, now)
+      const seen = await signals.markReviewed(tx, accountId, code, actor.name, note === '' ? null : note, now)
+      if (seen === null) return false
+      await this.audit.record(tx, { ...this.#actor(actor), action: 'signal-review', accountId, reason: code, note: note === '' ? null : note, after: { reviewed: code, seen } }, now)
       return true
     })
   }

@@ -30,18 +30,41 @@ export function maskAddresses (text: string): string {
 }
 
 const GMAIL = new Set(['gmail.com', 'googlemail.com'])
+/**
+ * Providers whose documented sub-addressing delivers name<separator>anything to name: `+tag` at Outlook.com
+ * (with Hotmail and Live), iCloud Mail, Fastmail and Proton Mail, `-keyword` (disposable addresses) at Yahoo.
+ */
+const TAG_SEPARATOR = new Map<string, string>([
+  ...['outlook.com', 'hotmail.com', 'live.com', 'icloud.com', 'me.com', 'mac.com', 'fastmail.com', 'fastmail.fm',
+    'proton.me', 'protonmail.com', 'protonmail.ch', 'pm.me'].map((domain) => [domain, '+'] as const),
+  ['yahoo.com', '-']
+])
+
+/** The domains whose addresses may reach a mailbox of this domain under another spelling; empty: only its own spelling does. */
+export function foldedDomains (domain: string): string[] {
+  if (GMAIL.has(domain)) return [...GMAIL]
+  return TAG_SEPARATOR.has(domain) ? [domain] : []
+}
+
+// What comes before the first separator, unless that would leave no name at all.
+function untagged (name: string, separator: string): string {
+  const at = name.indexOf(separator)
+  return at > 0 ? name.slice(0, at) : name
+}
 
 /**
- * The mailbox an address reaches, as PayPal would deliver to it: case
- * ignored, and for Gmail dots and a `+tag` in the name too (a.b+x@gmail.com
- * and ab@googlemail.com are one inbox).
+ * The mailbox an address reaches, as PayPal would deliver to it: compatibility forms such as full-width
+ * letters folded (Unicode NFKC), case ignored, each provider's sub-addressing dropped, and for Gmail dots
+ * too (a.b+x@gmail.com and ab@googlemail.com are one inbox).
+ * The migrations recompute the stored keys whenever these rules change.
  */
 export function deliveryKey (address: string): string {
-  const norm = normalizeEmail(address)
+  const norm = normalizeEmail(address.normalize('NFKC'))
   const at = norm.lastIndexOf('@')
   if (at < 1) return norm
+  const name = norm.slice(0, at)
   const domain = norm.slice(at + 1)
-  if (!GMAIL.has(domain)) return norm
-  const name = (norm.slice(0, at).split('+')[0] ?? '').replace(/\./g, '')
-  return `${name}@gmail.com`
+  if (GMAIL.has(domain)) return `${untagged(name, '+').replace(/\./g, '')}@gmail.com`
+  const separator = TAG_SEPARATOR.get(domain)
+  return separator === undefined ? norm : `${untagged(name, separator)}@${domain}`
 }

@@ -21,6 +21,8 @@ export interface SignalThresholds {
   quickCashOutMinutes: number
   /** shared-network: at least this many accounts registered from one network within 24 hours. */
   sharedNetworkAccounts: number
+  /** How long an operator's review of a signal keeps covering what it saw (at least a day). */
+  reviewDays: number
 }
 
 /** Google's Play Integrity API, through which the server decodes the app's integrity tokens. */
@@ -288,7 +290,8 @@ function signals (env: Env): SignalThresholds {
     gemsPerHour: integer(env, 'SIGNAL_GEMS_PER_HOUR', 10_000, 0, 9_000_000_000),
     gemsPerDay: integer(env, 'SIGNAL_GEMS_PER_DAY', 60_000, 0, 9_000_000_000),
     quickCashOutMinutes: integer(env, 'SIGNAL_QUICK_CASH_OUT_MINUTES', 120, 0, 5_256_000),
-    sharedNetworkAccounts: integer(env, 'SIGNAL_SHARED_NETWORK_ACCOUNTS', 3, 0, 1_000_000)
+    sharedNetworkAccounts: integer(env, 'SIGNAL_SHARED_NETWORK_ACCOUNTS', 3, 0, 1_000_000),
+    reviewDays: integer(env, 'SIGNAL_REVIEW_DAYS', 30, 1, 3650)
   }
 }
 

@@ -151,6 +151,8 @@ export class SqliteDatabase implements Database {
     // FULL: a reply is only sent after its write is on disk, even across power loss.
     this.#db.pragma('synchronous = FULL')
     this.#db.pragma('foreign_keys = ON')
+    // What PostgreSQL's normalize(text, NFKC) is to the migrations there.
+    this.#db.function('unicode_nfkc', { deterministic: true }, (text: unknown) => typeof text === 'string' ? text.normalize('NFKC') : text)
     this.schema = { withLock: (work) => this.#exclusive(() => work(this.#schemaSession())) }
   }
 

@@ -1,5 +1,8 @@
 import type { Database, Queryable, Transaction } from '../lib/database.js'
-import { computeSignals, isSignalCode, linkedByDevice, linkedByNetwork, type PayoutSignal, type SignalCode, type SignalRules } from './signals.js'
+import {
+  computeSignals, coversEvidence, describeEvidence, earnedSince, isSignalCode, linkedByAddress, linkedByDevice, linkedByNetwork, readEvidence,
+  type PayoutSignal, type SignalCode, type SignalEvidence, type SignalRules
+} from './signals.js'
 
 /** A signal raised on an account outside any payout (a refused request for another account's address). */
 export interface AccountSignal {
@@ -14,6 +17,14 @@ export interface SignalReview {
   reviewedBy: string
   note: string | null
   reviewedAt: number
+  /** What the operator saw; null for a review made before reviews kept it, which covers nothing. */
+  seen: SignalEvidence | null
+  /** `seen` as the operator reads it; empty for a signal without figures. */
+  covering: string
+  /** When it stops covering anything. */
+  endsAt: number
+  /** Whether it covers the signal as the account raises it now (or would, once raised). */
+  current: boolean
 }
 
 /** Everything the console shows of one account's signals. */
@@ -26,27 +37,51 @@ export interface AccountSignals {
   reviews: SignalReview[]
   /** The accounts behind shared-device and shared-network. */
   linked: { device: number[], network: number[] }
+  /** How long a review covers what it saw (`SIGNAL_REVIEW_DAYS`). */
+  reviewDays: number
 }
 
-interface SignalRow { payoutId: number, code: string, value: string, threshold: string, reviewed: number }
+interface SignalRow { payoutId: number, code: string, value: string, threshold: string, reviewed: number, evidence: string | null }
+interface ReviewRow { code: string, reviewedBy: string, note: string | null, reviewedAt: number, seen: string | null }
+
+const DAY_MS = 24 * 3_600_000
+const REVIEW_COLUMNS = 'code, reviewed_by AS "reviewedBy", note, reviewed_at AS "reviewedAt", evidence AS seen'
 
 /** Storage of fraud signals: those of each payout, those raised on accounts, and the operator's reviews. */
 export class SignalsRepository {
   constructor (readonly db: Database, readonly rules: SignalRules) {}
 
-  /** The signals a payout request raises now, each marked reviewed when an operator had cleared it for the account. */
+  /**
+   * The signals a payout request raises now, each marked reviewed when an operator's review of its code
+   * still covers it: made within `SIGNAL_REVIEW_DAYS`, having seen no smaller sum and every account behind it.
+   */
   async evaluate (tx: Transaction, accountId: number, now: number): Promise<PayoutSignal[]> {
     const raised = await computeSignals(tx, accountId, this.rules, now)
     if (raised.length === 0) return []
-    const cleared = new Set((await tx.all<{ code: string }>('SELECT code FROM signal_reviews WHERE account_id = ?', [accountId])).map((r) => r.code))
-    return raised.map((s) => ({ ...s, reviewed: cleared.has(s.code) }))
+    const reviews = await this.#reviews(tx, accountId)
+    return raised.map((s) => ({ ...s, reviewed: this.#covers(reviews.get(s.code), s.evidence, now) }))
   }
 
   async recordForPayout (tx: Transaction, payoutId: number, signals: readonly PayoutSignal[]): Promise<void> {
     for (const s of signals) {
-      await tx.run('INSERT INTO payout_signals (payout_id, code, value, threshold, reviewed) VALUES (?, ?, ?, ?, ?)',
-        [payoutId, s.code, s.value, s.threshold, s.reviewed ? 1 : 0])
+      await tx.run('INSERT INTO payout_signals (payout_id, code, value, threshold, reviewed, evidence) VALUES (?, ?, ?, ?, ?, ?)',
+        [payoutId, s.code, s.value, s.threshold, s.reviewed ? 1 : 0, JSON.stringify(s.evidence)])
     }
+  }
+
+  #covers (review: ReviewRow | undefined, evidence: SignalEvidence, now: number): boolean {
+    if (review === undefined || now >= this.#endOf(review)) return false
+    const seen = readEvidence(review.seen)
+    return seen !== null && coversEvidence(seen, evidence)
+  }
+
+  #endOf (review: ReviewRow): number {
+    return Number(review.reviewedAt) + this.rules.thresholds.reviewDays * DAY_MS
+  }
+
+  async #reviews (q: Queryable, accountId: number): Promise<Map<string, ReviewRow>> {
+    const rows = await q.all<ReviewRow>(`SELECT ${REVIEW_COLUMNS} FROM signal_reviews WHERE account_id = ?`, [accountId])
+    return new Map(rows.map((r) => [r.code, r]))
   }
 
   /** Records on both accounts, once per pair, that one asked to be paid to the other's PayPal mailbox. */
@@ -61,12 +96,12 @@ export class SignalsRepository {
   async ofPayouts (payoutIds: readonly number[], q: Queryable = this.db): Promise<Map<number, PayoutSignal[]>> {
     const out = new Map<number, PayoutSignal[]>()
     if (payoutIds.length === 0) return out
-    const rows = await q.all<SignalRow>(`SELECT payout_id AS "payoutId", code, value, threshold, reviewed FROM payout_signals
+    const rows = await q.all<SignalRow>(`SELECT payout_id AS "payoutId", code, value, threshold, reviewed, evidence FROM payout_signals
       WHERE payout_id IN (${payoutIds.map(() => '?').join(', ')}) ORDER BY payout_id, code`, payoutIds)
     for (const row of rows) {
       if (!isSignalCode(row.code)) continue
       const list = out.get(row.payoutId) ?? []
-      list.push({ code: row.code, value: row.value, threshold: row.threshold, reviewed: row.reviewed === 1 })
+      list.push({ code: row.code, value: row.value, threshold: row.threshold, reviewed: row.reviewed === 1, evidence: readEvidence(row.evidence) ?? {} })
       out.set(row.payoutId, list)
     }
     return out
@@ -81,25 +116,63 @@ export class SignalsRepository {
     const byPayout = await this.ofPayouts(payoutIds)
     const raised = await this.db.all<AccountSignal & { code: string }>(`SELECT code, value, related_account_id AS "relatedAccountId", created_at AS "createdAt"
       FROM account_signals WHERE account_id = ? ORDER BY id DESC`, [accountId])
-    const reviews = await this.db.all<SignalReview & { code: string }>(`SELECT code, reviewed_by AS "reviewedBy", note, reviewed_at AS "reviewedAt"
-      FROM signal_reviews WHERE account_id = ? ORDER BY code`, [accountId])
+    const now = Date.now()
+    const reviews = [...(await this.#reviews(this.db, accountId)).values()].sort((a, b) => a.code < b.code ? -1 : 1)
+    const current = new Map((await computeSignals(this.db, accountId, this.rules, now)).map((s) => [s.code, s.evidence]))
     return {
       payouts: payoutIds.filter((id) => byPayout.has(id)).map((id) => ({ payoutId: id, signals: byPayout.get(id) ?? [] })),
       raised: raised.filter((r): r is AccountSignal => isSignalCode(r.code)),
-      reviews: reviews.filter((r): r is SignalReview => isSignalCode(r.code)),
-      linked: { device: await linkedByDevice(this.db, accountId), network: await linkedByNetwork(this.db, accountId) }
+      reviews: reviews.flatMap((r) => isSignalCode(r.code)
+        ? [{
+            code: r.code,
+            reviewedBy: r.reviewedBy,
+            note: r.note,
+            reviewedAt: Number(r.reviewedAt),
+            seen: readEvidence(r.seen),
+            covering: describeEvidence(readEvidence(r.seen) ?? {}),
+            endsAt: this.#endOf(r),
+            current: this.#covers(r, current.get(r.code) ?? {}, now)
+          }]
+        : []),
+      linked: { device: await linkedByDevice(this.db, accountId), network: await linkedByNetwork(this.db, accountId) },
+      reviewDays: this.rules.thresholds.reviewDays
     }
   }
 
   /**
-   * Clears a signal for an account: it is still recorded with the account's next payouts, but holds none
-   * of them. Runs in the caller's transaction, so the operator's audit entry lands with it or not at all.
-   * False when it was cleared already.
+   * Clears a signal for an account as far as the operator saw it: for `SIGNAL_REVIEW_DAYS` it is still
+   * recorded with the account's next payouts, but holds none of them unless it grows beyond what was seen
+   * (more money in its window, another account behind it). A review replaces the code's earlier one. Runs in
+   * the caller's transaction, so the operator's audit entry lands with it or not at all. Null when a review
+   * covering all of it stands already; else what it saw.
    */
-  async markReviewed (tx: Transaction, accountId: number, code: SignalCode, by: string, note: string | null, now: number): Promise<boolean> {
-    const done = await tx.run(`INSERT INTO signal_reviews (account_id, code, reviewed_by, note, reviewed_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (account_id, code) DO NOTHING`, [accountId, code, by, note, now])
-    return done.changes === 1
+  async markReviewed (tx: Transaction, accountId: number, code: SignalCode, by: string, note: string | null, now: number): Promise<SignalEvidence | null> {
+    const seen = await this.#seen(tx, accountId, code, now)
+    const standing = (await this.#reviews(tx, accountId)).get(code)
+    if (this.#covers(standing, seen, now)) return null
+    await tx.run(`INSERT INTO signal_reviews (account_id, code, reviewed_by, note, reviewed_at, evidence) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (account_id, code) DO UPDATE SET reviewed_by = excluded.reviewed_by, note = excluded.note, reviewed_at = excluded.reviewed_at,
+      evidence = excluded.evidence`, [accountId, code, by, note, now, JSON.stringify(seen)])
+    return seen
+  }
+
+  /**
+   * What an operator reviewing the code sees of it: the accounts the console lists now, and for fast-earner
+   * the sums of the newest payout that raised it (the console shows those, not what was earned since), else
+   * of the hour and the day now.
+   */
+  async #seen (tx: Transaction, accountId: number, code: SignalCode, now: number): Promise<SignalEvidence> {
+    if (code === 'fast-earner') {
+      const newest = await tx.get<{ evidence: string | null }>(`SELECT s.evidence FROM payout_signals s JOIN payouts p ON p.id = s.payout_id
+        WHERE p.account_id = ? AND s.code = 'fast-earner' AND s.evidence IS NOT NULL ORDER BY p.id DESC LIMIT 1`, [accountId])
+      const recorded = readEvidence(newest?.evidence ?? null)
+      if (recorded !== null) return recorded
+      return { hourMicros: await earnedSince(tx, accountId, now - 3_600_000), dayMicros: await earnedSince(tx, accountId, now - DAY_MS) }
+    }
+    if (code === 'shared-device') return { accounts: await linkedByDevice(tx, accountId) }
+    if (code === 'shared-network') return { accounts: await linkedByNetwork(tx, accountId) }
+    if (code === 'shared-address') return { accounts: await linkedByAddress(tx, accountId) }
+    return {}
   }
 }
 

@@ -71,13 +71,20 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
     const [audit] = await new AuditStore(app.db).list({ accountId: user.id })
     assert.deepEqual([audit?.action, audit?.actor, audit?.reason, audit?.note], ['signal-review', name, 'shared-network', 'one household'])
     const after = await app.inject({ method: 'GET', url: `/console/users/${user.id}`, headers: { cookie } })
-    assert.match(after.body, /<strong>shared-network<\/strong> reviewed: one household/)
+    assert.match(after.body, /<strong>shared-network<\/strong> reviewed: one household<br><span class="small">covers account #\d+ until \d{4}-\d\d-\d\d \d\d:\d\d UTC<\/span>/)
     assert.doesNotMatch(after.body, /<option>shared-network<\/option>/, 'offered no more')
+    assert.deepEqual(JSON.parse((await new AuditStore(app.db).list({ accountId: user.id }))[0]?.after ?? 'null'), { reviewed: 'shared-network', seen: { accounts: [first.id] } })
 
     assert.equal((await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: csrf, code: 'shared-device' }, cookie)).statusCode, 303)
     await app.payouts.reject(held, 'test', Date.now())
     const next = await payoutOf(app, user)
     assert.equal((await app.payouts.find(next))?.state, 'approved', 'reviewed signals hold nothing')
     assert.deepEqual((await app.signals.ofPayout(next)).map((s) => [s.code, s.reviewed]), [['shared-device', true], ['shared-network', true]])
+
+    // Another account on the network: the review no longer covers it, says so, and the code is offered again.
+    await registerFrom(app, '203.0.113.150')
+    const grown = await app.inject({ method: 'GET', url: `/console/users/${user.id}`, headers: { cookie } })
+    assert.match(grown.body, /<strong>shared-network<\/strong> reviewed: one household<br><span class="small">the signal has grown beyond what it saw<\/span>/)
+    assert.match(grown.body, /<option>shared-network<\/option>/)
   })
 })

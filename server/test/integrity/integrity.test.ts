@@ -42,6 +42,12 @@ describe('Play Integrity', () => {
     const first = await post(app, '/api/integritytoken', { token: genuine }, user.token)
     assert.deepEqual([first.statusCode, first.json()], [200, { passed: true }])
     assert.deepEqual(google.calls, [{ packageName: PACKAGE_NAME, status: 200 }])
+    // Straight after its use, before a new nonce is asked for (which drops used ones), the nonce is spent.
+    const counts = await tableCounts(app)
+    const again = await post(app, '/api/integritytoken', { token: genuine }, user.token)
+    assert.equal(again.statusCode, 400)
+    assert.match(again.json().error, /used already/)
+    assert.deepEqual(await tableCounts(app), counts)
 
     const emulatorNonce = await nonceFor(app, user)
     const cases: Array<[string, () => Promise<[TestUser, TokenPayload | string]>, number, RegExp]> = [
@@ -83,11 +89,12 @@ describe('Play Integrity', () => {
 
   it('raises device-integrity without a passing verdict of the last 24 hours', async (t) => {
     const { app, google } = await setUp(t)
-    const payoutOf = async (label: string, verdict: ((nonce: string) => TokenPayload) | null): Promise<string[]> => {
+    type Verdict = (nonce: string) => TokenPayload
+    const payoutOf = async (label: string, verdicts: Verdict | Verdict[] | null): Promise<string[]> => {
       const user = await registerUser(app)
       await verify(app, user.id)
       await app.rewards.credit({ channel: 's2s', transactionId: `di-${label}`, accountId: user.id, amountMicros: parseMoney('5'), source: 'offerwall' }, Date.now() - 48 * 3_600_000)
-      if (verdict !== null) {
+      for (const verdict of verdicts === null ? [] : [verdicts].flat()) {
         const nonce = await nonceFor(app, user)
         assert.equal((await post(app, '/api/integritytoken', { token: google.mint(verdict(nonce)) }, user.token)).statusCode, 200, label)
       }
@@ -97,12 +104,18 @@ describe('Play Integrity', () => {
       assert.equal(payout?.state, signals.length === 0 ? 'approved' : 'requested', label)
       return signals.map((s) => `${s.code}: ${s.value}`)
     }
-    const withVerdict = (change: (p: TokenPayload) => TokenPayload) => (nonce: string) => change(genuinePayload(nonce))
-    const cases: Array<[string, ((nonce: string) => TokenPayload) | null, string[]]> = [
+    const withVerdict = (change: (p: TokenPayload) => TokenPayload, ago = 0) => (nonce: string) => change(genuinePayload(nonce, Date.now() - ago))
+    const emulator = withVerdict((p) => ({ ...p, deviceIntegrity: { deviceRecognitionVerdict: ['MEETS_VIRTUAL_INTEGRITY'] } }))
+    const failing = ['device-integrity: app PLAY_RECOGNIZED, device MEETS_VIRTUAL_INTEGRITY, licence LICENSED, Play Protect NO_ISSUES']
+    const cases: Array<[string, Verdict | Verdict[] | null, string[]]> = [
       ['passing', withVerdict((p) => p), []],
       ['none', null, ['device-integrity: no verdict within 24 h']],
-      ['emulator', withVerdict((p) => ({ ...p, deviceIntegrity: { deviceRecognitionVerdict: ['MEETS_VIRTUAL_INTEGRITY'] } })),
-        ['device-integrity: app PLAY_RECOGNIZED, device MEETS_VIRTUAL_INTEGRITY, licence LICENSED, Play Protect NO_ISSUES']],
+      ['emulator', emulator, failing],
+      // The newest verdict of the window speaks for the device: passing, then failing, fails; the reverse passes.
+      ['passed then failed', [withVerdict((p) => p, 2 * MINUTE), emulator], failing],
+      ['failed then passed', [withVerdict((p) => ({ ...p, deviceIntegrity: { deviceRecognitionVerdict: ['MEETS_VIRTUAL_INTEGRITY'] } }), 2 * MINUTE), withVerdict((p) => p)], []],
+      // Newest by when the device asked: a passing token kept back and brought after a failing one does not outvote it.
+      ['failed, then an older pass brought late', [emulator, withVerdict((p) => p, 3 * MINUTE)], failing],
       ['sideloaded', withVerdict((p) => ({ ...p, appIntegrity: { appRecognitionVerdict: 'UNRECOGNIZED_VERSION', packageName: PACKAGE_NAME }, accountDetails: { appLicensingVerdict: 'UNLICENSED' } })),
         ['device-integrity: app UNRECOGNIZED_VERSION, device MEETS_BASIC_INTEGRITY,MEETS_DEVICE_INTEGRITY, licence UNLICENSED, Play Protect NO_ISSUES']],
       ['risky apps', withVerdict((p) => ({ ...p, environmentDetails: { playProtectVerdict: 'HIGH_RISK' } })),

@@ -107,6 +107,49 @@ describe(`migrations (${ENGINE})`, () => {
       [{ o: 1, c: 'johnsmith@gmail.com' }, { o: 2, c: null }, { o: 3, c: 'j.s@other.example' }])
   })
 
+  it('folds the case of older ids and the sub-addressing of older mailboxes, keeps case variants credited twice apart, and goes back', async (t) => {
+    const db = await open(t)
+    await migrate(db, 9)
+    const now = Date.now()
+    const addresses = ['jane+a@outlook.com', 'jane+b@outlook.com', '\uFF4A\uFF4F\uFF48\uFF4E@gmail.com', 'bob-x@yahoo.com']
+    for (const [i, address] of addresses.entries()) {
+      const id = i + 1
+      await db.run(`INSERT INTO accounts (id, name, email, email_norm, password_hash, ref, swarmcode, created_at)
+        VALUES (?, 'n', ?, ?, 'h', '', 1, ?)`, [id, `a${id}@x.example`, `a${id}@x.example`, now])
+      await db.run('INSERT INTO payout_addresses (address_norm, account_id, created_at) VALUES (?, ?, ?)', [address, id, now + id])
+    }
+    const u = '0C7F5B1E-8F2A-4C3D-9E6B-2A1D4F8C7E90'
+    const v = 'ABCDEF01-8F2A-4C3D-9E6B-2A1D4F8C7E90'
+    const rewards: Array<[string, string, string | null]> = [
+      ['s2s', u, 'A1B2C3D4E5F60718'], ['s2s', `${u.slice(0, 9)}${u.slice(9).toLowerCase()}`, null],
+      ['s2s', v, null], ['s2s', v.toLowerCase(), null], ['reward', 'TX-Free-Form', null]
+    ]
+    for (const [i, [channel, id, device]] of rewards.entries()) {
+      await db.run("INSERT INTO ledger (id, account_id, amount_micros, kind, created_at) VALUES (?, 1, 1000000, 'reward', ?)", [i + 1, now])
+      await db.run(`INSERT INTO rewards (channel, transaction_id, account_id, amount_micros, source, ledger_id, device_id, created_at)
+        VALUES (?, ?, 1, 1000000, 'offerwall', ?, ?, ?)`, [channel, id, i + 1, device, now + i])
+    }
+    await db.run("INSERT INTO signal_reviews (account_id, code, reviewed_by, reviewed_at) VALUES (1, 'fast-earner', 'operator', ?)", [now])
+    await migrate(db)
+    assert.deepEqual(await db.all('SELECT account_id AS o, address_canon AS c FROM payout_addresses ORDER BY account_id'),
+      [{ o: 1, c: 'jane@outlook.com' }, { o: 2, c: null }, { o: 3, c: 'john@gmail.com' }, { o: 4, c: 'bob@yahoo.com' }])
+    assert.deepEqual(await db.all('SELECT transaction_id AS id, device_id AS device FROM rewards ORDER BY created_at'), [
+      { id: u.toLowerCase(), device: 'a1b2c3d4e5f60718' },
+      { id: `${u.slice(0, 9)}${u.slice(9).toLowerCase()}`, device: null },
+      { id: v, device: null },
+      { id: v.toLowerCase(), device: null },
+      { id: 'TX-Free-Form', device: null }
+    ])
+    assert.deepEqual(await db.all('SELECT account_id AS a, related_account_id AS r, value FROM account_signals ORDER BY account_id'), [
+      { a: 1, r: 2, value: 'account 2 asked to be paid to this account\'s PayPal address' },
+      { a: 2, r: 1, value: 'asked to be paid to the PayPal address of account 1' }
+    ], 'accounts found sharing a mailbox carry shared-address')
+    assert.deepEqual(await db.all('SELECT code, evidence FROM signal_reviews'), [{ code: 'fast-earner', evidence: null }], 'an older review saw nothing it could cover')
+    await migrate(db, 9)
+    assert.deepEqual(await db.all('SELECT account_id AS o, address_canon AS c FROM payout_addresses ORDER BY account_id'),
+      [{ o: 1, c: 'jane+a@outlook.com' }, { o: 2, c: 'jane+b@outlook.com' }, { o: 3, c: '\uFF4A\uFF4F\uFF48\uFF4E@gmail.com' }, { o: 4, c: 'bob-x@yahoo.com' }])
+  })
+
   it('opens SQLite with WAL, FULL sync, foreign keys and no busy wait on the event loop', { skip: onlyOn('sqlite') }, async (t) => {
     const db = new SqliteDatabase(join(tempDir(t), 'p.db'))
     t.after(() => db.close())

@@ -243,10 +243,11 @@ describe('settings', () => {
     const dir = tempDir(t)
     const base = { DATA_DIR: dir, ...SECRETS }
     const s = loadSettings(base)
-    assert.deepEqual(s.signals, { newAccountHours: 24, gemsPerHour: 10_000, gemsPerDay: 60_000, quickCashOutMinutes: 120, sharedNetworkAccounts: 3 })
+    assert.deepEqual(s.signals, { newAccountHours: 24, gemsPerHour: 10_000, gemsPerDay: 60_000, quickCashOutMinutes: 120, sharedNetworkAccounts: 3, reviewDays: 30 })
     assert.equal(s.playIntegrity, null)
     assert.equal(loadSettings({ ...base, PAYOUT_REVIEW: 'Signals' }).payoutReview, 'signals')
     assert.equal(loadSettings({ ...base, SIGNAL_SHARED_NETWORK_ACCOUNTS: '0' }).signals.sharedNetworkAccounts, 0)
+    assert.throws(() => loadSettings({ ...base, SIGNAL_REVIEW_DAYS: '0' }), /SIGNAL_REVIEW_DAYS must be a whole number from 1/, 'a review always ends')
 
     const key = join(dir, 'key.json')
     writeFileSync(key, JSON.stringify({ client_email: 'sa@p.iam.gserviceaccount.com', private_key: '-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n', private_key_id: 'k1' }))

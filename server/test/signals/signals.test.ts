@@ -217,12 +217,58 @@ describe('fraud signals', () => {
     for (const code of ['fast-earner', 'new-account', 'quick-cash-out']) assert.match(metrics.body, new RegExp(`payouts_held_by_signal\\{signal="${code}"\\} 1`))
 
     for (const code of ['fast-earner', 'new-account', 'quick-cash-out'] as const) {
-      assert.equal(await app.db.transaction((q) => app.signals.markReviewed(q, user.id, code, 'operator', null, Date.now())), true)
+      assert.notEqual(await app.db.transaction((q) => app.signals.markReviewed(q, user.id, code, 'operator', null, Date.now())), null)
     }
     assert.equal((await post(app, '/api/sendpayout', payout('held@paypal.example'), user.token)).json().state, 'success0')
     const next = (await app.payouts.list()).at(-1)
     assert.equal(next?.state, 'approved', 'reviewed signals are kept but hold nothing')
     assert.ok((await app.signals.ofPayout(next?.id ?? 0)).every((s) => s.reviewed))
+  })
+
+  it('lets a review cover only what it saw: a larger sum, another linked account or its end holds again; a partial review holds', async (t) => {
+    const app = await build(t, { env: { ...OFF, SIGNAL_GEMS_PER_HOUR: '10000', SIGNAL_REVIEW_DAYS: '30', PAYOUT_REVIEW: 'signals' } })
+    const review = (user: TestUser, code: 'fast-earner' | 'shared-device') =>
+      app.db.transaction((q) => app.signals.markReviewed(q, user.id, code, 'operator', null, Date.now()))
+    const cashOut = async (user: TestUser): Promise<{ state: string, reason: string | null, signals: string[] }> => {
+      assert.equal((await post(app, '/api/sendpayout', payout(`cover${user.id}@paypal.example`), user.token)).json().state, 'success0')
+      const last = (await app.payouts.list()).at(-1)
+      return { state: last?.state ?? '', reason: last?.reason ?? null, signals: (await app.signals.ofPayout(last?.id ?? 0)).map((s) => `${s.code}${s.reviewed ? ' (reviewed)' : ''}`) }
+    }
+
+    // fast-earner: the review saw 12000 gems in the hour; as much again is covered, ten times as much is not.
+    const earner = await payee(app)
+    await reward(app, earner.id, 12_000, 10 * MINUTE)
+    assert.deepEqual(await cashOut(earner), { state: 'requested', reason: 'held for review: fast-earner', signals: ['fast-earner'] })
+    assert.deepEqual(await review(earner, 'fast-earner'), { hourMicros: 12_000_000 }, 'the sum the held payout showed')
+    assert.deepEqual(await cashOut(earner), { state: 'approved', reason: null, signals: ['fast-earner (reviewed)'] })
+    await reward(app, earner.id, 108_000, 5 * MINUTE)
+    assert.deepEqual(await cashOut(earner), { state: 'requested', reason: 'held for review: fast-earner', signals: ['fast-earner'] })
+    assert.deepEqual(await review(earner, 'fast-earner'), { hourMicros: 120_000_000 }, 'a review of the larger sum replaces the first')
+    assert.equal((await cashOut(earner)).state, 'approved')
+    // A review ends after SIGNAL_REVIEW_DAYS, whatever it saw.
+    await app.db.run('UPDATE signal_reviews SET reviewed_at = ? WHERE account_id = ?', [Date.now() - 30 * 24 * HOUR - MINUTE, earner.id])
+    assert.deepEqual(await cashOut(earner), { state: 'requested', reason: 'held for review: fast-earner', signals: ['fast-earner'] })
+
+    // shared-device: the review saw one other account on the device; a second one holds again.
+    const first = await registerUser(app)
+    await reward(app, first.id, 10, HOUR, 'device-shared')
+    const sharer = await payee(app)
+    await reward(app, sharer.id, 20_000, 48 * HOUR)
+    await reward(app, sharer.id, 10, HOUR, 'device-shared')
+    assert.deepEqual(await cashOut(sharer), { state: 'requested', reason: 'held for review: shared-device', signals: ['shared-device'] })
+    assert.deepEqual(await review(sharer, 'shared-device'), { accounts: [first.id] })
+    assert.equal(await review(sharer, 'shared-device'), null, 'nothing new to review')
+    assert.deepEqual(await cashOut(sharer), { state: 'approved', reason: null, signals: ['shared-device (reviewed)'] })
+    const second = await registerUser(app)
+    await reward(app, second.id, 10, MINUTE, 'device-shared')
+    assert.deepEqual(await cashOut(sharer), { state: 'requested', reason: 'held for review: shared-device', signals: ['shared-device'] })
+    const seen = await app.signals.ofAccount(sharer.id)
+    assert.deepEqual(seen.reviews.map((r) => [r.code, r.covering, r.current]), [['shared-device', `account #${first.id}`, false]])
+
+    // A reviewed code beside a new one: held for the new one only, the reviewed one marked so.
+    assert.deepEqual(await review(sharer, 'shared-device'), { accounts: [first.id, second.id] })
+    await reward(app, sharer.id, 10_500, MINUTE)
+    assert.deepEqual(await cashOut(sharer), { state: 'requested', reason: 'held for review: fast-earner', signals: ['fast-earner', 'shared-device (reviewed)'] })
   })
 
   it('refuses another account\'s PayPal mailbox however it is spelt, with failed3, and records it on both accounts', async (t) => {
@@ -244,6 +290,15 @@ describe('fraud signals', () => {
     // Dots and tags name other mailboxes outside Gmail: those are addresses of their own.
     const elsewhere = await payee(app)
     assert.equal((await post(app, '/api/sendpayout', payout('john.smith+x@outlook.example'), elsewhere.token)).json().state, 'success0')
+    // Other providers' sub-addressing, and full-width letters, reach one mailbox too.
+    const outlook = await payee(app)
+    assert.equal((await post(app, '/api/sendpayout', payout('jane.doe+paypal@outlook.com'), outlook.token)).json().state, 'success0')
+    for (const mail of ['Jane.Doe@Outlook.com', 'jane.doe+other@outlook.com', '\uFF4A\uFF41\uFF4E\uFF45.doe@outlook.com']) {
+      assert.equal((await post(app, '/api/sendpayout', payout(mail), (await payee(app)).token)).json().state, 'failed3', mail)
+    }
+    const yahoo = await payee(app)
+    assert.equal((await post(app, '/api/sendpayout', payout('jane-shop@yahoo.com'), yahoo.token)).json().state, 'success0')
+    assert.equal((await post(app, '/api/sendpayout', payout('jane-bank@yahoo.com'), (await payee(app)).token)).json().state, 'failed3')
     // The owner's next payout carries the attempt and is held.
     assert.equal((await post(app, '/api/sendpayout', payout('john.smith@gmail.com'), owner.token)).json().state, 'failed1')
     await reward(app, owner.id, 5000, 48 * HOUR)
@@ -262,8 +317,8 @@ describe('fraud signals', () => {
     await verify(app, a.id)
     await reward(app, a.id, 5000, HOUR, 'phone-1')
     assert.equal((await post(app, '/api/sendpayout', payout('a@paypal.example'), a.token)).json().state, 'success0')
-    assert.equal(await app.db.transaction((q) => app.signals.markReviewed(q, a.id, 'shared-network', 'operator', 'one household', Date.now())), true)
-    assert.equal(await app.db.transaction((q) => app.signals.markReviewed(q, a.id, 'shared-network', 'operator', null, Date.now())), false, 'once only')
+    assert.deepEqual(await app.db.transaction((q) => app.signals.markReviewed(q, a.id, 'shared-network', 'operator', 'one household', Date.now())), { accounts: [b.id] })
+    assert.equal(await app.db.transaction((q) => app.signals.markReviewed(q, a.id, 'shared-network', 'operator', null, Date.now())), null, 'once only, while nothing new is linked')
 
     const seen = await app.signals.ofAccount(a.id)
     assert.deepEqual(seen.linked, { device: [c.id], network: [b.id] })
@@ -287,7 +342,25 @@ describe('fraud signals', () => {
       [' A.B+c@Gmail.COM ', 'ab@gmail.com'],
       ['a.b@googlemail.com', 'ab@gmail.com'],
       ['a.b+c@example.com', 'a.b+c@example.com'],
-      ['A@Example.com', 'a@example.com']
+      ['A@Example.com', 'a@example.com'],
+      // Full-width letters and signs are the same mailbox (NFKC).
+      ['\uFF2A\uFF4F\uFF48\uFF4E\uFF0B\uFF58@gmail.com', 'john@gmail.com'],
+      ['john@\uFF4F\uFF55\uFF54\uFF4C\uFF4F\uFF4F\uFF4B.com', 'john@outlook.com'],
+      // Each provider's own sub-addressing, and only that: dots count outside Gmail.
+      ['J.Smith+shop@Outlook.com', 'j.smith@outlook.com'],
+      ['j.smith+a+b@hotmail.com', 'j.smith@hotmail.com'],
+      ['js+x@live.com', 'js@live.com'],
+      ['js+x@icloud.com', 'js@icloud.com'],
+      ['js+x@me.com', 'js@me.com'],
+      ['js+x@fastmail.com', 'js@fastmail.com'],
+      ['js+x@proton.me', 'js@proton.me'],
+      ['js+x@protonmail.com', 'js@protonmail.com'],
+      ['js+x@pm.me', 'js@pm.me'],
+      ['john-shopping@yahoo.com', 'john@yahoo.com'],
+      ['john+x@yahoo.com', 'john+x@yahoo.com'],
+      ['john-x@outlook.com', 'john-x@outlook.com'],
+      ['+x@outlook.com', '+x@outlook.com'],
+      ['js+x@outlook.example', 'js+x@outlook.example']
     ]
     for (const [address, mailbox] of mailboxes) assert.equal(deliveryKey(address), mailbox, address)
   })

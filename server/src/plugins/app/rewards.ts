@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Database } from '../../lib/database.js'
 import type { LedgerRepository } from '../../ledger/ledger-repository.js'
+import { deviceKey, transactionKey } from '../../lib/offerwall-ids.js'
 import { notificationTexts, type NotificationOutbox } from '../../notifications/outbox.js'
 
 export interface RewardCredit {
@@ -38,7 +39,8 @@ export class RewardsRepository {
    * kept holds its id in both; no such row is written any more, so reading it
    * first cannot race.
    */
-  async credit (reward: RewardCredit, now: number): Promise<boolean> {
+  async credit (given: RewardCredit, now: number): Promise<boolean> {
+    const reward = { ...given, transactionId: transactionKey(given.transactionId), deviceId: given.deviceId == null ? null : deviceKey(given.deviceId) }
     try {
       return await this.db.transaction(async (tx) => {
         if (await tx.get("SELECT 1 AS taken FROM rewards WHERE channel = 'either' AND transaction_id = ?", [reward.transactionId]) !== undefined) throw REPLAY
@@ -52,7 +54,7 @@ export class RewardsRepository {
         }
         return true
       }).then((credited) => {
-        this.onCredited?.(reward)
+        this.onCredited?.(given)
         return credited
       })
     } catch (err) {

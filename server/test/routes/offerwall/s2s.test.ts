@@ -126,6 +126,25 @@ describe('GET /offerwall/s2s', () => {
     assert.equal(rows[3]?.game, 'TabGame')
   })
 
+  it('takes a trans_uuid and a device id in any case as one: credited once, and one device linking two accounts', async (t) => {
+    const app = await build(t, { env: ENV })
+    const user = await registerUser(app)
+    const other = await registerUser(app)
+    const id = randomUUID()
+    const device = '38400000-8cf0-11bd-b23e-10b96e40000d'
+    assert.deepEqual((await s2sPayout(app, { ...documented(user.id), trans_uuid: id, device_id: device })).json(), { ok: true, credited: true })
+    const balance = await wallet(app, user.id)
+    for (const spelling of [id.toUpperCase(), `${id.slice(0, 9).toUpperCase()}${id.slice(9)}`]) {
+      const res = await s2sPayout(app, { ...documented(user.id), trans_uuid: spelling, device_id: device.toUpperCase() })
+      assert.deepEqual([res.statusCode, res.json()], [200, { ok: true, credited: false }], spelling)
+    }
+    assert.equal(await wallet(app, user.id), balance, 'credited once')
+    assert.deepEqual((await s2sPayout(app, { ...documented(other.id), trans_uuid: randomUUID(), device_id: device.toUpperCase() })).json(), { ok: true, credited: true })
+    assert.deepEqual(await app.db.transaction((tx) => app.signals.evaluate(tx, other.id, Date.now())).then((s) => s.filter((x) => x.code === 'shared-device').map((x) => x.evidence)),
+      [{ accounts: [user.id] }], 'the device in capitals is the same device')
+    assert.deepEqual(await app.db.all('SELECT transaction_id AS id, device_id AS device FROM rewards WHERE account_id = ?', [other.id]).then((rows) => rows.length), 1)
+  })
+
   it('refuses, with a 200 and no change, a signed credit that would pass the balance ceiling', async (t) => {
     const app = await build(t, { env: ENV })
     const user = await registerUser(app)
