@@ -37,7 +37,8 @@ CREATE INDEX push_user_deletions_due ON push_user_deletions (next_attempt_at) WH
 -- live beside the row, where erasing the account can erase them. Nothing else
 -- may change them: a text is only ever erased, once, and never deleted.
 CREATE TABLE audit_texts (
-  audit_id   INTEGER PRIMARY KEY REFERENCES audit_log (id),
+  -- The audit row's id (no foreign key: the audit row is refused a TRUNCATE by its own trigger).
+  audit_id   INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL,
   reason     TEXT,
   note       TEXT,
