@@ -88,7 +88,7 @@ export class AccountErasure {
       for (const table of ['tokens', 'kyc_sessions', 'integrity_nonces', 'integrity_verdicts', 'notifications', 'account_notes', 'signal_reviews', 'account_signals', 'payout_addresses']) {
         await tx.run(`DELETE FROM ${table} WHERE account_id = ?`, [accountId])
       }
-      await tx.run(`UPDATE accounts SET name = '', email = ?, email_norm = ?, password_hash = ?, ref = '', signup_network = NULL, closed_at = ?
+      await tx.run(`UPDATE accounts SET name = '', email = ?, email_norm = ?, password_hash = ?, ref = '', signup_network = NULL, verified_at = NULL, closed_at = ?
         WHERE id = ?`, [`deleted-${accountId}@erased.invalid`, `deleted-${accountId}@erased.invalid`, ERASED, now, accountId])
       await tx.run('UPDATE rewards SET device_id = NULL WHERE account_id = ?', [accountId])
       await tx.run('UPDATE payouts SET address = ?, address_norm = ? WHERE account_id = ?', [ERASED, ERASED, accountId])

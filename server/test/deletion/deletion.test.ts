@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { AuditStore } from '../../src/console/audit-store.js'
 import { DeletionError } from '../../src/deletion/erasure.js'
 import { parseMoney } from '../../src/lib/money.js'
-import { build, databaseEnv, ENGINE, freshDatabase, ledgerMismatches, post, tempDir, verify } from '../helper.js'
+import { build, databaseEnv, ENGINE, freshDatabase, ledgerMismatches, post, signedReward, tempDir, verify } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from '../console/helper.js'
 import { FakeOneSignal, PUSH_APP_ID, PUSH_REST_API_KEY } from '../notifications/fake-onesignal.js'
 
@@ -235,6 +235,9 @@ describe(`account deletion (${ENGINE})`, () => {
     assert.equal((await fastify.db.get<{ n: number }>('SELECT count(*) AS n FROM rewards WHERE account_id = ?', [p.id]))?.n, 2)
 
     assert.equal((await post(fastify, '/api/collectuserinfonew', [], p.token)).statusCode, 401)
+    // The offerwall's doors no longer know the user, so no later reward brings a device id back.
+    const late = await signedReward(fastify, JSON.stringify({ user_id: String(p.id), amount: '1', transaction_id: 'after-deletion' }))
+    assert.equal(late.statusCode, 404)
     const audit = await new AuditStore(fastify.db).list()
     assert.equal(audit.length, auditBefore + 1)
     assert.deepEqual([audit[0]?.action, audit[0]?.accountId, audit[0]?.actor], ['account-delete', p.id, operator.name])
