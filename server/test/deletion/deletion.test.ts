@@ -238,6 +238,8 @@ describe(`account deletion (${ENGINE})`, () => {
     // The offerwall's doors no longer know the user, so no later reward brings a device id back.
     const late = await signedReward(fastify, JSON.stringify({ user_id: String(p.id), amount: '1', transaction_id: 'after-deletion' }))
     assert.equal(late.statusCode, 404)
+    const noted = await postForm(fastify, `/console/users/${p.id}/notes`, { _csrf: operator.csrf, text: 'one more' }, operator.cookie)
+    assert.match(noted.body, new RegExp(`Account ${p.id} was deleted; nothing was changed`))
     const audit = await new AuditStore(fastify.db).list()
     assert.equal(audit.length, auditBefore + 1)
     assert.deepEqual([audit[0]?.action, audit[0]?.accountId, audit[0]?.actor], ['account-delete', p.id, operator.name])
