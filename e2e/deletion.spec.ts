@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 
-import { addOperator, addVirtualAuthenticator, ageSessions, heldPayout, screenshots } from './helpers/console';
+import { addOperator, addVirtualAuthenticator, ageSessions, heldPayout, runSql, screenshots } from './helpers/console';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -38,6 +38,9 @@ test.describe('Account deletion, from the public page to the console', () => {
     await page.getByRole('button', { name: 'Request deletion' }).click();
     await expect(page.getByRole('heading', { name: 'Your request is received' })).toBeVisible();
 
+    // One request has waited past the time the page promises.
+    runSql("UPDATE deletion_requests SET created_at = created_at - 31 * 86400000 WHERE identifier = '424242'");
+
     await page.goto(enrolment);
     await page.getByRole('button', { name: 'Register passkey' }).click();
     await expect(page.getByRole('heading', { name: 'Review queue' })).toBeVisible();
@@ -47,6 +50,8 @@ test.describe('Account deletion, from the public page to the console', () => {
     const unmatched = page.locator('li.item').filter({ hasText: '424242' });
     await expect(matched.getByRole('link', { name: `#${userId}` })).toBeVisible();
     await expect(unmatched.getByText('No account matches')).toBeVisible();
+    await expect(unmatched.getByText('older than 30 days')).toBeVisible();
+    await expect(matched.getByText('older than 30 days')).toHaveCount(0);
     await expectNoViolations(page);
     await screenshots(page, 'deletions');
 
