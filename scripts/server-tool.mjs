@@ -1,6 +1,7 @@
-// node scripts/server-tool.mjs <payouts|operators> …: the operator's tools,
+// node scripts/server-tool.mjs <payouts|operators|accounts> …: the operator's tools,
 //   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
 //   npm run operators -- add <name> | list | disable <name>
+//   npm run accounts -- delete <id>
 // Runs the server's built tool with the settings `npm start` gives the server (demo mode, ./data) unless the
 // environment or the root .env says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*). The server
 // is built only when its build is missing or older than its sources, so a call normally starts at once.
@@ -14,7 +15,7 @@ import { loadEnvFile } from './env-file.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
-const TOOLS = ['payouts', 'operators'];
+const TOOLS = ['payouts', 'operators', 'accounts'];
 const [name, ...args] = process.argv.slice(2);
 if (!TOOLS.includes(name)) {
   console.error(`usage: node scripts/server-tool.mjs <${TOOLS.join('|')}> …`);

@@ -19,6 +19,7 @@ import tokensPlugin from './plugins/app/tokens.js'
 import rewardsPlugin from './plugins/app/rewards.js'
 import payoutsPlugin, { type PayoutsPluginOptions } from './payouts/plugin.js'
 import signalsPlugin from './signals/plugin.js'
+import deletionPlugin from './deletion/plugin.js'
 import integrityPlugin, { type IntegrityPluginOptions } from './integrity/plugin.js'
 import notificationsPlugin, { type NotificationsPluginOptions } from './notifications/plugin.js'
 import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
@@ -29,6 +30,7 @@ import offerwallS2s from './routes/offerwall/s2s/index.js'
 import paypalWebhook from './routes/paypal/webhook/index.js'
 import kycRoutes from './routes/kyc/index.js'
 import privacyRoutes from './routes/privacy/index.js'
+import accountDeletionRoutes from './routes/account-deletion/index.js'
 import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
 import consoleRoutes from './console/plugin.js'
@@ -152,6 +154,11 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
     ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
     ...(opts.senderTimer === undefined ? {} : { senderTimer: opts.senderTimer })
   })
+  await fastify.register(deletionPlugin, {
+    ...(opts.notificationTimer === undefined ? {} : { pushDeletionTimer: opts.notificationTimer }),
+    ...(opts.pushClient === undefined ? {} : { pushClient: opts.pushClient }),
+    ...(opts.clock === undefined ? {} : { clock: opts.clock })
+  })
   await fastify.register(kycSessionsPlugin)
   await fastify.register(integrityPlugin, opts.integrityTimeoutMs === undefined ? {} : { integrityTimeoutMs: opts.integrityTimeoutMs })
   await fastify.register(authPlugin)
@@ -187,6 +194,7 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   await fastify.register(healthRoutes)
   await fastify.register(kycRoutes)
   await fastify.register(privacyRoutes)
+  await fastify.register(accountDeletionRoutes)
   await fastify.register(pageAssets)
   await fastify.register(consoleRoutes, { prefix: '/console' })
 

@@ -1,4 +1,5 @@
 import type { Database, Queryable, SqlParam } from '../lib/database.js'
+import { maskAddresses } from '../lib/email.js'
 
 /** Who acted: an operator of the console, the system user who ran a command, or someone not signed in. */
 export type ActorKind = 'operator' | 'command' | 'anonymous'
@@ -6,7 +7,7 @@ export type ActorKind = 'operator' | 'command' | 'anonymous'
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed', 'confirm-locked',
   'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
-  'operator-add', 'operator-disable'
+  'operator-add', 'operator-disable', 'account-delete', 'deletion-decline'
 ] as const
 export type AuditAction = typeof AUDIT_ACTIONS[number]
 
@@ -56,9 +57,10 @@ export interface AuditFilter {
   limit?: number
 }
 
-const COLUMNS = `id, at, actor_kind AS "actorKind", actor, action, payout_id AS "payoutId", account_id AS "accountId", reason, note,
-  before, after, ip, user_agent AS "userAgent"`
+const COLUMNS = `a.id, a.at, a.actor_kind AS "actorKind", a.actor, a.action, a.payout_id AS "payoutId", a.account_id AS "accountId",
+  coalesce(t.reason, a.reason) AS reason, coalesce(t.note, a.note) AS note, a.before, a.after, a.ip, a.user_agent AS "userAgent"`
 
+const masked = (text: string | null | undefined): string | null => text == null ? null : maskAddresses(text)
 const json = (value: Record<string, unknown> | null | undefined): string | null => value == null ? null : JSON.stringify(value)
 
 /**
@@ -70,12 +72,23 @@ const json = (value: Record<string, unknown> | null | undefined): string | null 
 export class AuditStore {
   constructor (readonly db: Database) {}
 
+  /**
+   * Rows outlive the accounts they name and can never be changed, so an operator's free text (reason, note) of a
+   * row about an account is kept beside it, in audit_texts, where the account's erasure can erase it; texts of
+   * other rows are kept with their e-mail addresses masked, as log lines keep them.
+   */
   async record (q: Queryable, entry: AuditEntry, now: number): Promise<void> {
-    await q.run(`INSERT INTO audit_log (at, actor_kind, actor, action, payout_id, account_id, reason, note, before, after, ip, user_agent)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+    const reason = masked(entry.reason)
+    const note = masked(entry.note)
+    const aside = entry.accountId != null && (entry.reason != null || entry.note != null)
+    const row = await q.get<{ id: number }>(`INSERT INTO audit_log (at, actor_kind, actor, action, payout_id, account_id, reason, note, before, after, ip, user_agent)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [
       now, entry.actorKind, entry.actor, entry.action, entry.payoutId ?? null, entry.accountId ?? null,
-      entry.reason ?? null, entry.note ?? null, json(entry.before), json(entry.after), entry.ip ?? null, entry.userAgent?.slice(0, 300) ?? null
+      aside ? null : reason, aside ? null : note, json(entry.before), json(entry.after), entry.ip ?? null, entry.userAgent?.slice(0, 300) ?? null
     ])
+    if (aside && row !== undefined) {
+      await q.run('INSERT INTO audit_texts (audit_id, account_id, reason, note) VALUES (?, ?, ?, ?)', [row.id, entry.accountId ?? null, entry.reason ?? null, entry.note ?? null])
+    }
   }
 
   /** Newest first. */
@@ -87,16 +100,16 @@ export class AuditStore {
       where.push(clause)
       params.push(value)
     }
-    add('actor = ?', filter.actor)
-    add('action = ?', filter.action)
-    add('payout_id = ?', filter.payoutId)
-    add('account_id = ?', filter.accountId)
-    add('at >= ?', filter.from)
-    add('at < ?', filter.to)
+    add('a.actor = ?', filter.actor)
+    add('a.action = ?', filter.action)
+    add('a.payout_id = ?', filter.payoutId)
+    add('a.account_id = ?', filter.accountId)
+    add('a.at >= ?', filter.from)
+    add('a.at < ?', filter.to)
     params.push(Math.min(filter.limit ?? 500, 10_000))
     // One text per filter combination, each prepared once: a handful at most.
-    return await this.db.all<AuditRow>(`SELECT ${COLUMNS} FROM audit_log${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`}
-      ORDER BY at DESC, id DESC LIMIT ?`, params)
+    return await this.db.all<AuditRow>(`SELECT ${COLUMNS} FROM audit_log a LEFT JOIN audit_texts t ON t.audit_id = a.id${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`}
+      ORDER BY a.at DESC, a.id DESC LIMIT ?`, params)
   }
 }
 

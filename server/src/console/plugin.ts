@@ -19,6 +19,7 @@ import signInRoutes from './sign-in.routes.js'
 import payoutRoutes from './payouts.routes.js'
 import userRoutes from './users.routes.js'
 import auditRoutes from './audit.routes.js'
+import deletionRoutes from './deletions.routes.js'
 
 /** The console's own policy: nothing from elsewhere, no inline code, no framing. */
 export const CONSOLE_CSP = [
@@ -124,7 +125,9 @@ export const NOTICES: Record<string, (n: number) => string> = {
   noted: () => 'Note added.',
   'signal-reviewed': () => 'Signal marked as reviewed: it no longer holds this account\'s payouts.',
   totp: () => 'Authenticator app added: you can sign in with its codes too.',
-  signedout: () => 'Signed out.'
+  signedout: () => 'Signed out.',
+  'account-deleted': () => 'Account deleted: its personal data is erased, its money records are kept.',
+  'deletion-declined': () => 'Request declined.'
 }
 
 export default async function consoleRoutes (fastify: FastifyInstance): Promise<void> {
@@ -403,4 +406,5 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
   await fastify.register(payoutRoutes, { ctx })
   await fastify.register(userRoutes, { ctx })
   await fastify.register(auditRoutes, { ctx })
+  await fastify.register(deletionRoutes, { ctx })
 }

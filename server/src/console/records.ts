@@ -320,6 +320,8 @@ export class ConsoleRecords {
   async #locked (tx: Transaction, accountId: number): Promise<AccountFacts> {
     const account = await tx.get<AccountFacts>(`SELECT ${ACCOUNT} FROM accounts WHERE id = ? FOR UPDATE`, [accountId])
     if (account === undefined) throw new AdjustmentError(`There is no account ${accountId}.`)
+    // An erased account takes nothing more: no money nobody can claim, no note that names anyone.
+    if (account.closedAt !== null) throw new AdjustmentError(`Account ${accountId} was deleted; nothing was changed.`)
     return account
   }
 

@@ -47,6 +47,15 @@ export type PushResult =
   /** Any other 4xx: this call as it stands is refused (a wrong key or app id, a bad request). */
   | { kind: 'refused', status: number, detail: string }
 
+/** What became of a "delete user" call. */
+export type DeleteUserResult =
+  /** Deleted, or unknown to the vendor (a 404): either way the vendor holds no such user. */
+  | { kind: 'deleted' }
+  /** No answer, a 5xx or a 429: try again later. */
+  | { kind: 'retry', status: number, detail: string, retryAfterMs?: number }
+  /** Any other 4xx (a wrong key or app id). */
+  | { kind: 'refused', status: number, detail: string }
+
 const DEFAULT_TIMEOUT_MS = 10_000
 const MAX_DETAIL = 200
 
@@ -118,5 +127,38 @@ export class OneSignalClient {
     const hasErrors = errors !== undefined && errors !== null && !(Array.isArray(errors) && errors.length === 0)
     if (typeof reply.id === 'string' && reply.id !== '' && !hasErrors) return { kind: 'sent', id: reply.id }
     return { kind: 'no-recipient', detail: describeErrors(hasErrors ? errors : 'no notification id in the answer') }
+  }
+
+  /**
+   * Deletes the vendor's user named by `externalId` with all its subscriptions and aliases, as the REST API's
+   * "Delete user" does (`DELETE /apps/{app_id}/users/by/external_id/{external_id}`, documentation.onesignal.com
+   * /reference/delete-user). Deleting is idempotent: a user the vendor does not know answers 404, which counts
+   * as deleted. Never throws for what the network or the vendor does.
+   */
+  async deleteUser (externalId: string): Promise<DeleteUserResult> {
+    let response: Response
+    let text: string
+    try {
+      response = await this.#fetch(`${this.config.apiBase}/apps/${encodeURIComponent(this.config.appId)}/users/by/external_id/${encodeURIComponent(externalId)}`, {
+        method: 'DELETE',
+        headers: { authorization: `Key ${this.config.restApiKey}`, accept: 'application/json' },
+        signal: AbortSignal.timeout(this.#timeoutMs)
+      })
+      text = await response.text()
+    } catch (err) {
+      const name = (err as { name?: unknown }).name
+      return { kind: 'retry', status: 0, detail: name === 'TimeoutError' ? `no answer within ${this.#timeoutMs} ms` : 'network error' }
+    }
+    const status = response.status
+    if ((status >= 200 && status < 300) || status === 404) return { kind: 'deleted' }
+    let reply: { errors?: unknown } = {}
+    try {
+      reply = JSON.parse(text) as typeof reply
+    } catch {}
+    if (status >= 500 || status === 429) {
+      const after = retryAfterMs(response.headers.get('retry-after'), Date.now())
+      return { kind: 'retry', status, detail: describeErrors(reply.errors ?? `HTTP ${status}`), ...(after === undefined ? {} : { retryAfterMs: after }) }
+    }
+    return { kind: 'refused', status, detail: describeErrors(reply.errors ?? `HTTP ${status}`) }
   }
 }

@@ -105,6 +105,12 @@ export interface Settings {
   consoleSessionHours: number
   /** The most one adjustment in the console may credit. */
   consoleAdjustmentMaxMicros: number
+  /** Where users ask for their account's deletion (the privacy page links it); by default this server's own page. */
+  deletionPageUrl: string
+  /** A deletion request open longer than this is flagged on the console's queue and in /metrics. */
+  deletionRequestDays: number
+  /** Deletion requests one address may make in an hour. */
+  deletionRequestsPerHour: number
 }
 
 export type LogFormat = 'text' | 'json'
@@ -125,6 +131,8 @@ const DEFAULT_DATA_DIR = 'data'
 const SECRETS_FILE = 'secrets.json'
 const LISTENING_FILE = 'listening.json'
 const MIN_SECRET_LENGTH = 16
+/** The server's own page where users ask for their account's deletion. */
+export const DELETION_PAGE_PATH = '/delete-account'
 
 // Secrets of our own choosing have a floor; the S2S token is issued by the
 // offerwall vendor in its dashboard, so whatever it issued is taken.
@@ -496,6 +504,9 @@ export function loadSettings (env: Env = process.env): Settings {
     consoleSecret: (secrets as Secrets).consoleSecret ?? null,
     consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 15, 1, 24 * 60),
     consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1, 24 * 7),
-    consoleAdjustmentMaxMicros: positiveDollars(env, 'CONSOLE_ADJUSTMENT_MAX_USD', '100')
+    consoleAdjustmentMaxMicros: positiveDollars(env, 'CONSOLE_ADJUSTMENT_MAX_USD', '100'),
+    deletionPageUrl: text(env, 'DELETION_PAGE_URL', '') || `${publicUrl(env) ?? ''}${DELETION_PAGE_PATH}`,
+    deletionRequestDays: integer(env, 'DELETION_REQUEST_DAYS', 30, 1, 365),
+    deletionRequestsPerHour: integer(env, 'DELETION_REQUESTS_PER_HOUR', 5, 1, 10_000)
   }
 }

@@ -250,6 +250,21 @@ export class PayoutsRepository implements PayoutStore {
     return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now, record)
   }
 
+  /**
+   * Ends every payout of the account that no one has handed to PayPal yet (requested or approved) as rejected
+   * with `reason`, its money back on the account, inside the caller's transaction (an account's erasure); the
+   * ids ended, oldest first.
+   */
+  async endWaiting (tx: Transaction, accountId: number, reason: string, now: number): Promise<number[]> {
+    const waiting = await tx.all<{ id: number, state: PayoutState }>(`SELECT id, state FROM payouts WHERE account_id = ? AND state IN ('requested', 'approved')
+      ORDER BY id FOR UPDATE`, [accountId])
+    for (const payout of waiting) {
+      if (!await this.#moveOne(tx, payout.id, payout.state, 'rejected', reason, reason, now)) continue
+      await this.#refund(tx, payout.id, now)
+    }
+    return waiting.map((p) => p.id)
+  }
+
   async hold (id: number, reason: string, now: number): Promise<boolean> {
     return await this.db.transaction(async (tx) => {
       const held = await tx.run("UPDATE payouts SET held_at = ?, reason = ?, updated_at = ? WHERE id = ? AND state = 'sent' AND held_at IS NULL",

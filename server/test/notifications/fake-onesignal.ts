@@ -41,9 +41,27 @@ export class FakeOneSignal {
   readonly notifications: FakeNotification[] = []
   readonly unsubscribed = new Set<string>()
   readonly #scripts: PushScript[] = []
+  /** Users the vendor holds, by external id; "delete user" removes one (and answers 404 for one it does not hold). */
+  readonly users = new Set<string>()
+  /** Every delete-user call seen, in order, with its answer. */
+  readonly deletes: Array<{ externalId: string, status: number }> = []
+  readonly #deleteScripts: number[] = []
   readonly #app = Fastify({ forceCloseConnections: true })
 
   constructor () {
+    this.#app.delete<{ Params: { appId: string, externalId: string } }>('/apps/:appId/users/by/external_id/:externalId', async (request, reply) => {
+      const { appId, externalId } = request.params
+      const answer = (status: number, payload: unknown): unknown => {
+        this.deletes.push({ externalId, status })
+        return reply.code(status).send(payload)
+      }
+      const scripted = this.#deleteScripts.shift()
+      if (scripted !== undefined) return await answer(scripted, { errors: [`scripted ${scripted}`] })
+      if (request.headers.authorization !== `Key ${PUSH_REST_API_KEY}`) return await answer(403, { errors: ['Access denied'] })
+      if (appId !== PUSH_APP_ID) return await answer(400, { errors: ['Bad app id'] })
+      if (!this.users.delete(externalId)) return await answer(404, { errors: [{ title: 'User not found' }] })
+      return await answer(200, {})
+    })
     this.#app.post<{ Body: CreateBody }>('/notifications', async (request, reply) => {
       const body = request.body
       const key = typeof body.idempotency_key === 'string' ? body.idempotency_key : ''
@@ -85,6 +103,11 @@ export class FakeOneSignal {
   /** Answers the next create calls with these, in order, before answering normally again. */
   script (...scripts: PushScript[]): void {
     this.#scripts.push(...scripts)
+  }
+
+  /** Answers the next delete-user calls with these statuses, in order. */
+  scriptDelete (...statuses: number[]): void {
+    this.#deleteScripts.push(...statuses)
   }
 
   async start (t: TestContext): Promise<this> {

@@ -43,9 +43,10 @@ export class AccountsRepository {
     return await this.db.get('SELECT id FROM accounts WHERE email_norm = ?', [normalizeEmail(email)]) !== undefined
   }
 
+  /** An account that can still be credited: a deleted (erased) one is unknown here, as if it had never been. */
   async findById (id: number): Promise<Account | undefined> {
     return await this.db.get<Account>(`SELECT id, email, balance_micros AS "balanceMicros", verified_at AS "verifiedAt"
-      FROM accounts WHERE id = ?`, [id])
+      FROM accounts WHERE id = ? AND closed_at IS NULL`, [id])
   }
 
   async markVerified (id: number, now: number): Promise<void> {

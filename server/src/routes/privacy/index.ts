@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { html, page } from '../../lib/html.js'
 import { PAGE_CSP } from '../../plugins/external/helmet.js'
 
-const PRIVACY = page('Privacy policy', html`
+function privacyPage (deletionUrl: string): string {
+  return page('Privacy policy', html`
 <h1>Privacy policy</h1>
 <p>This policy covers the gem rewards app and its server.</p>
 
@@ -24,10 +25,12 @@ Short technical logs (time, address, path, status) help keep the service running
 service that carries out a payout you asked for.</p>
 
 <h2>Your choices</h2>
-<p>Uninstalling the app removes its copy of your generated login. To have your account and its records deleted,
-contact the publisher of the app through its store listing.</p>`)
+<p>Uninstalling the app removes its copy of your generated login, not the account. To have your account and its data deleted,
+with or without the app, use the <a href="${deletionUrl}">account deletion page</a>: it says what is erased, what is kept and why.</p>`)
+}
 
 export default async function privacy (fastify: FastifyInstance): Promise<void> {
+  const PRIVACY = privacyPage(fastify.settings.deletionPageUrl)
   fastify.get('/privacy', async (_request, reply) => {
     return reply.type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_CSP)

@@ -1,0 +1,3 @@
+DROP TABLE audit_texts;
+DROP TABLE push_user_deletions;
+DROP TABLE deletion_requests;
