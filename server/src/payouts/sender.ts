@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { isDatabaseUnavailable } from '../lib/availability.js'
 import type { SingleRole } from '../lib/database.js'
 import type { Metrics } from '../plugins/external/metrics.js'
-import type { BatchItem, PayPalClient } from '../lib/paypal.js'
+import { PayPalCallStopped, type BatchItem, type PayPalClient } from '../lib/paypal.js'
 import { decide, type Decision, type PayPalAnswer } from './decision.js'
 import type { Payout, PayoutStore } from './payouts-repository.js'
 import { maskAddresses } from '../lib/email.js'
@@ -166,8 +166,17 @@ export class PayoutSender {
     }
     let answer: PayPalAnswer
     try {
-      answer = { to: 'send', result: await this.#paypal.createBatch({ senderBatchId: String(payout.id), receiver: payout.address, amountMicros: payout.amountMicros }) }
+      // The role is confirmed before every try, retries included: a holder paused past its lease sends nothing more.
+      const batch = { senderBatchId: String(payout.id), receiver: payout.address, amountMicros: payout.amountMicros }
+      answer = { to: 'send', result: await this.#paypal.createBatch(batch, async () => await this.#mayGoOn()) }
     } catch (error) {
+      if (error instanceof PayPalCallStopped) {
+        // Left as it stands: the new holder hands it over again under the same id, which PayPal never pays twice.
+        this.#log.warn({ payoutId: payout.id }, 'payout sender lost its role during a hand-over; the new holder takes the payout up')
+        return
+      }
+      // Our database, not PayPal, failed the role's check: the round ends, and the database says so once.
+      if (isDatabaseUnavailable(error)) throw error
       answer = { to: 'send', error }
     }
     await this.#apply(payout, decide(payout, answer), answer)
