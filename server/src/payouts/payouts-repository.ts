@@ -71,6 +71,14 @@ export class PayoutStateError extends Error {
   override name = 'PayoutStateError'
 }
 
+/** An approval or release refused because the payout's account is on hold; nothing was changed. */
+export class AccountOnHoldError extends PayoutStateError {
+  override name = 'AccountOnHoldError'
+  constructor (readonly payoutId: number, readonly accountId: number) {
+    super(`account ${accountId} is on hold: none of its payouts goes to PayPal until the hold is lifted (on the user's page in the console)`)
+  }
+}
+
 /** Writes the record of an operator's move (an audit row) in the move's own transaction. */
 export type MoveRecorder = (tx: Transaction, from: PayoutState, payout: Payout) => Promise<void>
 
@@ -110,7 +118,8 @@ export interface PayoutStore {
   /**
    * requested → approved, or a held sent payout released to the sender (handed
    * over again under the same id, which PayPal never pays twice); throws
-   * PayoutStateError from any other state.
+   * PayoutStateError from any other state, and AccountOnHoldError while the
+   * account is on hold.
    */
   approve: (id: number, by: string, now: number, record?: MoveRecorder) => Promise<Payout>
   /**
@@ -120,10 +129,13 @@ export interface PayoutStore {
   reject: (id: number, reason: string, now: number, record?: MoveRecorder) => Promise<Payout>
   /** Holds a sent payout for the operator, with the reason; false when it is held already or no longer sent. */
   hold: (id: number, reason: string, now: number) => Promise<boolean>
-  /** approved → sent, counting the attempt; false when it is no longer approved. */
+  /** approved → sent, counting the attempt; false when it is no longer approved or its account is on hold. */
   startSending: (id: number, now: number) => Promise<boolean>
-  /** Counts one more hand-over of a sent payout whose batch PayPal has not named yet. */
-  countResend: (id: number, now: number) => Promise<void>
+  /**
+   * Counts one more hand-over of a sent payout whose batch PayPal has not named yet; false, counting
+   * nothing, when it is no longer sent or its account is on hold (PayPal may never have received it).
+   */
+  countResend: (id: number, now: number) => Promise<boolean>
   /** Keeps PayPal's batch id of a sent payout. */
   recordBatch: (id: number, batchId: string, now: number) => Promise<void>
   /** Keeps the item's latest status (and why it is held, if it is) while the payout stays sent. */
@@ -134,9 +146,9 @@ export interface PayoutStore {
   markPaid: (id: number, report: ItemReport, now: number) => Promise<boolean>
   /** sent → failed with the money back. */
   markFailed: (id: number, report: ItemReport, reason: string, now: number) => Promise<boolean>
-  /** The oldest approved payout of an account that has none in sent. */
+  /** The oldest approved payout of an account that has none in sent and is not on hold. */
   nextToSend: () => Promise<Payout | undefined>
-  /** Every payout in sent that is not held, oldest first. */
+  /** Every payout in sent that is not held, oldest first, except those PayPal has named no batch for of accounts on hold. */
   inFlight: () => Promise<Payout[]>
 }
 
@@ -262,14 +274,19 @@ export class PayoutsRepository implements PayoutStore {
 
   async startSending (id: number, now: number): Promise<boolean> {
     return await this.db.transaction(async (tx) => {
+      if (await this.#accountOnHold(tx, id)) return false
       if (!await this.#moveOne(tx, id, 'approved', 'sent', null, null, now)) return false
       await tx.run('UPDATE payouts SET send_attempts = send_attempts + 1 WHERE id = ?', [id])
       return true
     })
   }
 
-  async countResend (id: number, now: number): Promise<void> {
-    await this.db.run("UPDATE payouts SET send_attempts = send_attempts + 1, updated_at = ? WHERE id = ? AND state = 'sent'", [now, id])
+  async countResend (id: number, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      if (await this.#accountOnHold(tx, id)) return false
+      const counted = await tx.run("UPDATE payouts SET send_attempts = send_attempts + 1, updated_at = ? WHERE id = ? AND state = 'sent'", [now, id])
+      return counted.changes === 1
+    })
   }
 
   async recordBatch (id: number, batchId: string, now: number): Promise<void> {
@@ -311,18 +328,32 @@ export class PayoutsRepository implements PayoutStore {
   async nextToSend (): Promise<Payout | undefined> {
     return await this.db.get<Payout>(`SELECT ${COLUMNS} FROM payouts p WHERE state = 'approved'
       AND NOT EXISTS (SELECT 1 FROM payouts s WHERE s.account_id = p.account_id AND s.state = 'sent')
+      AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.payouts_held_at IS NOT NULL)
       ORDER BY id LIMIT 1`)
   }
 
   async inFlight (): Promise<Payout[]> {
-    return await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE state = 'sent' AND held_at IS NULL ORDER BY id`)
+    return await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts p WHERE state = 'sent' AND held_at IS NULL
+      AND (batch_id IS NOT NULL OR NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.payouts_held_at IS NOT NULL))
+      ORDER BY id`)
+  }
+
+  // Locks the payout's account row, as the hold itself does, so a hold and a hand-over never cross.
+  async #accountOnHold (tx: Transaction, payoutId: number): Promise<boolean> {
+    const account = await tx.get<{ heldAt: number | null }>(`SELECT payouts_held_at AS "heldAt" FROM accounts
+      WHERE id = (SELECT account_id FROM payouts WHERE id = ?) FOR UPDATE`, [payoutId])
+    return account?.heldAt != null
   }
 
   async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number, record?: MoveRecorder): Promise<Payout> {
     return await this.db.transaction(async (tx) => {
-      const payout = await tx.get<{ state: PayoutState, heldAt: number | null }>('SELECT state, held_at AS "heldAt" FROM payouts WHERE id = ? FOR UPDATE', [id])
+      // The account first, as every hand-over locks it, then the payout.
+      const onHold = to === 'approved' && await this.#accountOnHold(tx, id)
+      const payout = await tx.get<{ state: PayoutState, heldAt: number | null, accountId: number }>('SELECT state, held_at AS "heldAt", account_id AS "accountId" FROM payouts WHERE id = ? FOR UPDATE', [id])
       if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
       const held = payout.state === 'sent' && payout.heldAt !== null
+      // Nothing of an account on hold goes (back) to PayPal until an operator lifts the hold.
+      if (onHold && (held || payout.state === 'requested')) throw new AccountOnHoldError(id, payout.accountId)
       if (held && to === 'approved') {
         // Released: the sender takes it up again next round, its batch id unchanged.
         await tx.run('UPDATE payouts SET held_at = NULL, reason = NULL, updated_at = ? WHERE id = ?', [now, id])

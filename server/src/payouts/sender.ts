@@ -161,7 +161,8 @@ export class PayoutSender {
       return
     }
     if (resend) {
-      await this.#store.countResend(payout.id, now)
+      // Its account went on hold, or another actor moved it: it is not handed over now.
+      if (!await this.#store.countResend(payout.id, now)) return
       payout = { ...payout, sendAttempts: payout.sendAttempts + 1 }
     }
     let answer: PayPalAnswer
