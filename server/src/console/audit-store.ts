@@ -1,4 +1,5 @@
 import type { Database, Queryable, SqlParam } from '../lib/database.js'
+import { formatMoney } from '../lib/money.js'
 
 /** Who acted: an operator of the console, the system user who ran a command, or someone not signed in. */
 export type ActorKind = 'operator' | 'command' | 'anonymous'
@@ -6,12 +7,27 @@ export type ActorKind = 'operator' | 'command' | 'anonymous'
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed',
   'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
-  'operator-add', 'operator-disable'
+  'operator-add', 'operator-disable', 'paid-after-refund', 'paid-after-refund-resolved'
 ] as const
 export type AuditAction = typeof AUDIT_ACTIONS[number]
 
 export function isAuditAction (value: string): value is AuditAction {
   return (AUDIT_ACTIONS as readonly string[]).includes(value)
+}
+
+/** The audit row the payout sender writes when PayPal paid a payout whose money had been given back. */
+export function paidAfterRefundEntry (payout: { id: number, accountId: number, amountMicros: number }, detail: string): AuditEntry {
+  return {
+    actorKind: 'command',
+    actor: 'payout-sender',
+    action: 'paid-after-refund',
+    payoutId: payout.id,
+    accountId: payout.accountId,
+    reason: 'PayPal paid a rejected payout after its money was given back',
+    note: detail,
+    before: { state: 'rejected', refunded: true },
+    after: { state: 'rejected', refunded: true, paidByPayPal: true, amount: formatMoney(payout.amountMicros) }
+  }
 }
 
 export interface AuditEntry {

@@ -2,7 +2,7 @@ import type { Database, Transaction } from '../lib/database.js'
 import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import { formatMoney } from '../lib/money.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
-import { ACCOUNT_ON_HOLD, isHeld, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
+import { ACCOUNT_ON_HOLD, isHeld, PAYOUT_COLUMNS as PAYOUT, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal, SignalCode } from '../signals/signals.js'
 import type { AuditStore } from './audit-store.js'
@@ -78,9 +78,6 @@ export class AdjustmentError extends Error {
 
 const ACCOUNT = `id, email, created_at AS "createdAt", balance_micros AS "balanceMicros", verified_at AS "verifiedAt",
   payouts_held_at AS "payoutsHeldAt", closed_at AS "closedAt"`
-const PAYOUT = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
-  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", held_at AS "heldAt", reason,
-  created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
 const QUEUE_LIMIT = 200
 
 /** Dollars for a person: "$5.00", "-$0.25", "$1.234567" (never rounded). */
@@ -109,6 +106,12 @@ export class ConsoleRecords {
       OR (state = 'approved' AND EXISTS (SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.payouts_held_at IS NOT NULL))
       ORDER BY CASE WHEN state = 'sent' THEN 0 ELSE 1 END, coalesce(held_at, created_at), id LIMIT ?`, [QUEUE_LIMIT])
     return await Promise.all(payouts.map(async (payout) => await this.#item(payout, reviewReason)))
+  }
+
+  /** Rejected payouts PayPal paid after their money was given back, that no operator has dealt with yet, oldest first. */
+  async paidAfterRefund (): Promise<Payout[]> {
+    return await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE paid_after_refund_at IS NOT NULL AND paid_after_refund_resolved_at IS NULL
+      ORDER BY paid_after_refund_at, id`)
   }
 
   async payout (id: number, reviewReason: string): Promise<(QueueItem & { history: PayoutEvent[] }) | undefined> {

@@ -254,6 +254,17 @@ export class PayPalClient {
   }
 
   /**
+   * Cancels an item PayPal holds for a receiver who has not claimed it, which
+   * PayPal allows only while it is UNCLAIMED; PayPal answers with the item,
+   * RETURNED once the money is back in our account. PayPal's "Cancel unclaimed
+   * payout item", POST /v1/payments/payouts-item/{payout_item_id}/cancel with
+   * no body (Payouts v1 API reference, developer.paypal.com/docs/api/payments.payouts-batch/v1/#payouts-item_cancel).
+   */
+  async cancelItem (itemId: string): Promise<BatchItem> {
+    return batchItem(await this.#call('POST', `/v1/payments/payouts-item/${encodeURIComponent(itemId)}/cancel`, ''))
+  }
+
+  /**
    * Asks PayPal whether a webhook delivery is genuine and meant for our webhook.
    * The event goes back byte for byte as it came: a re-serialised copy can differ
    * from what PayPal signed.

@@ -433,7 +433,11 @@ describe('payout sender against the Payouts API', () => {
     await round(app)
     assert.equal(posts(), sent + 1)
     assert.notEqual((await payout(app, p.id)).heldAt, null)
-    assert.match((await commands.reject(review, p.id, 'not in PayPal')).out[0] ?? '', /rejected: 5\.00 USD back/)
+    await assert.rejects(commands.reject(review, p.id, 'not in PayPal'), /was sent and is held: check in PayPal that batch "\d+" was not paid, then run again with --unpaid/)
+    assert.equal(await wallet(app, user.id), 0)
+    const rejected = await commands.reject(review, p.id, 'not in PayPal', { unpaid: true, paypal: app.paypal, followMs: 60_000 })
+    assert.deepEqual(rejected.out, [`payout ${p.id} rejected: 5.00 USD back to account ${user.id}`,
+      'PayPal could not show whether it was paid: the server reads its batch on and raises an alarm should PayPal pay it.'])
     assert.equal(await wallet(app, user.id), 5_000_000)
     await round(app)
     assert.equal(posts(), sent + 1)
