@@ -23,7 +23,6 @@ export function paidAfterRefundEntry (payout: { id: number, accountId: number, a
     action: 'paid-after-refund',
     payoutId: payout.id,
     accountId: payout.accountId,
-    reason: 'PayPal paid a rejected payout after its money was given back',
     note: detail,
     before: { state: 'rejected', refunded: true },
     after: { state: 'rejected', refunded: true, paidByPayPal: true, amount: formatMoney(payout.amountMicros) }
