@@ -7,11 +7,13 @@ import { LedgerRepository } from './ledger/ledger-repository.js'
 import { NotificationOutbox } from './notifications/outbox.js'
 import { isPayoutState, moveChange, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from './payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from './payouts/review.js'
+import { PayPalClient } from './lib/paypal.js'
 import { SignalsRepository } from './signals/signals-repository.js'
 
 const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
        npm run payouts -- approve <id>
-       npm run payouts -- reject <id> [reason]`
+       npm run payouts -- reject <id> [reason]
+       npm run payouts -- reject <id> --unpaid [note]   (a sent payout held after sending, once PayPal shows it unpaid)`
 
 function payoutId (command: string, raw: string | undefined): number {
   if (raw === undefined) fail(`${command} needs a payout id\n${USAGE}`)
@@ -69,9 +71,13 @@ async function main (): Promise<void> {
       case 'approve':
         output = await review.approve(ctx, id)
         break
-      case 'reject':
-        output = await review.reject(ctx, id, args.slice(1).join(' ').trim())
+      case 'reject': {
+        const rest = args.slice(1)
+        const unpaid = rest.includes('--unpaid')
+        const paypal = settings.paypal === null ? null : new PayPalClient(settings.paypal)
+        output = await review.reject(ctx, id, rest.filter((a) => a !== '--unpaid').join(' ').trim(), { unpaid, paypal, followMs: settings.payoutFollowDays * 86_400_000 })
         break
+      }
     }
     for (const line of output.out) console.log(line)
     for (const line of output.err) console.error(line)

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
 import { databaseIdentity, databaseLabel, type DatabaseConfig } from '../src/lib/database.js'
+import { paypalEnv, startFakePayPal } from './paypal/fake-paypal.js'
 import { build, credit, databaseEnv, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet } from './helper.js'
 
 const run = promisify(execFile)
@@ -13,8 +14,12 @@ const run = promisify(execFile)
 const TOOL = join(import.meta.dirname, '..', 'src', 'payouts.js')
 
 async function payouts (dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
+  return await payoutsWith({}, dataDir, database, ...args)
+}
+
+async function payoutsWith (extra: Record<string, string>, dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
   try {
-    const env = { ...process.env, DATA_DIR: dataDir, DEMO_MODE: 'true', LOG_LEVEL: 'silent', ...databaseEnv(database) }
+    const env = { ...process.env, DATA_DIR: dataDir, DEMO_MODE: 'true', LOG_LEVEL: 'silent', ...databaseEnv(database), ...extra }
     const { stdout, stderr } = await run(process.execPath, [TOOL, ...args], { env })
     return { code: 0, stdout, stderr }
   } catch (err) {
@@ -91,6 +96,34 @@ describe('npm run payouts', () => {
       assert.equal(res.code, 1, args.join(' '))
       assert.match(res.stderr, message, args.join(' '))
     }
+  })
+
+  it('rejects a payout held after sending only with --unpaid, the console\'s confirmation, and on PayPal\'s answer', async (t) => {
+    const fake = await startFakePayPal(t)
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    const env = paypalEnv(fake, { PAYOUT_REVIEW: 'auto' })
+    const app = await build(t, { dataDir, database, env })
+    const user = await registerUser(app)
+    await verify(app, user.id)
+    await credit(app, user.id, '4.75')
+    assert.equal((await post(app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: 'unclaimed@paypal.example', type: 'GLOBAL' }, user.token)).json().state, 'success0')
+    await app.payoutSender?.tick()
+    fake.outcomes.set('unclaimed@paypal.example', 'UNCLAIMED')
+    const [held] = await app.payouts.list('sent')
+    assert.ok(held !== undefined && await app.payouts.hold(held.id, 'PayPal refused a repeat hand-over (VALIDATION_ERROR)', Date.now()))
+
+    const asked = await payoutsWith(env, dataDir, database, 'reject', String(held.id), 'not', 'in', 'the', 'activity')
+    assert.equal(asked.code, 1)
+    assert.match(asked.stderr, new RegExp(`payout ${held.id} was sent and is held: check in PayPal that batch "${held.id}" was not paid, then run again with --unpaid`))
+    assert.equal(await wallet(app, user.id), 0)
+    const done = await payoutsWith(env, dataDir, database, 'reject', String(held.id), '--unpaid', 'not', 'in', 'the', 'activity')
+    assert.equal(done.code, 0, done.stderr)
+    assert.equal(done.stdout, `payout ${held.id} rejected: 5.00 USD back to account ${user.id}\nPayPal cancelled the unclaimed item and returned it.\n`)
+    assert.ok(fake.requests.includes('POST /v1/payments/payouts-item/ITEM1/cancel'))
+    const after = await app.payouts.find(held.id)
+    assert.deepEqual([after?.state, after?.reason, after?.itemStatus], ['rejected', 'Not paid in PayPal: not in the activity', 'RETURNED'])
+    assert.equal(await wallet(app, user.id), 5_000_000)
   })
 
   it('says what the running server does with an approval, not what the tool\'s own settings would', async (t) => {

@@ -1,5 +1,6 @@
 import type { Database, Queryable, SqlParam } from '../lib/database.js'
 import { maskAddresses } from '../lib/email.js'
+import { formatMoney } from '../lib/money.js'
 
 /** Who acted: an operator of the console, the system user who ran a command, or someone not signed in. */
 export type ActorKind = 'operator' | 'command' | 'anonymous'
@@ -7,12 +8,26 @@ export type ActorKind = 'operator' | 'command' | 'anonymous'
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed', 'confirm-locked',
   'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
-  'operator-add', 'operator-disable', 'account-delete', 'deletion-decline'
+  'operator-add', 'operator-disable', 'account-delete', 'deletion-decline', 'paid-after-refund', 'paid-after-refund-resolved'
 ] as const
 export type AuditAction = typeof AUDIT_ACTIONS[number]
 
 export function isAuditAction (value: string): value is AuditAction {
   return (AUDIT_ACTIONS as readonly string[]).includes(value)
+}
+
+/** The audit row the payout sender writes when PayPal paid a payout whose money had been given back. */
+export function paidAfterRefundEntry (payout: { id: number, accountId: number, amountMicros: number }, detail: string): AuditEntry {
+  return {
+    actorKind: 'command',
+    actor: 'payout-sender',
+    action: 'paid-after-refund',
+    payoutId: payout.id,
+    accountId: payout.accountId,
+    note: detail,
+    before: { state: 'rejected', refunded: true },
+    after: { state: 'rejected', refunded: true, paidByPayPal: true, amount: formatMoney(payout.amountMicros) }
+  }
 }
 
 export interface AuditEntry {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Transaction } from '../lib/database.js'
 import { isHeld, moveChange, PayoutStateError, type Payout, type PayoutState } from '../payouts/payouts-repository.js'
+import { NOT_PAID_REASON, rejectHeldSent, type RejectedHow } from '../payouts/reject-sent.js'
 import { csvLine } from './audit-store.js'
 import { field, fields, type ConsoleContext } from './plugin.js'
 
@@ -14,9 +15,6 @@ export const REJECT_REASONS = [
   'Other'
 ] as const
 
-/** Why a held sent payout is turned down: the operator found in PayPal that it was not paid. */
-export const NOT_PAID_REASON = 'Not paid in PayPal'
-
 const PAYOUT_ID = /^[1-9]\d{0,15}$/
 const MOST_AT_ONCE = 100
 
@@ -25,7 +23,7 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
   const { audit, records } = ctx
   fastify.addHook('preHandler', ctx.signedIn)
 
-  const recorder = (request: Parameters<ConsoleContext['actor']>[0], action: 'payout-approve' | 'payout-reject', reason: string | null, note: string | null) =>
+  const recorder = (request: Parameters<ConsoleContext['actor']>[0], action: 'payout-approve' | 'payout-reject' | 'paid-after-refund-resolved', reason: string | null, note: string | null) =>
     async (tx: Transaction, from: PayoutState, payout: Payout): Promise<void> => {
       const actor = ctx.actor(request)
       await audit.record(tx, {
@@ -44,7 +42,21 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
 
   fastify.get('/', async (request, reply) => {
     const items = await records.queue(ctx.reviewReason)
-    return await ctx.render(request, reply, 'queue', { title: 'Review queue', items, reasons: REJECT_REASONS, now: Date.now() })
+    const alarms = await records.paidAfterRefund()
+    return await ctx.render(request, reply, 'queue', { title: 'Review queue', items, alarms, reasons: REJECT_REASONS, now: Date.now() })
+  })
+
+  // The operator has taken the money back, or settled it with the user: the alarm ends, with an audit row.
+  fastify.post<{ Params: { id: string } }>('/payouts/:id/paid-after-refund/resolve', async (request, reply) => {
+    const id = request.params.id
+    const note = field(request.body, 'note', 500)
+    if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
+    if (note === '') {
+      return await ctx.render(request, reply, 'message', { title: 'Not marked', message: 'Say in the note what was done (say, the debit taken back), then mark it dealt with.', back: '/console' }, 400)
+    }
+    const done = await fastify.payouts.resolvePaidAfterRefund(Number(id), Date.now(), recorder(request, 'paid-after-refund-resolved', null, note))
+    if (!done) return await ctx.render(request, reply, 'message', { title: 'Not marked', message: `Payout ${id} has no open alarm; nothing was changed.`, back: '/console' }, 409)
+    return await reply.redirect('/console?notice=alarm-resolved', 303)
   })
 
   fastify.post('/payouts/approve', async (request, reply) => {
@@ -138,13 +150,23 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
     }
     return await ctx.confirmed(request, reply, async () => {
       const text = note === '' ? reason : `${reason}: ${note}`
+      const record = recorder(request, 'payout-reject', reason, note === '' ? null : note)
+      let how: RejectedHow | null = null
       try {
-        await fastify.payouts.reject(Number(id), text, Date.now(), recorder(request, 'payout-reject', reason, note === '' ? null : note))
+        // A held one is rejected on PayPal's own answer, which the store cannot ask for inside its transaction.
+        const current = held ? await fastify.payouts.find(Number(id)) : undefined
+        if (current !== undefined && isHeld(current)) {
+          const context = { store: fastify.payouts, paypal: fastify.paypal, followMs: fastify.settings.payoutFollowDays * 86_400_000, now: Date.now() }
+          how = (await rejectHeldSent(context, current, text, record)).how
+        } else {
+          await fastify.payouts.reject(Number(id), text, Date.now(), record)
+        }
       } catch (err) {
         if (!(err instanceof PayoutStateError)) throw err
-        return await ctx.render(request, reply, 'message', { title: 'Not rejected', message: `${err.message}.`, back: `/console/payouts/${id}` }, 409)
+        return await ctx.render(request, reply, 'message', { title: 'Not rejected', message: `${capitalized(err.message)}.`, back: `/console/payouts/${id}` }, 409)
       }
-      return await reply.redirect('/console?notice=rejected', 303)
+      const notice = how === 'cancelled' ? 'rejected-cancelled' : how === 'followed' ? 'rejected-followed' : 'rejected'
+      return await reply.redirect(`/console?notice=${notice}`, 303)
     })
   })
 }

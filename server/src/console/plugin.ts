@@ -117,6 +117,9 @@ const REFUSALS: Record<SessionRefusal | 'none', string> = {
 export const NOTICES: Record<string, (n: number) => string> = {
   approved: (n) => `${n} ${n === 1 ? 'payout' : 'payouts'} approved.`,
   rejected: () => 'Payout rejected; the money is back on the account.',
+  'rejected-cancelled': () => 'PayPal cancelled the unclaimed payout and returned it: the payout is rejected and the money is back on the account.',
+  'rejected-followed': () => 'Payout rejected on your word and the money is back on the account. PayPal could not show whether it was paid: the server reads its batch on and raises an alarm here should PayPal pay it.',
+  'alarm-resolved': () => 'Marked as dealt with.',
   'payout-released': () => 'Payout released: the server hands it to PayPal again under the same batch id.',
   adjusted: () => 'Balance adjusted.',
   'adjusted-once': () => 'This adjustment was made already, from this same form: it was not made again.',

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../lib/database.js'
 import { formatMoney, MAX_BALANCE_MICROS } from '../lib/money.js'
 import { deviceKey, transactionKey } from '../lib/offerwall-ids.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
-import { isHeld, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
+import { ACCOUNT_ON_HOLD, isHeld, PAYOUT_COLUMNS as PAYOUT, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal, SignalCode } from '../signals/signals.js'
 import type { AuditStore } from './audit-store.js'
@@ -39,6 +39,8 @@ export interface QueueItem {
   payout: Payout
   /** Sent, and held by the sender: PayPal's answer left open whether it was paid. */
   held: boolean
+  /** Approved, or requested, while its account is on hold: nothing of it goes to PayPal until the hold is lifted. */
+  heldByAccount: boolean
   /** Since when it waits for an operator: its request, or its hold. */
   waitingSince: number
   account: AccountFacts
@@ -78,9 +80,6 @@ export class AdjustmentError extends Error {
 
 const ACCOUNT = `id, email, created_at AS "createdAt", balance_micros AS "balanceMicros", verified_at AS "verifiedAt",
   payouts_held_at AS "payoutsHeldAt", closed_at AS "closedAt"`
-const PAYOUT = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
-  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", held_at AS "heldAt", reason,
-  created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
 const QUEUE_LIMIT = 200
 
 /** Dollars for a person: "$5.00", "-$0.25", "$1.234567" (never rounded). */
@@ -101,12 +100,20 @@ export class ConsoleRecords {
   /**
    * Payouts waiting for an operator, with why and the evidence: first the sent
    * ones the sender holds (the user's money is in limbo until someone looks in
-   * PayPal), then requests, oldest first.
+   * PayPal), then requests and the approved payouts their account's hold keeps
+   * back, oldest first.
    */
   async queue (reviewReason: string): Promise<QueueItem[]> {
-    const payouts = await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE state = 'requested' OR (state = 'sent' AND held_at IS NOT NULL)
+    const payouts = await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts p WHERE state = 'requested' OR (state = 'sent' AND held_at IS NOT NULL)
+      OR (state = 'approved' AND EXISTS (SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.payouts_held_at IS NOT NULL))
       ORDER BY CASE WHEN state = 'sent' THEN 0 ELSE 1 END, coalesce(held_at, created_at), id LIMIT ?`, [QUEUE_LIMIT])
     return await Promise.all(payouts.map(async (payout) => await this.#item(payout, reviewReason)))
+  }
+
+  /** Rejected payouts PayPal paid after their money was given back, that no operator has dealt with yet, oldest first. */
+  async paidAfterRefund (): Promise<Payout[]> {
+    return await this.db.all<Payout>(`SELECT ${PAYOUT} FROM payouts WHERE paid_after_refund_at IS NOT NULL AND paid_after_refund_resolved_at IS NULL
+      ORDER BY paid_after_refund_at, id`)
   }
 
   async payout (id: number, reviewReason: string): Promise<(QueueItem & { history: PayoutEvent[] }) | undefined> {
@@ -119,12 +126,15 @@ export class ConsoleRecords {
   async #item (payout: Payout, reviewReason: string): Promise<QueueItem> {
     const account = await this.account(payout.accountId) as AccountFacts
     const reasons: string[] = []
+    const heldByAccount = account.payoutsHeldAt !== null && (payout.state === 'approved' || payout.state === 'requested')
+    if (heldByAccount && payout.reason?.includes(ACCOUNT_ON_HOLD) !== true) reasons.push(`${ACCOUNT_ON_HOLD}: nothing of it goes to PayPal until the hold is lifted`)
     if (payout.reason !== null) reasons.push(payout.reason)
     if (payout.state === 'requested' && payout.reason === null) reasons.push(reviewReason)
     const held = isHeld(payout)
     return {
       payout,
       held,
+      heldByAccount,
       waitingSince: held ? payout.heldAt ?? payout.updatedAt : payout.createdAt,
       account,
       reasons,

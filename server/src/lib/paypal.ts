@@ -54,6 +54,20 @@ export interface PayoutBatch {
   items: BatchItem[]
 }
 
+/**
+ * Asked before every try of a call that may move money (the first, each retry,
+ * the repeat after a renewed token): false stops the call before that try.
+ */
+export type MayTry = () => Promise<boolean>
+
+/** A call its caller stopped before a try (the sender lost its role): that try was never made, though an earlier one may have been. */
+export class PayPalCallStopped extends Error {
+  override name = 'PayPalCallStopped'
+  constructor () {
+    super('PayPal call stopped before its next try')
+  }
+}
+
 /** The signature headers of a webhook delivery (names in lower case, as Node gives them). */
 export type WebhookHeaders = Record<string, string | string[] | undefined>
 
@@ -198,7 +212,7 @@ export class PayPalClient {
    * seen before answers `duplicate`: that payout was sent already and must only
    * be polled, never sent nor refunded on this answer.
    */
-  async createBatch (payout: PayoutToSend): Promise<CreateBatchResult> {
+  async createBatch (payout: PayoutToSend, mayTry?: MayTry): Promise<CreateBatchResult> {
     const body = {
       sender_batch_header: {
         sender_batch_id: payout.senderBatchId,
@@ -216,7 +230,7 @@ export class PayPalClient {
       const answer = asRecord(await this.#call('POST', '/v1/payments/payouts', JSON.stringify(body), {
         // PayPal keeps request ids of payouts for 30 days: a repeat may get the first answer back.
         'PayPal-Request-Id': `payout-${payout.senderBatchId}`
-      }))
+      }, mayTry))
       const batchId = text(asRecord(answer?.batch_header)?.payout_batch_id)
       if (batchId === null) throw new PayPalError(0, 'BAD_ANSWER', 'PayPal answered the new batch without a payout_batch_id', answer)
       return { kind: 'created', batchId }
@@ -237,6 +251,17 @@ export class PayPalClient {
       senderBatchId: text(asRecord(headerRecord?.sender_batch_header)?.sender_batch_id),
       items: items.map(batchItem)
     }
+  }
+
+  /**
+   * Cancels an item PayPal holds for a receiver who has not claimed it, which
+   * PayPal allows only while it is UNCLAIMED; PayPal answers with the item,
+   * RETURNED once the money is back in our account. PayPal's "Cancel unclaimed
+   * payout item", POST /v1/payments/payouts-item/{payout_item_id}/cancel with
+   * no body (Payouts v1 API reference, developer.paypal.com/docs/api/payments.payouts-batch/v1/#payouts-item_cancel).
+   */
+  async cancelItem (itemId: string): Promise<BatchItem> {
+    return batchItem(await this.#call('POST', `/v1/payments/payouts-item/${encodeURIComponent(itemId)}/cancel`, ''))
   }
 
   /**
@@ -267,12 +292,12 @@ export class PayPalClient {
   }
 
   /** An API call with the bearer token; a token PayPal no longer accepts is renewed once. */
-  async #call (method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<unknown> {
+  async #call (method: string, path: string, body?: string, headers: Record<string, string> = {}, mayTry?: MayTry): Promise<unknown> {
     const send = async (token: Token): Promise<unknown> => await this.#request(method, path, {
       ...headers,
       Authorization: `Bearer ${token.value}`,
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' })
-    }, body)
+    }, body, mayTry)
     const token = await this.#accessToken()
     try {
       return await send(token)
@@ -309,9 +334,13 @@ export class PayPalClient {
     return this.#token
   }
 
-  /** One HTTP exchange, retried with backoff after a network error, a timeout or a 5xx; never after another 4xx. */
-  async #request (method: string, path: string, headers: Record<string, string>, body?: string): Promise<unknown> {
+  /**
+   * One HTTP exchange, retried with backoff after a network error, a timeout or a 5xx; never after another 4xx.
+   * `mayTry` is asked before each try, the first included.
+   */
+  async #request (method: string, path: string, headers: Record<string, string>, body?: string, mayTry?: MayTry): Promise<unknown> {
     for (let attempt = 0; ; attempt++) {
+      if (mayTry !== undefined && !await mayTry()) throw new PayPalCallStopped()
       try {
         return await this.#exchange(method, path, headers, body)
       } catch (err) {

@@ -84,6 +84,11 @@ export interface Settings {
   /** manual: payouts wait in requested for an operator; auto: they go to the sender at once. */
   payoutReview: PayoutReview
   payoutPollSeconds: number
+  /**
+   * Days a held sent payout rejected while PayPal's answer was not known has its batch read on, in case
+   * PayPal pays it after all (PayPal returns an unclaimed item after 30 days).
+   */
+  payoutFollowDays: number
   /** The PayPal Payouts API, or null when no payout leaves the server by itself. */
   paypal: PayPalConfig | null
   /** Bearer token that GET /metrics answers to; null: metrics are neither collected nor served. */
@@ -494,6 +499,7 @@ export function loadSettings (env: Env = process.env): Settings {
     logFormat,
     payoutReview: payoutReview(env),
     payoutPollSeconds: integer(env, 'PAYOUT_POLL_SECONDS', 10, 1, 86_400),
+    payoutFollowDays: integer(env, 'PAYOUT_FOLLOW_DAYS', 31, 1, 366),
     paypal: paypal(env),
     metricsToken: metricsToken(env),
     trustProxy: trustProxy(env),

@@ -87,13 +87,28 @@ export function decide (payout: Payout, answer: PayPalAnswer): Decision {
     const wrong = mismatch(payout, item)
     if (wrong !== null) return { next: 'held', reason: wrong }
   }
+  switch (itemVerdict(payout, item, batchStatus)) {
+    case 'paid':
+      return { next: 'paid', report: report(item) }
+    case 'failed':
+      return item !== null && FAILED_ITEM.has((item.status ?? '').toUpperCase())
+        ? { next: 'failed', report: report(item), reason: `PayPal: ${item.status ?? ''}${item.error == null ? '' : ` (${item.error})`}` }
+        : { next: 'failed', report: report(item), reason: `PayPal: batch ${batchStatus ?? ''}` }
+    default:
+      return { next: 'retry', report: report(item), batchId: null, reason: null }
+  }
+}
+
+/**
+ * What PayPal's item (from its batch) says of the payout: paid; not delivered,
+ * the money back with us; still moving (PENDING, UNCLAIMED, ONHOLD, or a
+ * status not named here); or not this payout's item at all.
+ */
+export function itemVerdict (payout: Payout, item: BatchItem | null, batchStatus: string | null): 'paid' | 'failed' | 'moving' | 'not-ours' {
+  if (item !== null && mismatch(payout, item) !== null) return 'not-ours'
   const status = (item?.status ?? '').toUpperCase()
-  if (status === 'SUCCESS') return { next: 'paid', report: report(item) }
-  if (FAILED_ITEM.has(status)) {
-    return { next: 'failed', report: report(item), reason: `PayPal: ${item?.status ?? ''}${item?.error == null ? '' : ` (${item.error})`}` }
-  }
-  if (status === '' && FAILED_BATCH.has(batchStatus ?? '')) {
-    return { next: 'failed', report: report(item), reason: `PayPal: batch ${batchStatus ?? ''}` }
-  }
-  return { next: 'retry', report: report(item), batchId: null, reason: null }
+  if (status === 'SUCCESS') return 'paid'
+  if (FAILED_ITEM.has(status)) return 'failed'
+  if (status === '' && FAILED_BATCH.has(batchStatus ?? '')) return 'failed'
+  return 'moving'
 }

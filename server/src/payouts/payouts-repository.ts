@@ -57,6 +57,15 @@ export interface Payout {
    * webhook may still settle it.
    */
   heldAt: number | null
+  /**
+   * A held sent payout rejected while PayPal's answer was not known: until
+   * then the sender goes on reading its batch, in case PayPal pays it after all.
+   */
+  followUntil: number | null
+  /** When PayPal was seen to pay a payout whose money had been given back: an operator must act. */
+  paidAfterRefundAt: number | null
+  /** When an operator marked that as dealt with. */
+  paidAfterRefundResolvedAt: number | null
   reason: string | null
   createdAt: number
   updatedAt: number
@@ -71,8 +80,27 @@ export class PayoutStateError extends Error {
   override name = 'PayoutStateError'
 }
 
+/** An approval or release refused because the payout's account is on hold; nothing was changed. */
+export class AccountOnHoldError extends PayoutStateError {
+  override name = 'AccountOnHoldError'
+  constructor (readonly payoutId: number, readonly accountId: number) {
+    super(`account ${accountId} is on hold: none of its payouts goes to PayPal until the hold is lifted (on the user's page in the console)`)
+  }
+}
+
 /** Writes the record of an operator's move (an audit row) in the move's own transaction. */
 export type MoveRecorder = (tx: Transaction, from: PayoutState, payout: Payout) => Promise<void>
+
+/** Writes the audit row of a payout PayPal paid after its money was given back, in the transaction that notes it. */
+export type AlarmRecorder = (tx: Transaction, payout: Payout, detail: string) => Promise<void>
+
+/** How a held sent payout is rejected: what its history says, and until when its batch is still read. */
+export interface RejectOptions {
+  /** The history's words; the reason by default. */
+  detail?: string
+  /** PayPal's answer was not known: the sender reads the batch until then. */
+  followUntil?: number
+}
 
 /** A sent payout the sender holds for the operator: it waits for a release or a rejection. */
 export function isHeld (payout: Pick<Payout, 'state' | 'heldAt'>): boolean {
@@ -110,20 +138,24 @@ export interface PayoutStore {
   /**
    * requested → approved, or a held sent payout released to the sender (handed
    * over again under the same id, which PayPal never pays twice); throws
-   * PayoutStateError from any other state.
+   * PayoutStateError from any other state, and AccountOnHoldError while the
+   * account is on hold.
    */
   approve: (id: number, by: string, now: number, record?: MoveRecorder) => Promise<Payout>
   /**
    * requested, approved or held (the operator found in PayPal that it was not
    * paid) → rejected with the money back; throws PayoutStateError otherwise.
    */
-  reject: (id: number, reason: string, now: number, record?: MoveRecorder) => Promise<Payout>
+  reject: (id: number, reason: string, now: number, record?: MoveRecorder, options?: RejectOptions) => Promise<Payout>
   /** Holds a sent payout for the operator, with the reason; false when it is held already or no longer sent. */
   hold: (id: number, reason: string, now: number) => Promise<boolean>
-  /** approved → sent, counting the attempt; false when it is no longer approved. */
+  /** approved → sent, counting the attempt; false when it is no longer approved or its account is on hold. */
   startSending: (id: number, now: number) => Promise<boolean>
-  /** Counts one more hand-over of a sent payout whose batch PayPal has not named yet. */
-  countResend: (id: number, now: number) => Promise<void>
+  /**
+   * Counts one more hand-over of a sent payout whose batch PayPal has not named yet; false, counting
+   * nothing, when it is no longer sent or its account is on hold (PayPal may never have received it).
+   */
+  countResend: (id: number, now: number) => Promise<boolean>
   /** Keeps PayPal's batch id of a sent payout. */
   recordBatch: (id: number, batchId: string, now: number) => Promise<void>
   /** Keeps the item's latest status (and why it is held, if it is) while the payout stays sent. */
@@ -134,10 +166,18 @@ export interface PayoutStore {
   markPaid: (id: number, report: ItemReport, now: number) => Promise<boolean>
   /** sent → failed with the money back. */
   markFailed: (id: number, report: ItemReport, reason: string, now: number) => Promise<boolean>
-  /** The oldest approved payout of an account that has none in sent. */
+  /** The oldest approved payout of an account that has none in sent and is not on hold. */
   nextToSend: () => Promise<Payout | undefined>
-  /** Every payout in sent that is not held, oldest first. */
+  /** Every payout in sent that is not held, oldest first, except those PayPal has named no batch for of accounts on hold. */
   inFlight: () => Promise<Payout[]>
+  /** Rejected payouts whose batch is still read (with a batch id), and those whose time for it ran out by `now`. */
+  followed: (now: number) => Promise<{ due: Payout[], expired: Payout[] }>
+  /** Stops reading a rejected payout's batch, with what PayPal said last. */
+  endFollow: (id: number, report: ItemReport, detail: string, now: number) => Promise<boolean>
+  /** Notes, with its audit row, that PayPal paid a rejected payout whose money was given back. */
+  paidAfterRefund: (id: number, report: ItemReport, detail: string, now: number) => Promise<boolean>
+  /** An operator has dealt with a payout PayPal paid after its refund. */
+  resolvePaidAfterRefund: (id: number, now: number, record: MoveRecorder) => Promise<boolean>
 }
 
 /** Start of the UTC calendar month holding `now`, in Unix milliseconds. */
@@ -147,8 +187,12 @@ export function monthStart (now: number): number {
 }
 
 const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
-  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", held_at AS "heldAt", reason,
+  batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", held_at AS "heldAt",
+  follow_until AS "followUntil", paid_after_refund_at AS "paidAfterRefundAt", paid_after_refund_resolved_at AS "paidAfterRefundResolvedAt", reason,
   created_at AS "createdAt", coalesce(updated_at, created_at) AS "updatedAt"`
+
+/** Columns of a payout as `Payout` names them, for readers of the table elsewhere (the console). */
+export const PAYOUT_COLUMNS = COLUMNS
 
 const USED_BEFORE = 'Payouts go to the PayPal address used before'
 const ANOTHER_ACCOUNT = 'This PayPal address is used by another account'
@@ -161,7 +205,9 @@ export class PayoutsRepository implements PayoutStore {
     /** Where the user is told, in the transaction of the change, that a payout was paid or its money came back. */
     readonly outbox: NotificationOutbox | null = null,
     /** Where each request's fraud signals are read and kept; null: none are. */
-    readonly signals: SignalsRepository | null = null
+    readonly signals: SignalsRepository | null = null,
+    /** Where a payout paid after its refund is put on record for the operators. */
+    readonly alarm: AlarmRecorder | null = null
   ) {}
 
   /**
@@ -246,8 +292,8 @@ export class PayoutsRepository implements PayoutStore {
     return await this.#operatorMove(id, ['requested'], 'approved', by, null, now, record)
   }
 
-  async reject (id: number, reason: string, now: number, record?: MoveRecorder): Promise<Payout> {
-    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', reason, reason, now, record)
+  async reject (id: number, reason: string, now: number, record?: MoveRecorder, options: RejectOptions = {}): Promise<Payout> {
+    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', options.detail ?? reason, reason, now, record, options.followUntil ?? null)
   }
 
   /**
@@ -277,18 +323,23 @@ export class PayoutsRepository implements PayoutStore {
 
   async startSending (id: number, now: number): Promise<boolean> {
     return await this.db.transaction(async (tx) => {
+      if (await this.#accountOnHold(tx, id)) return false
       if (!await this.#moveOne(tx, id, 'approved', 'sent', null, null, now)) return false
       await tx.run('UPDATE payouts SET send_attempts = send_attempts + 1 WHERE id = ?', [id])
       return true
     })
   }
 
-  async countResend (id: number, now: number): Promise<void> {
-    await this.db.run("UPDATE payouts SET send_attempts = send_attempts + 1, updated_at = ? WHERE id = ? AND state = 'sent'", [now, id])
+  async countResend (id: number, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      if (await this.#accountOnHold(tx, id)) return false
+      const counted = await tx.run("UPDATE payouts SET send_attempts = send_attempts + 1, updated_at = ? WHERE id = ? AND state = 'sent'", [now, id])
+      return counted.changes === 1
+    })
   }
 
   async recordBatch (id: number, batchId: string, now: number): Promise<void> {
-    await this.db.run("UPDATE payouts SET batch_id = ?, updated_at = ? WHERE id = ? AND state = 'sent'", [batchId, now, id])
+    await this.db.run("UPDATE payouts SET batch_id = ?, updated_at = ? WHERE id = ? AND (state = 'sent' OR follow_until IS NOT NULL)", [batchId, now, id])
   }
 
   async recordProgress (id: number, report: ItemReport, reason: string | null, now: number): Promise<void> {
@@ -297,7 +348,7 @@ export class PayoutsRepository implements PayoutStore {
   }
 
   async recordPoll (id: number, now: number): Promise<void> {
-    await this.db.run("UPDATE payouts SET polled_at = ? WHERE id = ? AND state = 'sent'", [now, id])
+    await this.db.run("UPDATE payouts SET polled_at = ? WHERE id = ? AND (state = 'sent' OR follow_until IS NOT NULL)", [now, id])
   }
 
   async markPaid (id: number, report: ItemReport, now: number): Promise<boolean> {
@@ -326,18 +377,69 @@ export class PayoutsRepository implements PayoutStore {
   async nextToSend (): Promise<Payout | undefined> {
     return await this.db.get<Payout>(`SELECT ${COLUMNS} FROM payouts p WHERE state = 'approved'
       AND NOT EXISTS (SELECT 1 FROM payouts s WHERE s.account_id = p.account_id AND s.state = 'sent')
+      AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.payouts_held_at IS NOT NULL)
       ORDER BY id LIMIT 1`)
   }
 
   async inFlight (): Promise<Payout[]> {
-    return await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE state = 'sent' AND held_at IS NULL ORDER BY id`)
+    return await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts p WHERE state = 'sent' AND held_at IS NULL
+      AND (batch_id IS NOT NULL OR NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.payouts_held_at IS NOT NULL))
+      ORDER BY id`)
   }
 
-  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number, record?: MoveRecorder): Promise<Payout> {
+  async followed (now: number): Promise<{ due: Payout[], expired: Payout[] }> {
+    const rows = await this.db.all<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE state = 'rejected' AND follow_until IS NOT NULL ORDER BY id`)
+    return { due: rows.filter((p) => p.followUntil !== null && p.followUntil > now && p.batchId !== null), expired: rows.filter((p) => (p.followUntil ?? 0) <= now) }
+  }
+
+  async endFollow (id: number, report: ItemReport, detail: string, now: number): Promise<boolean> {
     return await this.db.transaction(async (tx) => {
-      const payout = await tx.get<{ state: PayoutState, heldAt: number | null }>('SELECT state, held_at AS "heldAt" FROM payouts WHERE id = ? FOR UPDATE', [id])
+      const ended = await tx.run("UPDATE payouts SET follow_until = NULL, updated_at = ? WHERE id = ? AND state = 'rejected' AND follow_until IS NOT NULL", [now, id])
+      if (ended.changes !== 1) return false
+      await this.#report(tx, id, report)
+      await this.#event(tx, id, 'rejected', detail, now)
+      return true
+    })
+  }
+
+  async paidAfterRefund (id: number, report: ItemReport, detail: string, now: number): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      const noted = await tx.run(`UPDATE payouts SET paid_after_refund_at = ?, follow_until = NULL, updated_at = ?
+        WHERE id = ? AND state = 'rejected' AND paid_after_refund_at IS NULL`, [now, now, id])
+      if (noted.changes !== 1) return false
+      await this.#report(tx, id, report)
+      await this.#event(tx, id, 'rejected', detail, now)
+      await this.alarm?.(tx, await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout, detail)
+      return true
+    })
+  }
+
+  async resolvePaidAfterRefund (id: number, now: number, record: MoveRecorder): Promise<boolean> {
+    return await this.db.transaction(async (tx) => {
+      const resolved = await tx.run(`UPDATE payouts SET paid_after_refund_resolved_at = ?, updated_at = ?
+        WHERE id = ? AND paid_after_refund_at IS NOT NULL AND paid_after_refund_resolved_at IS NULL`, [now, now, id])
+      if (resolved.changes !== 1) return false
+      await record(tx, 'rejected', await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout)
+      return true
+    })
+  }
+
+  // Locks the payout's account row, as the hold itself does, so a hold and a hand-over never cross.
+  async #accountOnHold (tx: Transaction, payoutId: number): Promise<boolean> {
+    const account = await tx.get<{ heldAt: number | null }>(`SELECT payouts_held_at AS "heldAt" FROM accounts
+      WHERE id = (SELECT account_id FROM payouts WHERE id = ?) FOR UPDATE`, [payoutId])
+    return account?.heldAt != null
+  }
+
+  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number, record?: MoveRecorder, followUntil: number | null = null): Promise<Payout> {
+    return await this.db.transaction(async (tx) => {
+      // The account first, as every hand-over locks it, then the payout.
+      const onHold = to === 'approved' && await this.#accountOnHold(tx, id)
+      const payout = await tx.get<{ state: PayoutState, heldAt: number | null, accountId: number }>('SELECT state, held_at AS "heldAt", account_id AS "accountId" FROM payouts WHERE id = ? FOR UPDATE', [id])
       if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
       const held = payout.state === 'sent' && payout.heldAt !== null
+      // Nothing of an account on hold goes (back) to PayPal until an operator lifts the hold.
+      if (onHold && (held || payout.state === 'requested')) throw new AccountOnHoldError(id, payout.accountId)
       if (held && to === 'approved') {
         // Released: the sender takes it up again next round, its batch id unchanged.
         await tx.run('UPDATE payouts SET held_at = NULL, reason = NULL, updated_at = ? WHERE id = ?', [now, id])
@@ -346,7 +448,8 @@ export class PayoutsRepository implements PayoutStore {
         throw new PayoutStateError(`payout ${id} is ${payout.state}; only a ${from.join(' or ')} payout can be ${to}, or a held one`)
       } else {
         await this.#moveOne(tx, id, payout.state, to, detail, reason, now)
-        await tx.run('UPDATE payouts SET held_at = NULL WHERE id = ?', [id])
+        // Only a held sent payout is followed after its rejection: it may have reached PayPal.
+        await tx.run('UPDATE payouts SET held_at = NULL, follow_until = ? WHERE id = ?', [held ? followUntil : null, id])
         if (to === 'rejected') await this.#refund(tx, id, now)
       }
       const moved = await tx.get<Payout>(`SELECT ${COLUMNS} FROM payouts WHERE id = ?`, [id]) as Payout

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { PayPalClient, type PayPalClientOptions } from '../lib/paypal.js'
-import { PayoutsRepository } from './payouts-repository.js'
+import { PayoutsRepository, type AlarmRecorder } from './payouts-repository.js'
 import { PayoutSender } from './sender.js'
 
 declare module 'fastify' {
@@ -20,12 +20,14 @@ export interface PayoutsPluginOptions {
   paypalClient?: PayPalClientOptions
   /** false: no timer and no prompt rounds; whoever built the app calls tick() (the tests). */
   senderTimer?: boolean
+  /** Writes the audit row of a payout PayPal paid after its refund. */
+  alarm?: AlarmRecorder
 }
 
 /** The payout store, the PayPal client and the sender that drives payouts to PayPal. */
 export default fp<PayoutsPluginOptions>(async (fastify, opts) => {
   const { settings } = fastify
-  fastify.decorate('payouts', new PayoutsRepository(fastify.db, fastify.ledger, settings.monthlyPayoutLimitMicros, fastify.notifications, fastify.signals))
+  fastify.decorate('payouts', new PayoutsRepository(fastify.db, fastify.ledger, settings.monthlyPayoutLimitMicros, fastify.notifications, fastify.signals, opts.alarm ?? null))
   const paypal = settings.paypal === null ? null : new PayPalClient(settings.paypal, opts.paypalClient)
   fastify.decorate('paypal', paypal)
   if (paypal === null && !settings.demoMode) {

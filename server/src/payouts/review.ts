@@ -1,7 +1,9 @@
 import { formatUsdCents } from '../lib/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
-import type { MoveRecorder, Payout, PayoutStore } from './payouts-repository.js'
+import type { PayPalClient } from '../lib/paypal.js'
+import { isHeld, PayoutStateError, type MoveRecorder, type Payout, type PayoutStore } from './payouts-repository.js'
+import { NOT_PAID_REASON, rejectHeldSent } from './reject-sent.js'
 
 /** The heading over the rows of formatRow, cell for cell. */
 export const ROW_HEADING = ['    id', 'state    ', 'amount', 'PayPal address'.padEnd(32), 'changed (UTC)   ', 'PayPal   ', 'reason'].join('  ')
@@ -86,8 +88,26 @@ export const review = {
     return { out: [`payout ${payout.id} approved: ${formatUsdCents(payout.amountMicros)} USD to ${payout.address}`, next], err: [] }
   },
 
-  /** Rejects a requested or approved payout, or a held one the operator found unpaid in PayPal: the money goes back. */
-  async reject (ctx: ReviewContext, id: number, reason: string): Promise<ReviewOutput> {
+  /**
+   * Rejects a requested or approved payout: the money goes back. A sent payout held after sending asks,
+   * as the console does, for the operator's word that PayPal shows it unpaid (`unpaid`), and is then
+   * rejected on PayPal's own answer: an unclaimed item is cancelled first, a paid one is not rejected.
+   */
+  async reject (ctx: ReviewContext, id: number, reason: string, sent: { unpaid: boolean, paypal: PayPalClient | null, followMs: number } = { unpaid: false, paypal: null, followMs: 0 }): Promise<ReviewOutput> {
+    const found = await ctx.store.find(id)
+    if (found !== undefined && isHeld(found)) {
+      if (!sent.unpaid) {
+        throw new PayoutStateError(`payout ${id} was sent and is held: check in PayPal that batch "${id}" was not paid, then run again with --unpaid`)
+      }
+      const text = reason === '' ? NOT_PAID_REASON : `${NOT_PAID_REASON}: ${reason}`
+      const done = await rejectHeldSent({ store: ctx.store, paypal: sent.paypal, followMs: sent.followMs, now: ctx.now }, found, text, ctx.record?.('payout-reject', NOT_PAID_REASON))
+      const how = {
+        cancelled: 'PayPal cancelled the unclaimed item and returned it.',
+        'not-paid': 'PayPal shows it was not paid.',
+        followed: 'PayPal could not show whether it was paid: the server reads its batch on and raises an alarm should PayPal pay it.'
+      }[done.how]
+      return { out: [`payout ${done.payout.id} rejected: ${formatUsdCents(done.payout.amountMicros)} USD back to account ${done.payout.accountId}`, how], err: [] }
+    }
     const text = reason === '' ? 'rejected by the operator' : reason
     const payout = await ctx.store.reject(id, text, ctx.now, ctx.record?.('payout-reject', text))
     return { out: [`payout ${payout.id} rejected: ${formatUsdCents(payout.amountMicros)} USD back to account ${payout.accountId}`], err: [] }

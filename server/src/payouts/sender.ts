@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { isDatabaseUnavailable } from '../lib/availability.js'
 import type { SingleRole } from '../lib/database.js'
 import type { Metrics } from '../plugins/external/metrics.js'
-import type { BatchItem, PayPalClient } from '../lib/paypal.js'
-import { decide, type Decision, type PayPalAnswer } from './decision.js'
+import { PayPalCallStopped, PayPalError, type BatchItem, type PayPalClient } from '../lib/paypal.js'
+import { decide, itemVerdict, type Decision, type PayPalAnswer } from './decision.js'
 import type { Payout, PayoutStore } from './payouts-repository.js'
 import { maskAddresses } from '../lib/email.js'
 
@@ -121,6 +121,45 @@ export class PayoutSender {
     await this.#apply(payout, decide(payout, { to: 'item', item, batchStatus }))
   }
 
+  /**
+   * Applies what PayPal says about the item of a payout rejected with its money
+   * given back (from reading its batch, or a verified webhook): paid after all
+   * raises the alarm; not delivered ends the reading; an item still unclaimed
+   * is cancelled, so that nobody can claim it any more.
+   */
+  async applyFollowed (payout: Payout, item: BatchItem | null, batchStatus: string | null): Promise<void> {
+    if (payout.state !== 'rejected' || payout.paidAfterRefundAt !== null) return
+    const now = Date.now()
+    const report = { itemId: item?.itemId ?? null, itemStatus: item?.status ?? null }
+    const where = `batch ${payout.batchId ?? '?'}, item ${item?.itemId ?? '?'}`
+    switch (itemVerdict(payout, item, batchStatus)) {
+      case 'paid':
+        if (await this.#store.paidAfterRefund(payout.id, report, `PayPal paid it after its money was given back (${where}: ${item?.status ?? ''}): the account has the money twice`, now)) {
+          this.#log.error({ payoutId: payout.id, batchId: payout.batchId }, 'PayPal paid a payout after its rejection gave the money back: an operator must act')
+        }
+        return
+      case 'failed':
+        if (payout.followUntil !== null) await this.#store.endFollow(payout.id, report, `PayPal: ${item?.status ?? `batch ${batchStatus ?? ''}`}, not paid; its batch is no longer read`, now)
+        return
+      case 'moving':
+        // Nobody may claim it any more; a batch that is not this payout's is left alone.
+        if (payout.followUntil !== null && (item?.status ?? '').toUpperCase() === 'UNCLAIMED' && item?.itemId != null) await this.#cancelUnclaimed(payout, item.itemId, where)
+    }
+  }
+
+  async #cancelUnclaimed (payout: Payout, itemId: string, where: string): Promise<void> {
+    if (this.#paypal === null) return
+    try {
+      const answer = await this.#paypal.cancelItem(itemId)
+      if ((answer.status ?? '').toUpperCase() === 'RETURNED') {
+        await this.#store.endFollow(payout.id, { itemId, itemStatus: answer.status }, `PayPal cancelled the unclaimed item (${where}): RETURNED; its batch is no longer read`, Date.now())
+      }
+    } catch (err) {
+      if (!(err instanceof PayPalError)) throw err
+      this.#log.warn({ payoutId: payout.id, err }, 'unclaimed item of a rejected payout not cancelled; trying again next round')
+    }
+  }
+
   /** Claims the role before each payout, so the round ends should this process have lost it. */
   async #mayGoOn (): Promise<boolean> {
     if (this.#stopped) return false
@@ -138,6 +177,18 @@ export class PayoutSender {
       if (!await this.#mayGoOn()) return
       if (payout.batchId === null) await this.#send(payout, true)
       else if (this.#pollDue(payout, Date.now())) await this.#poll(payout)
+    }
+    const followed = await this.#store.followed(Date.now())
+    for (const payout of followed.due) {
+      if (!await this.#mayGoOn()) return
+      if (this.#pollDue(payout, Date.now())) await this.#poll(payout)
+    }
+    for (const payout of followed.expired) {
+      if (!await this.#mayGoOn()) return
+      const batch = payout.batchId === null ? `"${payout.id}" (PayPal named no batch id)` : payout.batchId
+      if (await this.#store.endFollow(payout.id, { itemId: null, itemStatus: null }, `its batch is no longer read: PayPal did not settle it in the time allowed; check batch ${batch} in PayPal`, Date.now())) {
+        this.#log.warn({ payoutId: payout.id, batchId: payout.batchId }, 'rejected payout no longer followed at PayPal: its time ran out unsettled')
+      }
     }
     for (;;) {
       if (!await this.#mayGoOn()) return
@@ -161,13 +212,23 @@ export class PayoutSender {
       return
     }
     if (resend) {
-      await this.#store.countResend(payout.id, now)
+      // Its account went on hold, or another actor moved it: it is not handed over now.
+      if (!await this.#store.countResend(payout.id, now)) return
       payout = { ...payout, sendAttempts: payout.sendAttempts + 1 }
     }
     let answer: PayPalAnswer
     try {
-      answer = { to: 'send', result: await this.#paypal.createBatch({ senderBatchId: String(payout.id), receiver: payout.address, amountMicros: payout.amountMicros }) }
+      // The role is confirmed before every try, retries included: a holder paused past its lease sends nothing more.
+      const batch = { senderBatchId: String(payout.id), receiver: payout.address, amountMicros: payout.amountMicros }
+      answer = { to: 'send', result: await this.#paypal.createBatch(batch, async () => await this.#mayGoOn()) }
     } catch (error) {
+      if (error instanceof PayPalCallStopped) {
+        // Left as it stands: the new holder hands it over again under the same id, which PayPal never pays twice.
+        this.#log.warn({ payoutId: payout.id }, 'payout sender lost its role during a hand-over; the new holder takes the payout up')
+        return
+      }
+      // Our database, not PayPal, failed the role's check: the round ends, and the database says so once.
+      if (isDatabaseUnavailable(error)) throw error
       answer = { to: 'send', error }
     }
     await this.#apply(payout, decide(payout, answer), answer)
@@ -218,7 +279,8 @@ export class PayoutSender {
       const batch = await this.#paypal.getBatch(payout.batchId)
       await this.#store.recordPoll(payout.id, Date.now())
       const item = batch.items.find((i) => i.senderItemId === String(payout.id)) ?? null
-      await this.applyItem(payout, item, batch.status)
+      if (payout.state === 'rejected') await this.applyFollowed(payout, item, batch.status)
+      else await this.applyItem(payout, item, batch.status)
     } catch (err) {
       // An outage of our database ends the round; the database says so, once.
       if (isDatabaseUnavailable(err)) throw err

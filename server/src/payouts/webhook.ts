@@ -24,12 +24,15 @@ export async function applyWebhookEvent (store: PayoutStore, sender: PayoutSende
   const batchId = typeof resource?.payout_batch_id === 'string' ? resource.payout_batch_id : null
   const id = /^[1-9]\d{0,15}$/.test(item.senderItemId ?? '') ? Number(item.senderItemId) : null
   let payout = id === null ? undefined : await store.find(id)
-  if (payout?.state !== 'sent' || batchId === null) return 'ignored'
+  // A rejected payout is still heard of while its batch is read, or when it has a batch PayPal may yet pay.
+  const rejected = payout?.state === 'rejected' && (payout.followUntil !== null || payout.batchId !== null)
+  if (payout === undefined || (payout.state !== 'sent' && !rejected) || batchId === null) return 'ignored'
   if (payout.batchId === null) {
     await store.recordBatch(payout.id, batchId, Date.now())
     payout = { ...payout, batchId }
   }
   if (payout.batchId !== batchId) return 'other-batch'
-  await sender.applyItem(payout, item, null)
+  if (rejected) await sender.applyFollowed(payout, item, null)
+  else await sender.applyItem(payout, item, null)
   return 'applied'
 }

@@ -11,6 +11,7 @@ import { openDatabase } from '../../src/lib/database.js'
 import { migrate } from '../../src/lib/migrations.js'
 import { build, credit, ENGINE, freshDatabase, onlyOn, post, registerUser, tempDir, verify, wallet } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
+import { paypalEnv, startFakePayPal } from '../paypal/fake-paypal.js'
 
 const env = { CONSOLE_SECRET, RATE_LIMIT_ENABLED: 'false' }
 const METRICS_TOKEN = 'metrics-token-0123456789'
@@ -222,6 +223,67 @@ describe(`the operator's console (${ENGINE})`, () => {
     assert.equal(await requestPayout(fastify, user.token), 'success0')
     assert.equal((await fastify.payouts.list()).at(-1)?.state, 'approved')
     assert.deepEqual((await auditActions(fastify)).filter((a) => a !== 'note'), ['hold', 'release-hold'])
+  })
+
+  it('sends nothing PayPal has not received of an account on hold, shows it held in the queue, and refuses to approve it until the hold is lifted', async (t) => {
+    const fake = await startFakePayPal(t)
+    const fastify = await build(t, { env: { ...env, ...paypalEnv(fake, { PAYOUT_REVIEW: 'auto' }) }, paypalClient: { timeoutMs: 300, retryDelaysMs: [10, 20] } })
+    const { cookie, csrf } = await signedIn(fastify)
+    const round = async (): Promise<void> => { await fastify.payoutSender?.tick() }
+    const posts = (): number => fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length
+    const state = async (id: number): Promise<string | undefined> => (await fastify.payouts.find(id))?.state
+    // The first payout is with PayPal, waiting for its receiver; the second, approved, waits behind it.
+    fake.outcomes.set('slow@paypal.example', 'PENDING')
+    const user = await userWithPayout(fastify, '20', 'slow@paypal.example')
+    await round()
+    assert.equal(await requestPayout(fastify, user.token, 'slow@paypal.example'), 'success0')
+    const behind = (await fastify.payouts.list('approved'))[0]
+    assert.ok(behind !== undefined)
+    // Another account's payout went to PayPal without an answer: PayPal may never have received it.
+    const unanswered = await registerUser(fastify)
+    await verify(fastify, unanswered.id)
+    await credit(fastify, unanswered.id, '10')
+    fake.script('POST /v1/payments/payouts', 3, { kind: 'status', status: 503 })
+    assert.equal(await requestPayout(fastify, unanswered.token, 'unanswered@paypal.example'), 'success0')
+    await round()
+    const unansweredPayout = (await fastify.payouts.list('sent')).find((p) => p.accountId === unanswered.id)
+    assert.equal(unansweredPayout?.batchId, null)
+    const sentBefore = posts()
+
+    for (const id of [user.id, unanswered.id]) {
+      assert.equal((await postForm(fastify, `/console/users/${id}/hold`, { _csrf: csrf, hold: 'on' }, cookie)).statusCode, 303)
+    }
+    for (let i = 0; i < 3; i++) await round()
+    assert.equal(posts(), sentBefore, 'nothing handed over while the accounts are on hold')
+    assert.equal(await state(behind.id), 'approved')
+    assert.equal(await state(user.payoutId), 'sent', 'what PayPal has is still followed')
+
+    const queue = (await fastify.inject({ method: 'GET', url: '/console', headers: { cookie } })).body
+    const heldCard = card(queue, behind.id)
+    for (const shown of ["approved · held by the account's hold", 'account on hold: nothing of it goes to PayPal until the hold is lifted']) {
+      assert.ok(heldCard.includes(shown), shown)
+    }
+    assert.ok(!heldCard.includes('>Approve</button>') && !heldCard.includes('name="ids"'), 'nothing to approve on it')
+    assert.ok(heldCard.includes('>Reject</button>'), 'it may still be rejected')
+
+    // A request made during the hold waits, and approving it is refused with a sentence.
+    assert.equal(await requestPayout(fastify, user.token, 'slow@paypal.example'), 'success0')
+    const waiting = (await fastify.payouts.list('requested'))[0]
+    assert.ok(waiting !== undefined)
+    const refused = await postForm(fastify, '/console/payouts/approve', { _csrf: csrf, one: String(waiting.id) }, cookie)
+    assert.equal(refused.statusCode, 409)
+    assert.match(refused.body, new RegExp(`Payout ${waiting.id}: account ${user.id} is on hold: none of its payouts goes to PayPal until the hold is lifted`))
+    assert.equal(await state(waiting.id), 'requested')
+    assert.equal((await new AuditStore(fastify.db).list({ action: 'payout-approve' })).length, 0)
+
+    // Lifted: the approved payout goes once the one ahead of it is settled, and the unanswered one is handed over again.
+    for (const id of [user.id, unanswered.id]) {
+      assert.equal((await postForm(fastify, `/console/users/${id}/hold`, { _csrf: csrf, hold: 'off' }, cookie)).statusCode, 303)
+    }
+    fake.outcomes.delete('slow@paypal.example')
+    for (let i = 0; i < 3; i++) await round()
+    assert.deepEqual([await state(user.payoutId), await state(behind.id), await state(unansweredPayout?.id ?? 0)], ['paid', 'paid', 'paid'])
+    assert.equal(fake.payments, 3)
   })
 
   it('approves several payouts at once with an audit row each, after a fresh confirmation once five minutes have passed', async (t) => {

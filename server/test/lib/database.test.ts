@@ -76,6 +76,34 @@ describe(`database layer (${ENGINE})`, () => {
     assert.equal(await c.claim(), true)
   })
 
+  it('renews a short lease each third of it, and lets another take it once its holder has been quiet past all of it', { skip: onlyOn('postgres') }, async (t) => {
+    const config = await freshDatabase(t, tempDir(t))
+    if (config.engine !== 'postgres') return
+    const LEASE_MS = 1_500
+    // Only the renewal timers are faked: the test says when a holder's timer fires, and when it stays quiet as a paused process does.
+    t.mock.timers.enable({ apis: ['setInterval'] })
+    const dbs = await Promise.all([1, 2].map(() => openDatabase({ ...config, roleLeaseMs: LEASE_MS })))
+    t.after(() => Promise.all(dbs.map((db) => db.close())))
+    await migrate(dbs[0] as Database)
+    const [holder, other] = dbs.map((db) => db.singleRole('payout-sender')) as [SingleRole, SingleRole]
+    assert.equal(await holder.claim(), true)
+    // The holder asks nothing itself; its timer renews the lease every third of it, so it is kept well past the lease.
+    const started = Date.now()
+    while (Date.now() - started < 2 * LEASE_MS) {
+      await sleep(LEASE_MS / 3)
+      t.mock.timers.tick(LEASE_MS / 3)
+      await sleep(50)
+      assert.equal(await other.claim(), false, `kept ${Date.now() - started} ms after its claim`)
+    }
+    // Quiet from here on, its timer no longer firing: past a third of the lease it still holds the role, past all of it it has lost it.
+    await sleep(LEASE_MS / 3 + 100)
+    assert.equal(await other.claim(), false, 'quiet past a third of the lease: kept')
+    await sleep(LEASE_MS)
+    assert.equal(await other.claim(), true, 'quiet past the whole lease: taken over')
+    assert.equal(await holder.claim(), false, 'the quiet holder, resumed, has lost it')
+    await other.release()
+  })
+
   it('reruns a transaction that lost a serialization race', { skip: onlyOn('postgres') }, async (t) => {
     const db = await open(t)
     let attempts = 0

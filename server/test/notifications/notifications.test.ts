@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
+import type { SingleRole } from '../../src/lib/database.js'
+import type { PushMessage } from '../../src/lib/onesignal.js'
 import { nextStep, type RetryPolicy } from '../../src/notifications/outbox.js'
+import { NOTIFICATION_SENDER_ROLE } from '../../src/notifications/plugin.js'
+import { NotificationSender } from '../../src/notifications/sender.js'
 import { build, credit, ENGINE, freshDatabase, post, registerUser, tableCounts, tempDir, verify, type TestUser } from '../helper.js'
 import { FakeOneSignal, PUSH_APP_ID, PUSH_REST_API_KEY } from './fake-onesignal.js'
 
@@ -243,6 +247,28 @@ describe('notifications through the push vendor', () => {
     await app.notificationSender?.tick()
     assert.equal(fake.notifications.length, 230)
     assert.deepEqual(new Set(await states(app)), new Set(['sent']))
+  })
+
+  it('confirms its role before each notification: a holder that lost it mid-round sends no more', async (t) => {
+    const { app } = await start(t, { PUSH_REWARD_MIN_GEMS: '1' })
+    const user = await registerUser(app)
+    for (let i = 0; i < 3; i++) await credit(app, user.id, '0.01')
+    const sent: PushMessage[] = []
+    // The role passes to another process once the first notification is out.
+    const role: SingleRole = { name: NOTIFICATION_SENDER_ROLE, claim: async () => sent.length === 0, release: async () => {} }
+    const outbox = app.notifications
+    assert.ok(outbox !== null)
+    const paused = new NotificationSender({
+      outbox,
+      push: { send: async (message) => { sent.push(message); return { kind: 'sent', id: `n${sent.length}` } } },
+      role,
+      log: app.log,
+      pollMs: 3_600_000,
+      policy: POLICY
+    })
+    await paused.tick()
+    assert.equal(sent.length, 1)
+    assert.deepEqual(await states(app), ['sent', 'waiting', 'waiting'])
   })
 
   it('has one sender among several processes on one database', async (t) => {

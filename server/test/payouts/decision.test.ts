@@ -17,6 +17,9 @@ const PAYOUT: Payout = {
   sendAttempts: 1,
   polledAt: null,
   heldAt: null,
+  followUntil: null,
+  paidAfterRefundAt: null,
+  paidAfterRefundResolvedAt: null,
   reason: null,
   createdAt: 0,
   updatedAt: 0

@@ -4,10 +4,12 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { DatabaseUnavailableError } from '../../src/lib/availability.js'
 import type { SingleRole } from '../../src/lib/database.js'
+import { PayPalClient } from '../../src/lib/paypal.js'
 import type { Payout } from '../../src/payouts/payouts-repository.js'
 import { PAYOUT_SENDER_ROLE } from '../../src/payouts/plugin.js'
+import { PayoutSender } from '../../src/payouts/sender.js'
 import { build, credit, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet, type BuildOptions, type TestUser } from '../helper.js'
-import { paypalEnv, startFakePayPal, type FakePayPal, type Script } from '../paypal/fake-paypal.js'
+import { CLIENT_ID, CLIENT_SECRET, paypalEnv, startFakePayPal, type FakePayPal, type Script } from '../paypal/fake-paypal.js'
 
 // Short waits so retries and timeouts take milliseconds, not minutes.
 const CLIENT = { timeoutMs: 300, retryDelaysMs: [10, 20] }
@@ -251,6 +253,36 @@ describe('payout sender against the Payouts API', () => {
     await role.release()
   })
 
+  it('confirms its role before every try of a hand-over: a holder that lost it sends nothing more', async (t) => {
+    const cases: Array<[string, Script]> = [
+      ['a 503, which the client would try again', { kind: 'status', status: 503 }],
+      ['a token PayPal no longer accepts, which the client would renew and try again', { kind: 'status', status: 401 }]
+    ]
+    for (const [label, script] of cases) {
+      const { app, fake, user, payout: p } = await requested(t)
+      const posts = (): number => fake.requests.filter((r) => r === 'POST /v1/payments/payouts').length
+      fake.script('POST /v1/payments/payouts', 3, script)
+      // Held until PayPal has seen the first try; then the lease has passed to another process.
+      const role: SingleRole = { name: PAYOUT_SENDER_ROLE, claim: async () => posts() === 0, release: async () => {} }
+      const paused = new PayoutSender({
+        store: app.payouts,
+        paypal: new PayPalClient({ apiBase: fake.url, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET, webhookId: null }, CLIENT),
+        role,
+        log: app.log,
+        pollMs: 3_600_000
+      })
+      await paused.tick()
+      assert.equal(posts(), 1, `${label}: no try after the role was lost`)
+      const left = await payout(app, p.id)
+      assert.deepEqual([left.state, left.batchId, left.heldAt, left.reason], ['sent', null, null, null], label)
+      assert.equal(await wallet(app, user.id), 0, label)
+      // The holder takes it up under the same id and PayPal pays it once.
+      for (let i = 0; i < 5 && (await payout(app, p.id)).state !== 'paid'; i++) await round(app)
+      assert.equal((await payout(app, p.id)).state, 'paid', label)
+      assert.equal(fake.payments, 1, label)
+    }
+  })
+
   it('leaves the sending to the process holding the role: another one asks PayPal nothing', async (t) => {
     const { app, fake, restart } = await requested(t)
     await round(app)
@@ -401,7 +433,11 @@ describe('payout sender against the Payouts API', () => {
     await round(app)
     assert.equal(posts(), sent + 1)
     assert.notEqual((await payout(app, p.id)).heldAt, null)
-    assert.match((await commands.reject(review, p.id, 'not in PayPal')).out[0] ?? '', /rejected: 5\.00 USD back/)
+    await assert.rejects(commands.reject(review, p.id, 'not in PayPal'), /was sent and is held: check in PayPal that batch "\d+" was not paid, then run again with --unpaid/)
+    assert.equal(await wallet(app, user.id), 0)
+    const rejected = await commands.reject(review, p.id, 'not in PayPal', { unpaid: true, paypal: app.paypal, followMs: 60_000 })
+    assert.deepEqual(rejected.out, [`payout ${p.id} rejected: 5.00 USD back to account ${user.id}`,
+      'PayPal could not show whether it was paid: the server reads its batch on and raises an alarm should PayPal pay it.'])
     assert.equal(await wallet(app, user.id), 5_000_000)
     await round(app)
     assert.equal(posts(), sent + 1)

@@ -39,6 +39,15 @@ export class FakePayPal {
 
   constructor () {
     this.#app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => { done(null, body) })
+    // PayPal takes the cancel call's empty body under a JSON content type.
+    this.#app.removeContentTypeParser('application/json')
+    this.#app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      try {
+        done(null, body === '' ? {} : JSON.parse(body as string))
+      } catch (err) {
+        done(err as Error)
+      }
+    })
     this.#app.addHook('onRequest', async (request) => {
       this.requests.push(`${request.method} ${request.url.split('?')[0] ?? ''}`)
     })
@@ -93,12 +102,23 @@ export class FakePayPal {
       if (script?.kind === 'status') return await reply.code(script.status).send({ name: script.name ?? 'INTERNAL_SERVICE_ERROR', message: 'An error occurred.' })
       const batch = this.batches.get(request.params.id)
       if (batch === undefined) return await reply.code(404).send({ name: 'RESOURCE_NOT_FOUND', message: 'The specified resource does not exist.' })
-      // Settles on the first read.
-      batch.item.status = this.outcomes.get(batch.item.receiver) ?? 'SUCCESS'
+      // Settles on the first read, unless cancelled; a changed outcome shows at the next read.
+      if (batch.item.status !== 'RETURNED') batch.item.status = this.outcomes.get(batch.item.receiver) ?? 'SUCCESS'
       return {
         batch_header: { payout_batch_id: batch.batchId, batch_status: 'SUCCESS', sender_batch_header: { sender_batch_id: batch.senderBatchId } },
         items: [this.itemResource(batch)]
       }
+    })
+    // Only an UNCLAIMED item can be cancelled; PayPal answers with the item, RETURNED.
+    this.#app.post<{ Params: { id: string } }>('/v1/payments/payouts-item/:id/cancel', async (request, reply) => {
+      if (!this.#authorized(request, reply)) return
+      const script = this.#script('POST /v1/payments/payouts-item/cancel')
+      if (script?.kind === 'status') return await reply.code(script.status).send({ name: script.name ?? 'INTERNAL_SERVICE_ERROR', message: 'An error occurred.' })
+      const batch = [...this.batches.values()].find((b) => b.item.itemId === request.params.id)
+      if (batch === undefined) return await reply.code(404).send({ name: 'RESOURCE_NOT_FOUND', message: 'The specified resource does not exist.' })
+      if (batch.item.status !== 'UNCLAIMED') return await reply.code(400).send({ name: 'ITEM_NOT_CANCELLABLE', message: 'Only an unclaimed item can be cancelled.' })
+      batch.item.status = 'RETURNED'
+      return this.itemResource(batch)
     })
     this.#app.post<{ Body: Record<string, unknown> & { webhook_event: unknown } }>('/v1/notifications/verify-webhook-signature', async (request, reply) => {
       if (!this.#authorized(request, reply)) return

@@ -157,6 +157,17 @@ function register (fastify: FastifyInstance, token: string): Metrics {
       }
     }
   }))
+  // The alarm no operator may miss: money given back that PayPal then paid out as well.
+  registry.registerMetric(new Gauge({
+    name: 'payouts_paid_after_refund',
+    help: 'Rejected payouts whose money was given back that PayPal then paid, not yet marked dealt with by an operator (alert when above 0)',
+    aggregator: 'first',
+    registers: [],
+    async collect () {
+      const row = await db.get<{ n: number }>('SELECT count(*) AS n FROM payouts WHERE paid_after_refund_at IS NOT NULL AND paid_after_refund_resolved_at IS NULL').catch(() => undefined)
+      this.set(Number(row?.n ?? 0))
+    }
+  }))
   registry.registerMetric(new Gauge({
     name: 'operator_actions',
     help: 'Operator actions in the audit trail, by kind (sign-ins and failed sign-ins included)',
