@@ -48,11 +48,14 @@ function canConnect(host, port) {
  * `listen` (loopback by default; more addresses for hosts on a bridge) at `port` (a free one by default).
  * @returns {Promise<{ url: string, port: number, stop: () => Promise<void>, log: () => string }>}
  */
-export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port, poolSize = 40 } = {}) {
+export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port, poolSize = 40, logins = [] } = {}) {
   ensurePgbouncer();
   const target = new URL(postgresUrl);
-  const user = decodeURIComponent(target.username);
-  const password = decodeURIComponent(target.password);
+  // PgBouncer logs in to PostgreSQL as each client does, with the password its userlist.txt holds.
+  const users = [postgresUrl, ...logins].map((address) => {
+    const url = new URL(address);
+    return [decodeURIComponent(url.username), decodeURIComponent(url.password)];
+  });
   const account = serviceAccount();
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pgbouncer-'));
@@ -65,7 +68,13 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
   process.once('exit', cleanUp);
   try {
     const quote = (text) => `"${text.replaceAll('"', '""')}"`;
-    writeFileSync(join(dir, 'userlist.txt'), `${quote(user)} ${quote(password)}\n`, { mode: 0o600 });
+    writeFileSync(
+      join(dir, 'userlist.txt'),
+      users.map(([user, password]) => `${quote(user)} ${quote(password)}\n`).join(''),
+      {
+        mode: 0o600,
+      },
+    );
     writeFileSync(
       join(dir, 'pgbouncer.ini'),
       [
@@ -134,9 +143,20 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
 export async function startPooledPostgres() {
   const postgres = await startPostgres();
   try {
-    const pooler = await startPgbouncer(postgres.url);
+    const logins = postgres.ownerUrl === undefined ? [] : [postgres.ownerUrl, postgres.appUrl];
+    const pooler = await startPgbouncer(postgres.url, { logins });
+    const throughPooler = (address) => {
+      const url = new URL(address);
+      const via = new URL(pooler.url);
+      url.hostname = via.hostname;
+      url.port = via.port;
+      return url.toString();
+    };
     return {
       url: pooler.url,
+      ...(postgres.ownerUrl === undefined
+        ? {}
+        : { ownerUrl: throughPooler(postgres.ownerUrl), appUrl: throughPooler(postgres.appUrl) }),
       stop: async () => {
         await pooler.stop();
         await postgres.stop();
@@ -152,5 +172,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await runWithService('pgbouncer.mjs', startPooledPostgres, (pooled) => ({
     TEST_DATABASE_URL: pooled.url,
     TEST_DATABASE_POOLER: 'transaction',
+    ...(pooled.ownerUrl === undefined
+      ? {}
+      : { TEST_DATABASE_OWNER_URL: pooled.ownerUrl, TEST_DATABASE_APP_URL: pooled.appUrl }),
   }));
 }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { MICROS_PER_DOLLAR, MoneyError, parseMoney } from './lib/money.js'
 import { GEMS_PER_DOLLAR, signedS2sQuery } from './offerwall/s2s-payout.js'
+import { loadToolEnv, ToolEnvError } from './lib/tool-env.js'
 import { listeningFile, loadSettings, secretsFile, SettingsError, type Settings } from './lib/settings.js'
 
 type Env = Record<string, string | undefined>
@@ -60,9 +61,17 @@ function serverBase (env: Env, settings: Settings): string {
 const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
 
 async function main (): Promise<void> {
-  const [userId, dollars] = process.argv.slice(2)
+  let args: string[] = []
+  try {
+    args = loadToolEnv(process.argv.slice(2)).args
+  } catch (err) {
+    if (err instanceof ToolEnvError) fail(err.message)
+    throw err
+  }
+  const [userId, dollars, ...extra] = args
+  if (extra.length > 0) fail('usage: npm run credit -- <user id> <dollars> [--env-file FILE]')
   if (userId === undefined || dollars === undefined || !/^[1-9]\d*$/.test(userId)) {
-    fail('usage: npm run credit -- <user id> <dollars>')
+    fail('usage: npm run credit -- <user id> <dollars> [--env-file FILE]')
   }
   let micros = 0
   try {

@@ -1,7 +1,7 @@
 import { formatUsdCents } from '../lib/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
-import type { MoveRecorder, Payout, PayoutStore } from './payouts-repository.js'
+import { PayoutStateError, type MoveRecorder, type Payout, type PayoutStore } from './payouts-repository.js'
 
 /** The heading over the rows of formatRow, cell for cell. */
 export const ROW_HEADING = ['    id', 'state    ', 'amount', 'PayPal address'.padEnd(32), 'changed (UTC)   ', 'PayPal   ', 'reason'].join('  ')
@@ -88,8 +88,8 @@ export const review = {
 
   /** Rejects a requested or approved payout, or a held one the operator found unpaid in PayPal: the money goes back. */
   async reject (ctx: ReviewContext, id: number, reason: string): Promise<ReviewOutput> {
-    const text = reason === '' ? 'rejected by the operator' : reason
-    const payout = await ctx.store.reject(id, text, ctx.now, ctx.record?.('payout-reject', text))
+    if (reason.trim() === '') throw new PayoutStateError('a rejection needs a reason')
+    const payout = await ctx.store.reject(id, reason, ctx.now, ctx.record?.('payout-reject', reason))
     return { out: [`payout ${payout.id} rejected: ${formatUsdCents(payout.amountMicros)} USD back to account ${payout.accountId}`], err: [] }
   }
 }
