@@ -7,6 +7,7 @@
 //   TEST_DATABASE_POOLER=transaction, then stops both
 import { spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { installDebianPackage } from './ensure-deps.mjs';
 import { asAccount, freePort, runWithService, serviceAccount, startPostgres } from './postgres.mjs';
 
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
+const pg = createRequire(fileURLToPath(new URL('../server/package.json', import.meta.url)))('pg');
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -48,7 +50,10 @@ function canConnect(host, port) {
  * `listen` (loopback by default; more addresses for hosts on a bridge) at `port` (a free one by default).
  * @returns {Promise<{ url: string, port: number, stop: () => Promise<void>, log: () => string }>}
  */
-export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port, poolSize = 40, logins = [] } = {}) {
+export async function startPgbouncer(
+  postgresUrl,
+  { listen = ['127.0.0.1'], port, poolSize = 40, logins = [], admin = null } = {},
+) {
   ensurePgbouncer();
   const target = new URL(postgresUrl);
   // PgBouncer logs in to PostgreSQL as each client does, with the password its userlist.txt holds.
@@ -56,6 +61,8 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
     const url = new URL(address);
     return [decodeURIComponent(url.username), decodeURIComponent(url.password)];
   });
+  // PgBouncer's own admin user, as deploy/pgbouncer.ini names it: a line of userlist.txt, no PostgreSQL role.
+  if (admin !== null) users.push([admin.user, admin.password]);
   const account = serviceAccount();
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pgbouncer-'));
@@ -91,6 +98,7 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
         'max_client_conn = 2000',
         `default_pool_size = ${poolSize}`,
         'ignore_startup_parameters = extra_float_digits',
+        ...(admin === null ? [] : [`admin_users = ${admin.user}`, `stats_users = ${admin.user}`]),
         'server_login_retry = 1',
         'log_connections = 0',
         'log_disconnections = 0',
@@ -119,6 +127,26 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
       url: url.toString(),
       port: listenPort,
       log: () => log,
+      /** Runs a command on PgBouncer's admin console as the admin user: { ok, detail, rows }. */
+      admin: async (command) => {
+        if (admin === null) return { ok: false, detail: 'no admin user', rows: [] };
+        const adminClient = new pg.Client({
+          host: listen[0],
+          port: listenPort,
+          database: 'pgbouncer',
+          user: admin.user,
+          password: admin.password,
+        });
+        try {
+          await adminClient.connect();
+          const result = await adminClient.query(command);
+          return { ok: true, detail: `${result.rows.length} rows`, rows: result.rows };
+        } catch (err) {
+          return { ok: false, detail: err.message, rows: [] };
+        } finally {
+          await adminClient.end().catch(() => {});
+        }
+      },
       stop: async () => {
         process.off('exit', cleanUp);
         if (running.exitCode === null) {

@@ -142,6 +142,7 @@ export async function startPostgres({ durable = false } = {}) {
         return {
           url,
           ...roles,
+          dataDir: data,
           stop: async () => {
             process.off('exit', cleanUp);
             await stopServer(running);

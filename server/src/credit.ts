@@ -59,6 +59,7 @@ function serverBase (env: Env, settings: Settings): string {
 }
 
 const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
+const WHOLE_GEMS = 'dollars must be a whole number of gems (at most 3 decimals: 1000 gems to the dollar)'
 
 async function main (): Promise<void> {
   let args: string[] = []
@@ -73,6 +74,8 @@ async function main (): Promise<void> {
   if (userId === undefined || dollars === undefined || !/^[1-9]\d*$/.test(userId)) {
     fail('usage: npm run credit -- <user id> <dollars> [--env-file FILE]')
   }
+  // The vendor pays whole gems, 1000 to the dollar: one limit on decimals, whatever else parsing would say.
+  if (/\.\d{4,}$/.test(dollars)) fail(WHOLE_GEMS)
   let micros = 0
   try {
     micros = parseMoney(dollars)
@@ -81,8 +84,7 @@ async function main (): Promise<void> {
     throw err
   }
   if (micros <= 0) fail('dollars must be more than 0')
-  // The vendor pays whole gems, 1000 to the dollar.
-  if (micros % MICROS_PER_GEM !== 0) fail('dollars must be a whole number of gems (at most 3 decimals)')
+  if (micros % MICROS_PER_GEM !== 0) fail(WHOLE_GEMS)
 
   // Only the address, data folder and currency are needed here, so missing
   // secrets must not stop the tool: pretend demo mode just to read the settings.
