@@ -164,7 +164,7 @@ describe('npm run payouts', () => {
     writeFileSync(settingsFile, [`DATA_DIR=${dataDir}`, 'DEMO_MODE=false', ...Object.entries(env).map(([name, value]) => `${name}="${value}"`), ''].join('\n'))
     const demo = await payoutsWith({ DATA_DIR: dataDir, DEMO_MODE: 'true', ...env }, 'list')
     assert.equal(demo.code, 1)
-    assert.match(demo.stderr.trim(), /^.* belongs to a server outside demo mode, and this tool runs in demo mode because it read no settings: pass --env-file with the server's settings file/)
+    assert.match(demo.stderr.trim(), /^.* belongs to a server outside demo mode, and this tool runs in demo mode \(DEMO_MODE=true, or no settings file read\): pass --env-file with the server's settings file/)
     assert.equal(demo.stderr.trim().split('\n').length, 1)
 
     // The file is read whole: nothing but --env-file names the database or the mode.

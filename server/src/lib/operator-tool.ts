@@ -87,7 +87,7 @@ export async function openToolDatabase (settings: Settings): Promise<Database> {
   // A tool falls back to demo mode when it read no settings: never on a database a real server uses.
   if (settings.demoMode && await databaseMode(db).catch(() => null) === 'live') {
     await db.close()
-    fail(`${databaseLabel(config)} belongs to a server outside demo mode, and this tool runs in demo mode because it read no settings: pass --env-file with the server's settings file (on a host /etc/gem-rewards/gem-rewards.env), or set DEMO_MODE=false and the server's settings`)
+    fail(`${databaseLabel(config)} belongs to a server outside demo mode, and this tool runs in demo mode (DEMO_MODE=true, or no settings file read): pass --env-file with the server's settings file (on a host /etc/gem-rewards/gem-rewards.env), or set DEMO_MODE=false and the server's settings`)
   }
   const newest = readMigrations(engineMigrationsDir(db.engine)).length
   const version = await currentVersion(db)

@@ -71,4 +71,11 @@ describe('the server\'s runtime role on PostgreSQL (deploy/postgres-setup.sql)',
       await assert.rejects(client.query('DELETE FROM audit_log'), /audit rows cannot be changed or deleted/)
     })
   })
+
+  it('is the role every app of this suite serves as, on a schema of the owner\'s', async (t) => {
+    const app = await build(t)
+    const row = await app.db.get<{ who: string, owner: string }>(
+      "SELECT current_user AS who, (SELECT tableowner FROM pg_tables WHERE tablename = 'audit_log' AND schemaname = current_schema()) AS owner")
+    assert.deepEqual(row, { who: new URL(APP_URL).username, owner: new URL(OWNER_URL).username })
+  })
 })
