@@ -49,7 +49,7 @@ export async function migrate (db: Database, target?: number, dir = engineMigrat
   return await db.schema.withLock((session) => moveSchema(session, migrations, target))
 }
 
-/** The schema is older than the server, and the server's role may not change it. */
+/** The schema is not at the version asked for, and this connection's role may not change it. */
 export class SchemaBehindError extends Error {
   override name = 'SchemaBehindError'
 }
@@ -76,6 +76,9 @@ async function moveSchema (session: SchemaSession, migrations: Migration[], targ
   if (goal < 0 || goal > migrations.length) throw new Error(`no migration ${goal}; newest is ${migrations.length}`)
   const from = await session.version()
   if (from > migrations.length) throw new Error(`database is at version ${from}, newer than this server (${migrations.length})`)
+  if (from !== goal && !await session.mayChange()) {
+    throw new SchemaBehindError(`the database is at schema version ${from}, and going to ${goal} needs the schema's owner: this role does not own it and may not change it (set DATABASE_MIGRATION_URL to the owner role's address)`)
+  }
   let version = from
   while (version < goal) {
     const step = migrations[version] as Migration

@@ -36,6 +36,9 @@ describe('the server\'s runtime role on PostgreSQL (deploy/postgres-setup.sql)',
     // The runtime role cannot migrate: the server says so at once and what to run.
     await assert.rejects(build(t, { dataDir, database: config(APP_URL) }),
       /schema version 0 and this server needs version \d+, but the server's database role does not own the schema and may not change it: run `npm run db:migrate` with DATABASE_MIGRATION_URL/)
+    // Nor does db:migrate get further under it: it names the owner's setting.
+    await assert.rejects(run(process.execPath, [MIGRATE], { env: { ...process.env, ...env, DATABASE_URL: APP_URL, DATABASE_MIGRATION_URL: '' } }),
+      (err: { code: number, stderr: string }) => err.code === 1 && /^migration failed: the database is at schema version 0, and going to \d+ needs the schema's owner: .*set DATABASE_MIGRATION_URL/.test(err.stderr))
     const migrated = await run(process.execPath, [MIGRATE], { env: { ...process.env, ...env, DATABASE_URL: APP_URL, DATABASE_MIGRATION_URL: OWNER_URL } })
     assert.match(migrated.stdout, /version 0 → \d+/)
 
