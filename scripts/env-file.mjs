@@ -6,6 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const ENV_FILE = join(root, '.env');
+/** The settings file of a deployed host, which gem-rewards.service reads: the tools' default there. */
+export const DEPLOYED_ENV_FILE = '/etc/gem-rewards/gem-rewards.env';
+
+/** Whether the command's arguments name a settings file of their own (the server's tools read it themselves). */
+export function namesEnvFile(args) {
+  return args.some((arg) => arg === '--env-file' || arg.startsWith('--env-file='));
+}
 
 /** Loads `.env` into process.env when it exists; a file Node cannot read ends the command with one line. */
 export function loadEnvFile() {

@@ -5,11 +5,18 @@
 // with SIGTERM and cuts one host from the database for 10 s, then checks that nothing acknowledged was
 // lost or doubled and prints its figures, and the throughput of three hosts against one.
 //
-// Needs root (namespaces); installs Debian's postgresql, pgbouncer, haproxy and iproute2 when missing.
+// The database is set up as deployed: deploy/postgres-setup.sql's roles, deploy/pg_hba.conf's lines, the
+// schema migrated by its owner (npm run db:migrate with DATABASE_MIGRATION_URL) and the hosts serving under
+// the runtime role; clients reach HAProxy over TLS (deploy/haproxy.cfg's binding, with a certificate made
+// here by openssl), and its plain-http port only redirects.
+//
+// Needs root (namespaces); installs Debian's postgresql, pgbouncer, haproxy, iproute2 and openssl when missing.
 // Ends with "N of M host checks passed". Every wait is bounded in time, every loop in count.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { createRequire } from 'node:module';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -21,6 +28,7 @@ import { startHaproxy } from './hosts/haproxy.mjs';
 import { forward } from './hosts/forward.mjs';
 import { client, lane, newAcknowledged } from './hosts/load.mjs';
 import { ensureIproute, hostNetwork } from './hosts/network.mjs';
+import { installDebianPackage } from './ensure-deps.mjs';
 import { startPgbouncer } from './pgbouncer.mjs';
 import { startPostgres } from './postgres.mjs';
 
@@ -31,9 +39,11 @@ const pg = createRequire(join(serverDir, 'package.json'))('pg');
 
 const PREFIX = process.env.HOSTS_NETNS_PREFIX || 'gr26-';
 const SUBNET = process.env.HOSTS_SUBNET || '10.226.0';
-// The balancer; +1: the balancer to the first host alone; +2: PgBouncer (on loopback and the bridge).
+// The balancer (TLS); +1: the balancer to the first host alone (TLS); +2: PgBouncer (on loopback and the
+// bridge); +3: the balancer's plain http, which redirects.
 const PORT = Number(process.env.HOSTS_PORT || 8852);
 const PGBOUNCER_PORT = PORT + 2;
+const HTTP_PORT = PORT + 3;
 const HOST_PORT = 8080;
 const PAYPAL_PORT = 8443;
 const PUSH_PORT = 8444;
@@ -162,12 +172,38 @@ try {
   net.create();
   const postgres = await startPostgres();
   cleanups.push(() => postgres.stop());
+  if (postgres.ownerUrl === undefined)
+    throw new Error('the many-host test sets its database up itself: unset DATABASE_URL');
+  const superuser = new URL(postgres.url);
+  // The deployed pg_hba lines, PgBouncer's address being loopback here; the test's superuser keeps its own.
+  const hbaLines = readFileSync(join(root, 'deploy', 'pg_hba.conf'), 'utf8')
+    .split('\n')
+    .filter((line) => /^host\s/.test(line))
+    .map((line) => line.replace(/\b10\.0\.0\.5\/32\b/, '127.0.0.1/32'));
+  writeFileSync(
+    join(postgres.dataDir, 'pg_hba.conf'),
+    [`host all ${superuser.username} 127.0.0.1/32 scram-sha-256`, ...hbaLines, ''].join('\n'),
+  );
   const admin = new pg.Client({ connectionString: postgres.url });
   await admin.connect();
-  await admin.query('CREATE DATABASE gems');
-  // Through a transaction pooler the server's own statement time limit cannot ride on the session.
-  await admin.query("ALTER DATABASE gems SET statement_timeout = '5s'");
+  await admin.query('SELECT pg_reload_conf()');
   await admin.end();
+  const elsewhere = new URL(postgres.appUrl);
+  elsewhere.pathname = '/postgres';
+  const refusedElsewhere = await (async () => {
+    const probe = new pg.Client({ connectionString: elsewhere.toString() });
+    try {
+      await probe.connect();
+      await probe.end();
+      return '';
+    } catch (err) {
+      return err.message;
+    }
+  })();
+  check(
+    /no pg_hba\.conf entry/.test(refusedElsewhere),
+    `deploy/pg_hba.conf is in force: the runtime role reaches the database gems only (${refusedElsewhere || 'let in'})`,
+  );
   const direct = new URL(postgres.url);
   direct.pathname = '/gems';
   const db = new pg.Client({ connectionString: direct.toString() });
@@ -175,12 +211,41 @@ try {
   cleanups.push(() => db.end());
   const query = async (text, values) => (await db.query(text, values)).rows;
 
-  const pooler = await startPgbouncer(postgres.url, { listen: ['127.0.0.1', net.databaseIp], port: PGBOUNCER_PORT });
+  const pooler = await startPgbouncer(postgres.url, {
+    listen: ['127.0.0.1', net.databaseIp],
+    port: PGBOUNCER_PORT,
+    logins: [postgres.ownerUrl, postgres.appUrl],
+    admin: { user: 'pgbouncer_admin', password: randomBytes(12).toString('hex') },
+  });
   cleanups.push(() => pooler.stop());
-  const pooled = new URL(postgres.url);
-  pooled.hostname = net.databaseIp;
-  pooled.port = String(PGBOUNCER_PORT);
-  pooled.pathname = '/gems';
+  const viaPooler = (address) => {
+    const url = new URL(address);
+    url.hostname = net.databaseIp;
+    url.port = String(PGBOUNCER_PORT);
+    return url;
+  };
+  const pooled = viaPooler(postgres.appUrl);
+  const ownerPooled = viaPooler(postgres.ownerUrl);
+  const pools = await pooler.admin('SHOW POOLS');
+  check(pools.ok, `PgBouncer's admin user of userlist.txt reads its console (SHOW POOLS: ${pools.detail})`);
+
+  // The site's certificate, made here: HAProxy serves it, the clients trust it alone.
+  if (spawnSync('openssl', ['version']).status !== 0 && !installDebianPackage('openssl')) {
+    throw new Error('apt-get could not install openssl.');
+  }
+  const certificateKey = join(work, 'site.key');
+  const certificateFile = join(work, 'site.crt');
+  const made = spawnSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', certificateKey, '-out', certificateFile, '-days', '2',
+      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'], // prettier-ignore
+    { encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`openssl could not make the test's certificate: ${made.stderr}`);
+  const ca = readFileSync(certificateFile, 'utf8');
+  const certificate = join(work, 'site.pem');
+  writeFileSync(certificate, ca + readFileSync(certificateKey, 'utf8'), { mode: 0o600 });
+  const tls = { ca };
 
   const paypal = new FakePayPal();
   await paypal.start();
@@ -217,6 +282,8 @@ try {
     deployedConfig: join(root, 'deploy', 'haproxy.cfg'),
     port: PORT,
     onePort: PORT + 1,
+    httpPort: HTTP_PORT,
+    certificate,
     hosts: net.hosts,
     hostPort: HOST_PORT,
     interMs: CHECK_INTER_MS,
@@ -254,16 +321,66 @@ try {
     LOG_LEVEL: 'warn',
     LOG_FORMAT: 'json',
   };
-  // All at once: three hosts migrate the empty database together, through the pooler.
+  // The owner migrates the empty database from the three hosts at once, through the pooler, as a deploy's
+  // `npm run db:migrate` would; the hosts then serve as the runtime role, which may not change the schema.
+  const migrations = net.hosts.map((host) =>
+    spawnTracked('ip', ['netns', 'exec', host.ns, process.execPath, join(serverDir, 'dist', 'migrate.js')], {
+      env: {
+        PATH: process.env.PATH,
+        DATABASE_URL: serverEnv.DATABASE_URL,
+        DATABASE_MIGRATION_URL: ownerPooled.toString(),
+        DATABASE_POOLER: 'transaction',
+        DATA_DIR: join(work, `migrate-${host.name}`),
+      },
+    }),
+  );
+  const migrated = await Promise.all(
+    migrations.map((m) => new Promise((done) => m.child.once('exit', (code) => done({ code, output: m.output() })))),
+  );
+  const version = (await query('SELECT max(version) AS v FROM schema_migrations'))[0].v;
+  const [owners] = await query(`SELECT
+    (SELECT count(*) FROM pg_tables WHERE schemaname = 'public' AND tableowner <> 'gem_rewards_owner') AS others,
+    (SELECT count(*) FROM pg_tables WHERE schemaname = 'public') AS tables`);
+  check(
+    migrated.every((m) => m.code === 0) && version > 0 && Number(owners.others) === 0,
+    `three hosts migrated together through PgBouncer as gem_rewards_owner, once (schema version ${version}, ${owners.tables} tables, all the owner's)${migrated.some((m) => m.code !== 0) ? `: ${migrated.map((m) => m.output).join('\n')}` : ''}`,
+  );
   for (const host of net.hosts) startHost(host, serverEnv);
   await Promise.all(net.hosts.map((host) => hostServing(host)));
   await Promise.all(net.hosts.map((host) => whenUp(host)));
-  const version = (await query('SELECT max(version) AS v FROM schema_migrations'))[0].v;
-  check(version > 0, `three hosts started together and migrated through PgBouncer once (schema version ${version})`);
+  // Every client connection PgBouncer has from the hosts' addresses logs in as the runtime role.
+  const hostIps = new Set(net.hosts.map((h) => h.ip));
+  const clients = (await pooler.admin('SHOW CLIENTS')).rows.filter((c) => hostIps.has(c.addr));
+  const clientRoles = [...new Set(clients.map((c) => c.user))];
+  check(
+    clients.length > 0 && clientRoles.length === 1 && clientRoles[0] === 'gem_rewards_app',
+    `the hosts serve as the runtime role: their ${clients.length} connections to PgBouncer log in as ${clientRoles.join(', ') || 'nobody'}`,
+  );
+
+  // Plain http is sent to https; answers over https carry HSTS.
+  const plain = await new Promise((done, fail) =>
+    httpGet(`http://127.0.0.1:${HTTP_PORT}/readyz`, (res) => {
+      res.resume();
+      done({ status: res.statusCode, location: res.headers.location });
+    }).on('error', fail),
+  );
+  const secure = await new Promise((done, fail) =>
+    httpsGet(`https://127.0.0.1:${PORT}/readyz`, { ca, servername: 'localhost' }, (res) => {
+      res.resume();
+      done({ status: res.statusCode, hsts: res.headers['strict-transport-security'] });
+    }).on('error', fail),
+  );
+  check(
+    plain.status === 301 &&
+      plain.location === `https://127.0.0.1:${HTTP_PORT}/readyz` &&
+      secure.status === 200 &&
+      /max-age=\d+/.test(secure.hsts ?? ''),
+    `http answers 301 to https (${plain.status} ${plain.location}); https answers ${secure.status} with Strict-Transport-Security "${secure.hsts}"`,
+  );
 
   // --- the load ---
-  const base = `http://127.0.0.1:${PORT}`;
-  const oneHost = `http://127.0.0.1:${PORT + 1}`;
+  const base = `https://127.0.0.1:${PORT}`;
+  const oneHost = `https://127.0.0.1:${PORT + 1}`;
   const answers = []; // { at, status } of every request of the lanes, -1 for no answer
   const acknowledged = newAcknowledged();
   // One statement at a time on the test's own connection.
@@ -291,6 +408,7 @@ try {
             clients: THROUGHPUT_CLIENTS / threads,
             addresses,
             rewardSecret: REWARD_SECRET,
+            ca,
           },
         });
         return new Promise((resolve, reject) => {
@@ -335,7 +453,7 @@ try {
   const stop = { done: false };
   const lanes = Array.from({ length: LANES }, (_, i) =>
     lane({
-      http: client(base, `127.0.99.${10 + i}`, answers),
+      http: client(base, `127.0.99.${10 + i}`, answers, tls),
       rewardSecret: REWARD_SECRET,
       stop,
       verify,
@@ -537,7 +655,7 @@ try {
   );
 
   // --- limits shared by the hosts ---
-  const http = client(base, '127.0.98.10', []);
+  const http = client(base, '127.0.98.10', [], tls);
   const registered = await http.call(
     '/api/register',
     JSON.stringify({ name: 'L', email: 'limited@example.com', password: 'pw-123456', ref: '', swarmcode: 1 }),

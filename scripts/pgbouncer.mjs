@@ -7,6 +7,7 @@
 //   TEST_DATABASE_POOLER=transaction, then stops both
 import { spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { installDebianPackage } from './ensure-deps.mjs';
 import { asAccount, freePort, runWithService, serviceAccount, startPostgres } from './postgres.mjs';
 
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
+const pg = createRequire(fileURLToPath(new URL('../server/package.json', import.meta.url)))('pg');
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -48,11 +50,19 @@ function canConnect(host, port) {
  * `listen` (loopback by default; more addresses for hosts on a bridge) at `port` (a free one by default).
  * @returns {Promise<{ url: string, port: number, stop: () => Promise<void>, log: () => string }>}
  */
-export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port, poolSize = 40 } = {}) {
+export async function startPgbouncer(
+  postgresUrl,
+  { listen = ['127.0.0.1'], port, poolSize = 40, logins = [], admin = null } = {},
+) {
   ensurePgbouncer();
   const target = new URL(postgresUrl);
-  const user = decodeURIComponent(target.username);
-  const password = decodeURIComponent(target.password);
+  // PgBouncer logs in to PostgreSQL as each client does, with the password its userlist.txt holds.
+  const users = [postgresUrl, ...logins].map((address) => {
+    const url = new URL(address);
+    return [decodeURIComponent(url.username), decodeURIComponent(url.password)];
+  });
+  // PgBouncer's own admin user, as deploy/pgbouncer.ini names it: a line of userlist.txt, no PostgreSQL role.
+  if (admin !== null) users.push([admin.user, admin.password]);
   const account = serviceAccount();
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pgbouncer-'));
@@ -65,7 +75,13 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
   process.once('exit', cleanUp);
   try {
     const quote = (text) => `"${text.replaceAll('"', '""')}"`;
-    writeFileSync(join(dir, 'userlist.txt'), `${quote(user)} ${quote(password)}\n`, { mode: 0o600 });
+    writeFileSync(
+      join(dir, 'userlist.txt'),
+      users.map(([user, password]) => `${quote(user)} ${quote(password)}\n`).join(''),
+      {
+        mode: 0o600,
+      },
+    );
     writeFileSync(
       join(dir, 'pgbouncer.ini'),
       [
@@ -82,6 +98,7 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
         'max_client_conn = 2000',
         `default_pool_size = ${poolSize}`,
         'ignore_startup_parameters = extra_float_digits',
+        ...(admin === null ? [] : [`admin_users = ${admin.user}`, `stats_users = ${admin.user}`]),
         'server_login_retry = 1',
         'log_connections = 0',
         'log_disconnections = 0',
@@ -110,6 +127,26 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
       url: url.toString(),
       port: listenPort,
       log: () => log,
+      /** Runs a command on PgBouncer's admin console as the admin user: { ok, detail, rows }. */
+      admin: async (command) => {
+        if (admin === null) return { ok: false, detail: 'no admin user', rows: [] };
+        const adminClient = new pg.Client({
+          host: listen[0],
+          port: listenPort,
+          database: 'pgbouncer',
+          user: admin.user,
+          password: admin.password,
+        });
+        try {
+          await adminClient.connect();
+          const result = await adminClient.query(command);
+          return { ok: true, detail: `${result.rows.length} rows`, rows: result.rows };
+        } catch (err) {
+          return { ok: false, detail: err.message, rows: [] };
+        } finally {
+          await adminClient.end().catch(() => {});
+        }
+      },
       stop: async () => {
         process.off('exit', cleanUp);
         if (running.exitCode === null) {
@@ -134,9 +171,20 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
 export async function startPooledPostgres() {
   const postgres = await startPostgres();
   try {
-    const pooler = await startPgbouncer(postgres.url);
+    const logins = postgres.ownerUrl === undefined ? [] : [postgres.ownerUrl, postgres.appUrl];
+    const pooler = await startPgbouncer(postgres.url, { logins });
+    const throughPooler = (address) => {
+      const url = new URL(address);
+      const via = new URL(pooler.url);
+      url.hostname = via.hostname;
+      url.port = via.port;
+      return url.toString();
+    };
     return {
       url: pooler.url,
+      ...(postgres.ownerUrl === undefined
+        ? {}
+        : { ownerUrl: throughPooler(postgres.ownerUrl), appUrl: throughPooler(postgres.appUrl) }),
       stop: async () => {
         await pooler.stop();
         await postgres.stop();
@@ -152,5 +200,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await runWithService('pgbouncer.mjs', startPooledPostgres, (pooled) => ({
     TEST_DATABASE_URL: pooled.url,
     TEST_DATABASE_POOLER: 'transaction',
+    ...(pooled.ownerUrl === undefined
+      ? {}
+      : { TEST_DATABASE_OWNER_URL: pooled.ownerUrl, TEST_DATABASE_APP_URL: pooled.appUrl }),
   }));
 }

@@ -2,7 +2,9 @@
 // as root and missing), a cluster made with initdb in a temporary folder, listening on a free loopback port, and
 // removed again when stopped. A DATABASE_URL given in the environment is used instead, untouched.
 //
-//   node scripts/postgres.mjs -- <command…>   runs the command with TEST_DATABASE_URL set, then stops the server
+//   node scripts/postgres.mjs -- <command…>   runs the command with TEST_DATABASE_URL set (the superuser, for
+//   the tests' own schemas), TEST_DATABASE_OWNER_URL and TEST_DATABASE_APP_URL (the two roles that
+//   deploy/postgres-setup.sql makes, on its database gems), then stops the server
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { installDebianPackage } from './ensure-deps.mjs';
 
 const PG_ROOT = '/usr/lib/postgresql';
+export const SETUP_SQL = fileURLToPath(new URL('../deploy/postgres-setup.sql', import.meta.url));
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 15_000;
 // initdb and postgres refuse to run as root: they run as the package's own user, else as nobody.
@@ -135,8 +138,11 @@ export async function startPostgres({ durable = false } = {}) {
         server.stderr.resume();
         const url = `postgres://gem:${password}@127.0.0.1:${port}/postgres`;
         const running = server;
+        const roles = deployedSetup(bin, url, dir);
         return {
           url,
+          ...roles,
+          dataDir: data,
           stop: async () => {
             process.off('exit', cleanUp);
             await stopServer(running);
@@ -153,6 +159,32 @@ export async function startPostgres({ durable = false } = {}) {
     cleanUp();
     throw err;
   }
+}
+
+/**
+ * Runs deploy/postgres-setup.sql as operators do, with passwords of its own: the owner and runtime roles on
+ * the database gems, whose addresses it returns.
+ */
+function deployedSetup(bin, superuserUrl, dir) {
+  const passwords = { owner: randomBytes(18).toString('base64url'), app: randomBytes(18).toString('base64url') };
+  const result = spawnSync(
+    join(bin, 'psql'),
+    ['-X', '-q', '-v', `owner_password='${passwords.owner}'`, '-v', `app_password='${passwords.app}'`,
+      '-f', SETUP_SQL, superuserUrl], // prettier-ignore
+    { encoding: 'utf8', cwd: dir },
+  );
+  if (result.status !== 0) throw new Error(`deploy/postgres-setup.sql failed: ${result.stderr || result.stdout}`);
+  const address = (user, password) => {
+    const url = new URL(superuserUrl);
+    url.username = user;
+    url.password = password;
+    url.pathname = '/gems';
+    return url.toString();
+  };
+  return {
+    ownerUrl: address('gem_rewards_owner', passwords.owner),
+    appUrl: address('gem_rewards_app', passwords.app),
+  };
 }
 
 async function ready(bin, port, server) {
@@ -200,5 +232,10 @@ export async function runWithService(script, start, env) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await runWithService('postgres.mjs', startPostgres, (postgres) => ({ TEST_DATABASE_URL: postgres.url }));
+  await runWithService('postgres.mjs', startPostgres, (postgres) => ({
+    TEST_DATABASE_URL: postgres.url,
+    ...(postgres.ownerUrl === undefined
+      ? {}
+      : { TEST_DATABASE_OWNER_URL: postgres.ownerUrl, TEST_DATABASE_APP_URL: postgres.appUrl }),
+  }));
 }

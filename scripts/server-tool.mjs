@@ -1,17 +1,20 @@
 // node scripts/server-tool.mjs <payouts|operators|accounts> …: the operator's tools,
-//   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
+//   npm run payouts -- list [state] | approve <id> | reject <id> <reason> | reject <id> --unpaid [note]
 //   npm run operators -- add <name> | list | disable <name>
 //   npm run accounts -- delete <id>
-// Runs the server's built tool with the settings `npm start` gives the server (demo mode, ./data) unless the
-// environment or the root .env says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*). The server
-// is built only when its build is missing or older than its sources, so a call normally starts at once.
+// each with [--env-file FILE]. Runs the server's built tool with the deployed settings: the file --env-file
+// names, else on a host (no root .env) /etc/gem-rewards/gem-rewards.env, which the tool reads itself.
+// Without either, the settings `npm start` gives the server (demo mode, ./data) unless the environment or
+// the root .env says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*); a tool in demo mode refuses a
+// database a server outside demo mode has used. The server is built only when its build is missing or
+// older than its sources, so a call normally starts at once.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDependencies } from './ensure-deps.mjs';
-import { loadEnvFile } from './env-file.mjs';
+import { DEPLOYED_ENV_FILE, ENV_FILE, loadEnvFile, namesEnvFile } from './env-file.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
@@ -32,7 +35,9 @@ function newestChange(dir) {
   return newest;
 }
 
-loadEnvFile();
+// A settings file read by the tool itself replaces the development defaults.
+const deployed = namesEnvFile(args) || (!existsSync(ENV_FILE) && existsSync(DEPLOYED_ENV_FILE));
+if (!namesEnvFile(args)) loadEnvFile();
 
 if (!existsSync(tool) || statSync(tool).mtimeMs < newestChange(join(server, 'src'))) {
   console.error('Building the server first …');
@@ -46,6 +51,6 @@ if (!existsSync(tool) || statSync(tool).mtimeMs < newestChange(join(server, 'src
 const run = spawnSync(process.execPath, [tool, ...args], {
   cwd: root,
   stdio: 'inherit',
-  env: { DEMO_MODE: 'true', DATA_DIR: join(root, 'data'), ...process.env },
+  env: { ...(deployed ? {} : { DEMO_MODE: 'true', DATA_DIR: join(root, 'data') }), ...process.env },
 });
 process.exit(run.status ?? 1);

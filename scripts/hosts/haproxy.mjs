@@ -1,6 +1,6 @@
 // HAProxy for the many-host test: the configuration operators deploy (deploy/haproxy.cfg), with the
-// test's addresses and quicker checks, and a second frontend that reaches the first host alone (for
-// throughput against one host). Runs in the foreground from a temporary folder.
+// test's addresses, certificate and quicker checks, and a second frontend (TLS too) that reaches the first
+// host alone (for throughput against one host). Runs in the foreground from a temporary folder.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -21,7 +21,10 @@ export function ensureHaproxy() {
  * The deployed configuration made to run here: no daemon, chroot, user or syslog; our sockets,
  * addresses and connection ceiling; checks every `interMs` with `fall` and `rise`.
  */
-export function testConfig(deployed, { dir, port, onePort, hosts, hostPort, interMs, fall, rise }) {
+export function testConfig(
+  deployed,
+  { dir, port, onePort, httpPort, certificate, hosts, hostPort, interMs, fall, rise },
+) {
   const servers = (list) => list.map((h) => `    server ${h.name} ${h.ip}:${hostPort}`);
   const lines = [];
   for (const line of deployed.split('\n')) {
@@ -34,8 +37,15 @@ export function testConfig(deployed, { dir, port, onePort, hosts, hostPort, inte
       lines.push('    maxconn 2000');
     } else if (trimmed.startsWith('stats socket ')) {
       lines.push(`    stats socket ${join(dir, 'admin.sock')} mode 600 level admin`);
+    } else if (/^bind \S*:443 ssl crt \S+/.test(trimmed)) {
+      // The deployed TLS binding, with the test's own certificate.
+      lines.push(
+        `    ${trimmed.replace(/^bind \S*:443/, `bind 127.0.0.1:${port}`).replace(/crt \S+/, `crt ${certificate}`)}`,
+      );
+    } else if (/^bind \S*:80$/.test(trimmed)) {
+      lines.push(`    bind 127.0.0.1:${httpPort}`);
     } else if (trimmed.startsWith('bind ')) {
-      lines.push(`    bind 127.0.0.1:${port}`);
+      throw new Error(`deploy/haproxy.cfg has a binding the test does not know: ${trimmed}`);
     } else if (trimmed.startsWith('default-server ')) {
       lines.push(`    default-server inter ${interMs}ms fall ${fall} rise ${rise} check`);
       lines.push(...servers(hosts));
@@ -50,7 +60,7 @@ export function testConfig(deployed, { dir, port, onePort, hosts, hostPort, inte
     .join('\n');
   lines.push(
     'frontend one-host',
-    `    bind 127.0.0.1:${onePort}`,
+    `    bind 127.0.0.1:${onePort} ssl crt ${certificate}`,
     '    default_backend one-host',
     'backend one-host',
     checks,

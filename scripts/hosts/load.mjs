@@ -3,17 +3,28 @@
 // clients and per-address limits count each apart. Run in the test's own thread for the lanes under
 // chaos, and in worker threads for throughput, so the clients are not what limits it.
 import { createHmac, randomBytes } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import * as http from 'node:http';
+import * as https from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const REQUEST_LIMIT_MS = 15_000;
 const REQUESTS_PER_USER = 40;
 
-/** A client at `localAddress` (127.x.y.z): keeps its connections to the balancer alive. */
-export function client(target, localAddress, answers) {
+/**
+ * A client at `localAddress` (127.x.y.z): keeps its connections to the balancer alive. An https target is
+ * checked against `ca` (the test's own certificate authority).
+ */
+export function client(target, localAddress, answers, { ca } = {}) {
   const url = new URL(target);
-  const agent = new Agent({ keepAlive: true, maxSockets: 4, localAddress });
+  const secure = url.protocol === 'https:';
+  const { Agent, request } = secure ? https : http;
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: 4,
+    localAddress,
+    ...(secure ? { ca, servername: 'localhost' } : {}),
+  });
   return {
     agent,
     /** POSTs `body`; the status (-1 for no answer) goes to `answers` with the time it was sent. */
@@ -135,13 +146,13 @@ export function newAcknowledged() {
 // A worker thread of the throughput phase: `clients` lanes for `ms`, then the count of 200 answers. Its
 // credits stay below the size that is announced: a backlog of notifications would only slow the rest.
 if (!isMainThread && workerData?.kind === 'throughput') {
-  const { target, ms, clients, addresses, rewardSecret } = workerData;
+  const { target, ms, clients, addresses, rewardSecret, ca } = workerData;
   const answers = [];
   const stop = { done: false };
   const acknowledged = newAcknowledged();
   const lanes = Array.from({ length: clients }, (_, i) =>
     lane({
-      http: client(target, addresses[i % addresses.length], answers),
+      http: client(target, addresses[i % addresses.length], answers, { ca }),
       rewardSecret,
       stop,
       acknowledged,

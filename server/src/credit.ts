@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { MICROS_PER_DOLLAR, MoneyError, parseMoney } from './lib/money.js'
 import { GEMS_PER_DOLLAR, signedS2sQuery } from './offerwall/s2s-payout.js'
+import { loadToolEnv, ToolEnvError } from './lib/tool-env.js'
 import { listeningFile, loadSettings, secretsFile, SettingsError, type Settings } from './lib/settings.js'
 
 type Env = Record<string, string | undefined>
@@ -58,12 +59,23 @@ function serverBase (env: Env, settings: Settings): string {
 }
 
 const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
+const WHOLE_GEMS = 'dollars must be a whole number of gems (at most 3 decimals: 1000 gems to the dollar)'
 
 async function main (): Promise<void> {
-  const [userId, dollars] = process.argv.slice(2)
-  if (userId === undefined || dollars === undefined || !/^[1-9]\d*$/.test(userId)) {
-    fail('usage: npm run credit -- <user id> <dollars>')
+  let args: string[] = []
+  try {
+    args = loadToolEnv(process.argv.slice(2)).args
+  } catch (err) {
+    if (err instanceof ToolEnvError) fail(err.message)
+    throw err
   }
+  const [userId, dollars, ...extra] = args
+  if (extra.length > 0) fail('usage: npm run credit -- <user id> <dollars> [--env-file FILE]')
+  if (userId === undefined || dollars === undefined || !/^[1-9]\d*$/.test(userId)) {
+    fail('usage: npm run credit -- <user id> <dollars> [--env-file FILE]')
+  }
+  // The vendor pays whole gems, 1000 to the dollar: one limit on decimals, whatever else parsing would say.
+  if (/\.\d{4,}$/.test(dollars)) fail(WHOLE_GEMS)
   let micros = 0
   try {
     micros = parseMoney(dollars)
@@ -72,8 +84,7 @@ async function main (): Promise<void> {
     throw err
   }
   if (micros <= 0) fail('dollars must be more than 0')
-  // The vendor pays whole gems, 1000 to the dollar.
-  if (micros % MICROS_PER_GEM !== 0) fail('dollars must be a whole number of gems (at most 3 decimals)')
+  if (micros % MICROS_PER_GEM !== 0) fail(WHOLE_GEMS)
 
   // Only the address, data folder and currency are needed here, so missing
   // secrets must not stop the tool: pretend demo mode just to read the settings.

@@ -1,14 +1,16 @@
-// npm run db:migrate [-- <version> [--yes]]: brings the database (PostgreSQL
+// npm run db:migrate [-- <version> [--yes]] [--env-file FILE]: brings the database (PostgreSQL
 // when DATABASE_URL is set, else the SQLite file) to the newest schema, or to
 // the given version (down through the .undo. files, which drop what the newer
 // versions hold: that needs --yes, and no server running on the database).
+// On PostgreSQL it connects as DATABASE_MIGRATION_URL when that is set: the
+// owner of the schema, where the server runs under a role that may not change it.
 import { databaseConfig, databaseIdentity, databaseLabel, openDatabase } from './lib/database.js'
 import { currentVersion, engineMigrationsDir, migrate, readMigrations } from './lib/migrations.js'
-import { runningServer, toolSettings } from './lib/operator-tool.js'
+import { runningServer, toolArgs, toolSettings } from './lib/operator-tool.js'
 import { SettingsError } from './lib/settings.js'
 
-const USAGE = 'usage: npm run db:migrate [-- <version> [--yes]]'
-const args = process.argv.slice(2)
+const USAGE = 'usage: npm run db:migrate [-- <version> [--yes]] [--env-file FILE]'
+const args = toolArgs()
 const yes = args.includes('--yes')
 const rest = args.filter((a) => a !== '--yes')
 const arg = rest[0]
@@ -18,7 +20,8 @@ if (rest.length > 1 || (arg !== undefined && !/^\d+$/.test(arg))) {
 }
 
 try {
-  const settings = toolSettings()
+  const owner = process.env.DATABASE_MIGRATION_URL?.trim() ?? ''
+  const settings = toolSettings(owner === '' ? {} : { DATABASE_URL: owner })
   const config = databaseConfig(settings)
   const where = databaseLabel(config)
   const db = await openDatabase(config)

@@ -4,7 +4,7 @@ import { AuditStore } from './console/audit-store.js'
 import { OperatorError, OperatorStore } from './console/operator-store.js'
 import { enrolmentUrl, consoleBase } from './console/addresses.js'
 import { SettingsError } from './lib/settings.js'
-import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './lib/operator-tool.js'
+import { fail, openToolDatabase, runningServer, systemUser, toolArgs, toolSettings } from './lib/operator-tool.js'
 
 const USAGE = `usage: npm run operators -- add <name>
        npm run operators -- list
@@ -15,7 +15,7 @@ function utc (ms: number | null): string {
 }
 
 async function main (): Promise<void> {
-  const [command, ...args] = process.argv.slice(2)
+  const [command, ...args] = toolArgs()
   if (command === undefined || !['add', 'list', 'disable'].includes(command)) fail(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`)
   if (command !== 'list' && args.length !== 1) fail(`${command} takes one operator name\n${USAGE}`)
   if (command === 'list' && args.length !== 0) fail(`list takes no arguments\n${USAGE}`)

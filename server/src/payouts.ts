@@ -1,8 +1,9 @@
 // The operator's payout review, against the server's database while it runs:
-//   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
+//   npm run payouts -- list [state] | approve <id> | reject <id> <reason>  [--env-file FILE]
 import { AuditStore } from './console/audit-store.js'
-import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './lib/operator-tool.js'
+import { fail, openToolDatabase, runningServer, systemUser, toolArgs, toolSettings } from './lib/operator-tool.js'
 import { SettingsError } from './lib/settings.js'
+import { DEPLOYED_ENV_FILE } from './lib/tool-env.js'
 import { LedgerRepository } from './ledger/ledger-repository.js'
 import { NotificationOutbox } from './notifications/outbox.js'
 import { isPayoutState, moveChange, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from './payouts/payouts-repository.js'
@@ -12,8 +13,9 @@ import { SignalsRepository } from './signals/signals-repository.js'
 
 const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
        npm run payouts -- approve <id>
-       npm run payouts -- reject <id> [reason]
-       npm run payouts -- reject <id> --unpaid [note]   (a sent payout held after sending, once PayPal shows it unpaid)`
+       npm run payouts -- reject <id> <reason>
+       npm run payouts -- reject <id> --unpaid [note]   (a sent payout held after sending, once PayPal shows it unpaid)
+       (each also takes --env-file FILE: the server's settings; on a host ${DEPLOYED_ENV_FILE} is read by default)`
 
 function payoutId (command: string, raw: string | undefined): number {
   if (raw === undefined) fail(`${command} needs a payout id\n${USAGE}`)
@@ -30,12 +32,15 @@ function serverSending (dataDir: string): Pick<ReviewContext, 'sending' | 'pollS
 }
 
 async function main (): Promise<void> {
-  const [command, ...args] = process.argv.slice(2)
+  const [command, ...args] = toolArgs()
   // What was typed is checked before any database is opened.
   if (command !== 'list' && command !== 'approve' && command !== 'reject') fail(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`)
   const state = command === 'list' ? args[0] : undefined
   if (state !== undefined && !isPayoutState(state)) fail(`"${state}" is not a payout state: one of ${PAYOUT_STATES.join(', ')}\n${USAGE}`)
   const id = command === 'list' ? 0 : payoutId(command, args[0])
+  const reason = args.slice(1).join(' ').trim()
+  // As in the console, a rejection says why: the user's history and the audit keep it.
+  if (command === 'reject' && reason === '') fail(`reject needs a reason, as the console asks for one: npm run payouts -- reject <id> <reason> (for instance "Suspected fraud", "Several accounts of one person", "PayPal address not valid")\n${USAGE}`)
   const settings = toolSettings()
   const db = await openToolDatabase(settings)
   try {

@@ -1,3 +1,5 @@
+// First: on a Node.js too old for the rest, this says so and exits.
+import './check-node.js'
 import cluster from 'node:cluster'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'

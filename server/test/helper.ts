@@ -9,7 +9,8 @@ import fp from 'fastify-plugin'
 import pg from 'pg'
 import app, { serverOptions, type AppOptions } from '../src/app.js'
 import { hmacSha256 } from '../src/lib/crypto.js'
-import type { DatabaseConfig, Engine } from '../src/lib/database.js'
+import { openDatabase, type DatabaseConfig, type Engine } from '../src/lib/database.js'
+import { migrate } from '../src/lib/migrations.js'
 import { parseMoney } from '../src/lib/money.js'
 import { packageDir } from '../src/lib/paths.js'
 import { loadSettings } from '../src/lib/settings.js'
@@ -26,6 +27,14 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null
 export const ENGINE: Engine = TEST_DATABASE_URL === null ? 'sqlite' : 'postgres'
 /** 'transaction' when TEST_DATABASE_URL is a pooler in transaction mode (PgBouncer), which keeps no schema per session. */
 export const TEST_DATABASE_POOLER = process.env.TEST_DATABASE_POOLER === 'transaction' ? 'transaction' : 'none'
+/**
+ * The two roles of deploy/postgres-setup.sql on its database (scripts/postgres.mjs and pgbouncer.mjs make
+ * them): when both are given, each test's database is the owner's, and the app under test runs as the
+ * runtime role on it once the owner has migrated it, as a deployed server does.
+ */
+const OWNER_URL = process.env.TEST_DATABASE_OWNER_URL?.trim() || null
+const APP_URL = process.env.TEST_DATABASE_APP_URL?.trim() || null
+const roleName = (url: string): string => decodeURIComponent(new URL(url).username)
 /** For tests of one engine only: `it('…', { skip: onlyOn('postgres') }, …)`. */
 export function onlyOn (engine: Engine): string | false {
   return ENGINE === engine ? false : `runs on ${engine} only`
@@ -37,9 +46,9 @@ export function tempDir (t: TestContext, prefix = 'gem-rewards-test-'): string {
   return dir
 }
 
-async function admin<T> (work: (client: pg.Client) => Promise<T>): Promise<T> {
+async function admin<T> (work: (client: pg.Client) => Promise<T>, url = TEST_DATABASE_URL as string): Promise<T> {
   // Bounded: a cleanup must never hold a test file open.
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL as string, connectionTimeoutMillis: 10_000, query_timeout: 30_000 })
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, query_timeout: 30_000 })
   await client.connect()
   try {
     return await work(client)
@@ -70,15 +79,27 @@ if (TEST_DATABASE_POOLER === 'transaction') {
  */
 export async function freshDatabase (t: TestContext, dataDir: string): Promise<DatabaseConfig> {
   if (TEST_DATABASE_URL === null) return { engine: 'sqlite', file: join(dataDir, 'gem-rewards.db') }
+  // What the runtime role may do on the tables the owner's migrations create, as postgres-setup.sql grants it.
+  const grants = (schema: string): string => APP_URL === null
+    ? ''
+    : `GRANT USAGE ON SCHEMA ${schema} TO ${roleName(APP_URL)};
+      ALTER DEFAULT PRIVILEGES IN SCHEMA ${schema} GRANT SELECT, INSERT, UPDATE, DELETE ON TABLES TO ${roleName(APP_URL)};
+      ALTER DEFAULT PRIVILEGES IN SCHEMA ${schema} GRANT USAGE, SELECT ON SEQUENCES TO ${roleName(APP_URL)};`
   if (TEST_DATABASE_POOLER === 'transaction') {
     const name = `t_${randomBytes(8).toString('hex')}`
-    await admin((client) => client.query(`CREATE DATABASE ${name}`))
+    await admin((client) => client.query(`CREATE DATABASE ${name}${OWNER_URL === null ? '' : ` OWNER ${roleName(OWNER_URL)}`}`))
     pooledDatabases.push(name)
-    const url = new URL(TEST_DATABASE_URL)
+    const url = new URL(OWNER_URL ?? TEST_DATABASE_URL)
     url.pathname = `/${name}`
+    if (OWNER_URL !== null) await admin((client) => client.query(grants('public')), url.toString())
     return { engine: 'postgres', url: url.toString(), poolMax: 10, pooler: 'transaction' }
   }
   const schema = `t_${randomBytes(8).toString('hex')}`
+  if (OWNER_URL !== null) {
+    await admin((client) => client.query(`CREATE SCHEMA ${schema}; ${grants(schema)}`), OWNER_URL)
+    t.after(() => admin((client) => client.query(`DROP SCHEMA ${schema} CASCADE`), OWNER_URL))
+    return { engine: 'postgres', url: OWNER_URL, poolMax: 10, schema }
+  }
   await admin((client) => client.query(`CREATE SCHEMA ${schema}`))
   t.after(() => admin((client) => client.query(`DROP SCHEMA ${schema} CASCADE`)))
   return { engine: 'postgres', url: TEST_DATABASE_URL, poolMax: 10, schema }
@@ -101,10 +122,29 @@ export interface BuildOptions {
   clock?: () => number
 }
 
+/**
+ * The database a test's app serves from: on a database of the owner role, the same schema under the
+ * runtime role, once the owner has migrated it; any other as it is.
+ */
+async function servedDatabase (database: DatabaseConfig): Promise<DatabaseConfig> {
+  if (database.engine !== 'postgres' || OWNER_URL === null || APP_URL === null || roleName(database.url) !== roleName(OWNER_URL)) return database
+  const owner = await openDatabase(database)
+  try {
+    await migrate(owner)
+  } finally {
+    await owner.close()
+  }
+  const url = new URL(database.url)
+  const app = new URL(APP_URL)
+  url.username = app.username
+  url.password = app.password
+  return { ...database, url: url.toString() }
+}
+
 /** The whole app on a fresh database of the engine under test; closed after the test. */
 export async function build (t: TestContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ?? tempDir(t)
-  const database = options.database ?? await freshDatabase(t, dataDir)
+  const database = await servedDatabase(options.database ?? await freshDatabase(t, dataDir))
   const settings = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: join(dataDir, 'no-web-build'),

@@ -14,12 +14,12 @@ const run = promisify(execFile)
 const TOOL = join(import.meta.dirname, '..', 'src', 'payouts.js')
 
 async function payouts (dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
-  return await payoutsWith({}, dataDir, database, ...args)
+  return await payoutsWith({ DATA_DIR: dataDir, DEMO_MODE: 'false', ...databaseEnv(database) }, ...args)
 }
 
-async function payoutsWith (extra: Record<string, string>, dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
+async function payoutsWith (settings: Record<string, string>, ...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> {
   try {
-    const env = { ...process.env, DATA_DIR: dataDir, DEMO_MODE: 'true', LOG_LEVEL: 'silent', ...databaseEnv(database), ...extra }
+    const env = { ...process.env, LOG_LEVEL: 'silent', ...settings }
     const { stdout, stderr } = await run(process.execPath, [TOOL, ...args], { env })
     return { code: 0, stdout, stderr }
   } catch (err) {
@@ -84,7 +84,8 @@ describe('npm run payouts', () => {
 
     const cases: Array<[string[], RegExp]> = [
       [['approve', String(first)], /is paid; only a requested payout can be approved/],
-      [['reject', String(first)], /is paid/],
+      [['reject', String(first), 'Other'], /is paid/],
+      [['reject', String(first)], /^reject needs a reason, as the console asks for one: npm run payouts -- reject <id> <reason>/],
       [['approve', '999'], /no payout 999/],
       [['list', 'done'], /"done" is not a payout state: one of requested, /],
       [['approve', 'abc'], /"abc" is not a payout id/],
@@ -113,11 +114,11 @@ describe('npm run payouts', () => {
     const [held] = await app.payouts.list('sent')
     assert.ok(held !== undefined && await app.payouts.hold(held.id, 'PayPal refused a repeat hand-over (VALIDATION_ERROR)', Date.now()))
 
-    const asked = await payoutsWith(env, dataDir, database, 'reject', String(held.id), 'not', 'in', 'the', 'activity')
+    const asked = await payoutsWith({ DATA_DIR: dataDir, DEMO_MODE: 'false', ...databaseEnv(database), ...env }, 'reject', String(held.id), 'not', 'in', 'the', 'activity')
     assert.equal(asked.code, 1)
     assert.match(asked.stderr, new RegExp(`payout ${held.id} was sent and is held: check in PayPal that batch "${held.id}" was not paid, then run again with --unpaid`))
     assert.equal(await wallet(app, user.id), 0)
-    const done = await payoutsWith(env, dataDir, database, 'reject', String(held.id), '--unpaid', 'not', 'in', 'the', 'activity')
+    const done = await payoutsWith({ DATA_DIR: dataDir, DEMO_MODE: 'false', ...databaseEnv(database), ...env }, 'reject', String(held.id), '--unpaid', 'not', 'in', 'the', 'activity')
     assert.equal(done.code, 0, done.stderr)
     assert.equal(done.stdout, `payout ${held.id} rejected: 5.00 USD back to account ${user.id}\nPayPal cancelled the unclaimed item and returned it.\n`)
     assert.ok(fake.requests.includes('POST /v1/payments/payouts-item/ITEM1/cancel'))
@@ -144,7 +145,7 @@ describe('npm run payouts', () => {
       const id = (await app.payouts.list('requested'))[0]?.id
       if (fields === null) rmSync(join(dataDir, 'listening.json'), { force: true })
       else writeFileSync(join(dataDir, 'listening.json'), JSON.stringify({ pid: process.pid, database: databaseIdentity(seen), ...fields }))
-      // The tool itself runs in demo mode: its own settings must not speak.
+      // The tool itself has no PayPal settings: its own settings must not speak.
       const res = await payouts(dataDir, database, 'approve', String(id))
       assert.equal(res.code, 0, res.stderr)
       assert.match(res.stdout, line, JSON.stringify(fields))
@@ -180,5 +181,49 @@ describe('npm run payouts', () => {
     const res = await payouts(join(tempDir(t), 'empty'), { engine: 'sqlite', file: '' }, 'list')
     assert.equal(res.code, 1)
     assert.match(res.stderr, /no database at .*start the server once/)
+  })
+
+  it('reads the deployed settings from --env-file, and refuses demo mode on a database a real server used', async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    // A server outside demo mode marks the database live.
+    await build(t, { dataDir, database })
+    const settingsFile = join(tempDir(t), 'gem-rewards.env')
+    const env = databaseEnv(database)
+    writeFileSync(settingsFile, [`DATA_DIR=${dataDir}`, 'DEMO_MODE=false', ...Object.entries(env).map(([name, value]) => `${name}="${value}"`), ''].join('\n'))
+    const demo = await payoutsWith({ DATA_DIR: dataDir, DEMO_MODE: 'true', ...env }, 'list')
+    assert.equal(demo.code, 1)
+    assert.match(demo.stderr.trim(), /^.* belongs to a server outside demo mode, and this tool runs in demo mode \(DEMO_MODE=true, or no settings file read\): pass --env-file with the server's settings file/)
+    assert.equal(demo.stderr.trim().split('\n').length, 1)
+
+    // The file is read whole: nothing but --env-file names the database or the mode.
+    const { DATABASE_URL: _url, DATABASE_POOLER: _pooler, ...rest } = process.env
+    for (const args of [['--env-file', settingsFile, 'list'], ['list', `--env-file=${settingsFile}`]]) {
+      const res = await payoutsWith(rest as Record<string, string>, ...args)
+      assert.equal(res.code, 0, res.stderr)
+      assert.match(res.stderr.trim(), /^no payouts$/)
+    }
+    // The environment wins over the file, as it does for the server.
+    const overridden = await payoutsWith({ DEMO_MODE: 'true' }, '--env-file', settingsFile, 'list')
+    assert.match(overridden.stderr, /belongs to a server outside demo mode/)
+    const cases: Array<[string[], RegExp]> = [
+      // Node 20 itself looks for a file named by --env-file anywhere on its command line, and says so first.
+      [['--env-file', join(dataDir, 'none.env'), 'list'], /(node: .*none\.env: not found|^no settings file .*none\.env)$/],
+      [['list', '--env-file'], /^--env-file needs a file name/]
+    ]
+    for (const [args, message] of cases) {
+      const res = await payoutsWith({}, ...args)
+      assert.notEqual(res.code, 0, args.join(' '))
+      assert.match(res.stderr.trim(), message, args.join(' '))
+    }
+  })
+
+  it('works in demo mode on a database only a demo server used', async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    await build(t, { dataDir, database, env: { DEMO_MODE: 'true' } })
+    const res = await payoutsWith({ DATA_DIR: dataDir, DEMO_MODE: 'true', ...databaseEnv(database) }, 'list')
+    assert.equal(res.code, 0, res.stderr)
+    assert.match(res.stderr.trim(), /^no payouts$/)
   })
 })

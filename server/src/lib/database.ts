@@ -121,6 +121,8 @@ export interface SchemaStore {
 export interface SchemaSession {
   /** The version the schema is at; 0 for an empty database. */
   version: () => Promise<number>
+  /** Whether this connection's role may change the schema (it owns it); the server's runtime role may not. */
+  mayChange: () => Promise<boolean>
   /** Runs one migration script and records `version` (with its `name`) in the same transaction. */
   step: (script: string, version: number, name: string) => Promise<void>
 }

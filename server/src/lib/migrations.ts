@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Database, Engine } from './database.js'
+import type { Database, Engine, SchemaSession } from './database.js'
 import { migrationsDir } from './paths.js'
 
 export interface Migration { version: number, name: string, up: string, down: string | null }
@@ -46,23 +46,50 @@ export async function currentVersion (db: Database): Promise<number> {
  */
 export async function migrate (db: Database, target?: number, dir = engineMigrationsDir(db.engine)): Promise<{ from: number, to: number }> {
   const migrations = readMigrations(dir)
-  const goal = target ?? migrations.length
-  if (goal < 0 || goal > migrations.length) throw new Error(`no migration ${goal}; newest is ${migrations.length}`)
+  return await db.schema.withLock((session) => moveSchema(session, migrations, target))
+}
+
+/** The schema is not at the version asked for, and this connection's role may not change it. */
+export class SchemaBehindError extends Error {
+  override name = 'SchemaBehindError'
+}
+
+/**
+ * A server's start: brings the schema to the newest version when the server's
+ * role owns it (SQLite, or PostgreSQL under the owner role). A role that does
+ * not own it (the runtime role of deploy/postgres-setup.sql) starts on a
+ * current schema only, and otherwise fails at once with what to run.
+ */
+export async function migrateAtStart (db: Database, dir = engineMigrationsDir(db.engine)): Promise<{ from: number, to: number }> {
+  const migrations = readMigrations(dir)
   return await db.schema.withLock(async (session) => {
     const from = await session.version()
-    if (from > migrations.length) throw new Error(`database is at version ${from}, newer than this server (${migrations.length})`)
-    let version = from
-    while (version < goal) {
-      const step = migrations[version] as Migration
-      await session.step(step.up, step.version, step.name)
-      version = step.version
+    if (from < migrations.length && !await session.mayChange()) {
+      throw new SchemaBehindError(`the database is at schema version ${from} and this server needs version ${migrations.length}, but the server's database role does not own the schema and may not change it: run \`npm run db:migrate\` with DATABASE_MIGRATION_URL set to the owner role's address first`)
     }
-    while (version > goal) {
-      const step = migrations[version - 1] as Migration
-      if (step.down === null) throw new Error(`migration ${step.version} has no .undo. file`)
-      await session.step(step.down, step.version - 1, migrations[step.version - 2]?.name ?? '')
-      version = step.version - 1
-    }
-    return { from, to: version }
+    return await moveSchema(session, migrations)
   })
+}
+
+async function moveSchema (session: SchemaSession, migrations: Migration[], target?: number): Promise<{ from: number, to: number }> {
+  const goal = target ?? migrations.length
+  if (goal < 0 || goal > migrations.length) throw new Error(`no migration ${goal}; newest is ${migrations.length}`)
+  const from = await session.version()
+  if (from > migrations.length) throw new Error(`database is at version ${from}, newer than this server (${migrations.length})`)
+  if (from !== goal && !await session.mayChange()) {
+    throw new SchemaBehindError(`the database is at schema version ${from}, and going to ${goal} needs the schema's owner: this role does not own it and may not change it (set DATABASE_MIGRATION_URL to the owner role's address)`)
+  }
+  let version = from
+  while (version < goal) {
+    const step = migrations[version] as Migration
+    await session.step(step.up, step.version, step.name)
+    version = step.version
+  }
+  while (version > goal) {
+    const step = migrations[version - 1] as Migration
+    if (step.down === null) throw new Error(`migration ${step.version} has no .undo. file`)
+    await session.step(step.down, step.version - 1, migrations[step.version - 2]?.name ?? '')
+    version = step.version - 1
+  }
+  return { from, to: version }
 }

@@ -3,6 +3,8 @@ import { userInfo } from 'node:os'
 import { databaseConfig, databaseIdentity, databaseLabel, openDatabase, type Database, type DatabaseConfig } from './database.js'
 import { currentVersion, engineMigrationsDir, readMigrations } from './migrations.js'
 import { listeningFile, loadSettings, type Settings } from './settings.js'
+import { databaseMode } from './database-mode.js'
+import { loadToolEnv, ToolEnvError } from './tool-env.js'
 
 // What the operator's command-line tools (payouts, operators) share: the
 // settings, the database the running server uses, and who ran them.
@@ -51,11 +53,22 @@ function checkServerDatabase (dataDir: string, config: DatabaseConfig): void {
   }
 }
 
+/** The tool's arguments, once `--env-file FILE` (or, on a host, the deployed settings file) has been read. */
+export function toolArgs (): string[] {
+  try {
+    return loadToolEnv(process.argv.slice(2)).args
+  } catch (err) {
+    if (err instanceof ToolEnvError) fail(err.message)
+    throw err
+  }
+}
+
 /** The settings a tool runs with; it needs no secrets, and placeholders keep loadSettings from asking for (or generating) them. */
-export function toolSettings (): Settings {
+export function toolSettings (overrides: Record<string, string> = {}): Settings {
   return loadSettings({
     OFFERWALL_CURRENCY: 'Gems',
     ...process.env,
+    ...overrides,
     REWARD_HMAC_SECRET: 'x'.repeat(32),
     TOKEN_PEPPER: 'x'.repeat(32),
     OFFERWALL_S2S_TOKEN: 'x'.repeat(32),
@@ -71,6 +84,11 @@ export async function openToolDatabase (settings: Settings): Promise<Database> {
     fail(`no database at ${config.file}: start the server once, or set DATA_DIR (or DATABASE_URL) as the server has it`)
   }
   const db = await openDatabase(config)
+  // A tool falls back to demo mode when it read no settings: never on a database a real server uses.
+  if (settings.demoMode && await databaseMode(db).catch(() => null) === 'live') {
+    await db.close()
+    fail(`${databaseLabel(config)} belongs to a server outside demo mode, and this tool runs in demo mode (DEMO_MODE=true, or no settings file read): pass --env-file with the server's settings file (on a host /etc/gem-rewards/gem-rewards.env), or set DEMO_MODE=false and the server's settings`)
+  }
   const newest = readMigrations(engineMigrationsDir(db.engine)).length
   const version = await currentVersion(db)
   if (version !== newest) {

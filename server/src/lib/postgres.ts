@@ -338,16 +338,31 @@ export class PostgresDatabase implements Database {
         // A statement_timeout of the database or its role would cut a long migration short.
         await client.query('SET LOCAL statement_timeout = 0')
         await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
-        await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-          version    INTEGER PRIMARY KEY,
-          name       TEXT    NOT NULL,
-          applied_at BIGINT  NOT NULL
-        )`)
+        // A role that does not own the schema (the server's runtime role) may only read the version.
+        const { rows: [found] } = await client.query<{ exists: boolean, may: boolean }>(`SELECT
+            to_regclass('schema_migrations') IS NOT NULL AS exists,
+            CASE WHEN to_regclass('schema_migrations') IS NULL
+              THEN coalesce(has_schema_privilege(current_schema(), 'CREATE'), false)
+              ELSE pg_has_role(current_user, (SELECT relowner FROM pg_class WHERE oid = to_regclass('schema_migrations')), 'USAGE')
+            END AS may`)
+        const mayChange = found?.may === true
+        let exists = found?.exists === true
+        const ensureTable = async (): Promise<void> => {
+          if (exists) return
+          await client.query(`CREATE TABLE schema_migrations (
+            version    INTEGER PRIMARY KEY,
+            name       TEXT    NOT NULL,
+            applied_at BIGINT  NOT NULL
+          )`)
+          exists = true
+        }
         const result = await work({
-          version: async () => (await client.query<{ v: number }>('SELECT CAST(coalesce(max(version), 0) AS BIGINT) AS v FROM schema_migrations')).rows[0]?.v ?? 0,
+          version: async () => exists ? (await client.query<{ v: number }>('SELECT CAST(coalesce(max(version), 0) AS BIGINT) AS v FROM schema_migrations')).rows[0]?.v ?? 0 : 0,
+          mayChange: async () => mayChange,
           step: async (script, version, name) => {
             await client.query('SAVEPOINT step')
             try {
+              await ensureTable()
               await client.query(script)
               await client.query('DELETE FROM schema_migrations WHERE version > $1', [version])
               if (version > 0) {

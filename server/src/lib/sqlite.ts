@@ -301,6 +301,8 @@ export class SqliteDatabase implements Database {
     const db = this.#db
     return {
       version: async () => db.pragma('user_version', { simple: true }) as number,
+      // Whoever may write the file may change its schema.
+      mayChange: async () => true,
       // A migration may queue behind another process's write lock for longer than a query may.
       step: async (script, version) => {
         // SQLite changes a table's keys only by rebuilding it, which foreign keys

@@ -108,8 +108,8 @@ export const review = {
       }[done.how]
       return { out: [`payout ${done.payout.id} rejected: ${formatUsdCents(done.payout.amountMicros)} USD back to account ${done.payout.accountId}`, how], err: [] }
     }
-    const text = reason === '' ? 'rejected by the operator' : reason
-    const payout = await ctx.store.reject(id, text, ctx.now, ctx.record?.('payout-reject', text))
+    if (reason.trim() === '') throw new PayoutStateError('a rejection needs a reason')
+    const payout = await ctx.store.reject(id, reason, ctx.now, ctx.record?.('payout-reject', reason))
     return { out: [`payout ${payout.id} rejected: ${formatUsdCents(payout.amountMicros)} USD back to account ${payout.accountId}`], err: [] }
   }
 }

@@ -62,10 +62,14 @@ describe(`money records and the audit trail (${ENGINE})`, () => {
     const before = await counts()
 
     const refused: Array<[string, RegExp]> = [
-      ["UPDATE audit_log SET note = 'changed'", /audit rows cannot be changed/],
-      ['DELETE FROM audit_log', /audit rows cannot be (deleted|changed or deleted)/],
+      // Refused by the triggers, or first by the privileges of the runtime role.
+      ["UPDATE audit_log SET note = 'changed'", /audit rows cannot be changed|permission denied for table audit_log/],
+      ['DELETE FROM audit_log', /audit rows cannot be (deleted|changed or deleted)|permission denied for table audit_log/],
       [`DELETE FROM accounts WHERE id = ${user.id}`, /foreign key|violates/i],
-      ...(ENGINE === 'postgres' ? [['TRUNCATE audit_log', /audit rows cannot be changed/] as [string, RegExp]] : [])
+      ...(ENGINE === 'postgres'
+        ? [['TRUNCATE audit_log', /audit rows cannot be changed|permission denied for table audit_log/] as [string, RegExp]]
+        // A replace deletes the row it overwrites without the delete trigger.
+        : ['INSERT OR REPLACE', 'REPLACE'].map((verb) => [`${verb} INTO audit_log (id, at, actor_kind, action, note) SELECT id, at, actor_kind, action, 'replaced' FROM audit_log`, /audit rows cannot be replaced/] as [string, RegExp]))
     ]
     for (const [sql, message] of refused) {
       await assert.rejects(fastify.db.run(sql), message, sql)

@@ -330,7 +330,7 @@ describe(`account deletion (${ENGINE})`, () => {
     const p = await person(fastify, operator)
     const runTool = async (...args: string[]): Promise<{ code: number, stdout: string, stderr: string }> => {
       try {
-        const { stdout, stderr } = await run(process.execPath, [TOOL, ...args], { env: { ...process.env, DATA_DIR: dataDir, DEMO_MODE: 'true', LOG_LEVEL: 'silent', ...databaseEnv(database) } })
+        const { stdout, stderr } = await run(process.execPath, [TOOL, ...args], { env: { ...process.env, DATA_DIR: dataDir, DEMO_MODE: 'false', LOG_LEVEL: 'silent', ...databaseEnv(database) } })
         return { code: 0, stdout, stderr }
       } catch (err) {
         return err as { code: number, stdout: string, stderr: string }

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import { databaseConfig, databaseLabel, DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
-import { migrate } from '../../lib/migrations.js'
+import { migrateAtStart, SchemaBehindError } from '../../lib/migrations.js'
+import { recordDatabaseMode } from '../../lib/database-mode.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,9 +13,10 @@ declare module 'fastify' {
 function openAdvice (config: DatabaseConfig, err: unknown): string {
   const { code, message } = err as { code?: unknown, message?: unknown }
   const what = typeof message === 'string' ? message : String(err)
+  if (err instanceof SchemaBehindError) return `${databaseLabel(config)}: ${what}`
   if (config.engine === 'postgres') {
     // The address is shown without its user and password.
-    return `cannot use the ${databaseLabel(config).replace('PostgreSQL ', 'PostgreSQL database at ')} (DATABASE_URL: ${what}): check that the server runs and answers there, that the address, user and password are right, and that the user may create tables`
+    return `cannot use the ${databaseLabel(config).replace('PostgreSQL ', 'PostgreSQL database at ')} (DATABASE_URL: ${what}): check that the server runs and answers there, that the address, user and password are right, and that the user may create tables (or, as the runtime role, that the schema is current and the role has its grants)`
   }
   const file = config.file
   const sqliteCode = typeof code === 'string' ? code : ''
@@ -47,7 +49,8 @@ export default fp<DbPluginOptions>(async (fastify, opts) => {
     })
     // Registration waits for this, and the server listens only once the app is
     // ready: no request is answered before the schema is current.
-    await migrate(db)
+    await migrateAtStart(db)
+    await recordDatabaseMode(db, fastify.settings.demoMode)
   } catch (err) {
     await db?.close().catch(() => {})
     throw new DatabaseOpenError(openAdvice(config, err), { cause: err })
