@@ -1,6 +1,6 @@
 // node scripts/server-tool.mjs <payouts|operators> …: the operator's tools,
 //   npm run payouts -- list [state] | approve <id> | reject <id> [reason]
-//   npm run operators -- add <name> | list | disable <name>
+//   npm run operators -- add <name> | list | disable <name> | enable <name>
 // Runs the server's built tool with the settings `npm start` gives the server (demo mode, ./data) unless the
 // environment or the root .env says otherwise (DEMO_MODE, DATA_DIR, DATABASE_URL, PAYPAL_*). The server
 // is built only when its build is missing or older than its sources, so a call normally starts at once.

@@ -6,7 +6,7 @@ export type ActorKind = 'operator' | 'command' | 'anonymous'
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed', 'confirm-locked',
   'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
-  'operator-add', 'operator-disable'
+  'operator-add', 'operator-disable', 'operator-enable', 'way-in-removed'
 ] as const
 export type AuditAction = typeof AUDIT_ACTIONS[number]
 

@@ -51,8 +51,8 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
     const queue = await app.inject({ method: 'GET', url: '/console', headers: { cookie } })
     assert.equal(queue.statusCode, 200)
     assert.match(queue.body, /held for review: shared-device, shared-network/)
-    assert.match(queue.body, /<strong>shared-device<\/strong> offerwall device also credited to 1 other account <span class="small">\(threshold 1 other account\)<\/span>/)
-    assert.match(queue.body, /<strong>shared-network<\/strong> 2 accounts from 203\.0\.113\.0\/24 within 24 h/)
+    assert.match(queue.body, /<strong>Offerwall device of another account<\/strong> offerwall device also credited to 1 other account <span class="small">\(threshold 1 other account\)<\/span>/)
+    assert.match(queue.body, /<strong>Many accounts from one network<\/strong> 2 accounts from 203\.0\.113\.0\/24 within 24 h/)
     const page = await app.inject({ method: 'GET', url: `/console/payouts/${held}`, headers: { cookie } })
     assert.match(page.body, /<h2>Fraud signals<\/h2>/)
 
@@ -60,19 +60,19 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
     for (const label of ['Same network, within 24 h', 'Same device']) {
       assert.match(userPage.body, new RegExp(`<div class="flag"><dt>${label}</dt><dd><a href="/console/users/${first.id}">#${first.id}</a>`), label)
     }
-    assert.match(userPage.body, /<option>shared-device<\/option>/)
+    assert.match(userPage.body, /<option value="shared-device">Offerwall device of another account<\/option>/)
 
     const refused = await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: csrf, code: 'not-a-signal' }, cookie)
     assert.equal(refused.statusCode, 400)
     const reviewed = await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: csrf, code: 'shared-network', note: 'one household' }, cookie)
     assert.equal(reviewed.statusCode, 303)
-    assert.equal(reviewed.headers.location, `/console/users/${user.id}?notice=signal-reviewed`)
+    assert.equal(reviewed.headers.location, `/console/users/${user.id}?notice=signal-reviewed&user=${user.id}&signal=shared-network`)
     assert.equal((await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: 'forged', code: 'shared-device' }, cookie)).statusCode, 403)
     const [audit] = await new AuditStore(app.db).list({ accountId: user.id })
     assert.deepEqual([audit?.action, audit?.actor, audit?.reason, audit?.note], ['signal-review', name, 'shared-network', 'one household'])
     const after = await app.inject({ method: 'GET', url: `/console/users/${user.id}`, headers: { cookie } })
-    assert.match(after.body, /<strong>shared-network<\/strong> reviewed: one household/)
-    assert.doesNotMatch(after.body, /<option>shared-network<\/option>/, 'offered no more')
+    assert.match(after.body, /<strong>Many accounts from one network<\/strong> reviewed: one household/)
+    assert.doesNotMatch(after.body, /<option value="shared-network">/, 'offered no more')
 
     assert.equal((await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: csrf, code: 'shared-device' }, cookie)).statusCode, 303)
     await app.payouts.reject(held, 'test', Date.now())
