@@ -19,6 +19,11 @@ export function signalName (code: string): string {
   return SIGNAL_NAMES[code as SignalCode] ?? code
 }
 
+/** Why a payout waits, with the signal codes of "held for review: …" by their names. */
+export function reasonText (reason: string): string {
+  return reason.replace(/held for review: ([a-z, -]+)/, (_all, codes: string) => `held for review: ${codes.split(', ').map(signalName).join(', ')}`)
+}
+
 /** Each audit action as a person reads it. */
 export const ACTION_NAMES: Record<AuditAction, string> = {
   'sign-in': 'signed in',
@@ -107,4 +112,4 @@ export function count (n: number, one: string, many = `${one}s`): string {
 }
 
 /** What the templates use to show values. */
-export const formatters = { usd, utc, span, tier, change, count, mask: maskAddress, maskAll: maskAddresses, signal: signalName, action: actionName }
+export const formatters = { usd, utc, span, tier, change, count, mask: maskAddress, maskAll: maskAddresses, signal: signalName, action: actionName, reason: reasonText }

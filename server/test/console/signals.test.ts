@@ -50,7 +50,7 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
 
     const queue = await app.inject({ method: 'GET', url: '/console', headers: { cookie } })
     assert.equal(queue.statusCode, 200)
-    assert.match(queue.body, /held for review: shared-device, shared-network/)
+    assert.match(queue.body, /held for review: Offerwall device of another account, Many accounts from one network/)
     assert.match(queue.body, /<strong>Offerwall device of another account<\/strong> offerwall device also credited to 1 other account <span class="small">\(threshold 1 other account\)<\/span>/)
     assert.match(queue.body, /<strong>Many accounts from one network<\/strong> 2 accounts from 203\.0\.113\.0\/24 within 24 h/)
     const page = await app.inject({ method: 'GET', url: `/console/payouts/${held}`, headers: { cookie } })
