@@ -422,12 +422,14 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     fastify.get(`/assets/${asset.file}`, async (_request, reply) => await reply.type(asset.type).header('Cache-Control', 'public, max-age=3600').send(asset.body))
   }
 
-  // A console address that leads nowhere answers with the console's own page.
-  fastify.setNotFoundHandler(async (request, reply) => await render(request, reply, 'message', {
+  // A console address that leads nowhere answers with the console's own page (the app's files answer the rest of the site).
+  const notFound = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => await render(request, reply, 'message', {
     title: 'Page not found',
     message: `There is no console page at ${request.url.split('?')[0] ?? ''}.`,
     back: '/console'
-  }, 404))
+  }, 404)
+  fastify.setNotFoundHandler(notFound)
+  fastify.get('/*', notFound)
 
   await fastify.register(signInRoutes, { ctx, refusals: REFUSALS })
   await fastify.register(payoutRoutes, { ctx })
