@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
 
 import { launchApp, openRewards, sendPayout, waitForGems } from './helpers/app';
-import { ageSessions, enrol, heldPayout, operatorName, runSql } from './helpers/console';
+import { addOperator, ageSessions, enrol, heldPayout, operatorName, runSql, screenshots } from './helpers/console';
 import { creditUser } from './helpers/server';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -254,10 +254,15 @@ test.describe("The operator's console has no WCAG 2.2 AA violations at 1280x800 
     await page.goto(`${origin}/console/users?q=${device}`);
     await expect(page.getByRole('link', { name: /User #/ })).toHaveCount(2);
     await expectConsoleClean(page, 'search results');
+    await screenshots(page, 'search-results');
     await page.goto(`${origin}/console/audit`);
     await expectConsoleClean(page, 'audit');
     await page.goto(`${origin}/console/totp`);
     await expectConsoleClean(page, 'ways in');
+    // An enrolment address for an operator who has a passkey already.
+    await page.goto(addOperator(name));
+    await expect(page.getByText('You are an operator already')).toBeVisible();
+    await expectConsoleClean(page, 'enrol');
     await page.goto(`${origin}/console/nowhere`);
     await expectConsoleClean(page, 'not found');
 
