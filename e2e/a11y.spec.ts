@@ -235,14 +235,21 @@ async function expectConsoleClean(page: Page, label: string): Promise<void> {
 
 test.describe("The operator's console has no WCAG 2.2 AA violations at 1280x800 and 390x844", () => {
   test('on every page an operator uses, signed out and in', async ({ page, request }) => {
-    const userId = await heldPayout(request, `a11y.console.${Date.now()}@example.com`, '12');
-    const otherId = await heldPayout(request, `a11y.console.other.${Date.now()}@example.com`);
+    // The second one also asked to be paid to the first one's address: the evidence says who asked for whose.
+    const firstAddress = `a11y.console.${Date.now()}@example.com`;
+    const userId = await heldPayout(request, firstAddress, '12');
+    const otherId = await heldPayout(request, `a11y.console.other.${Date.now()}@example.com`, '12', firstAddress);
     // Both played on one device: a search for it lists them both.
     const device = `axe-device-${Date.now()}`;
     runSql('UPDATE rewards SET device_id = ? WHERE account_id IN (?, ?)', device, Number(userId), Number(otherId));
     const name = operatorName('axe');
     const origin = await enrol(page, name, 'axe laptop');
+    await expect(page.getByText(`this account asked to be paid to the PayPal address of #${userId}`)).toBeVisible();
     await expectConsoleClean(page, 'queue');
+    await screenshots(page, 'queue-shared-address');
+    await page.goto(`${origin}/console/users/${otherId}`);
+    await expect(page.getByText(`this account asked to be paid to the PayPal address of #${userId}`)).toBeVisible();
+    await screenshots(page, 'user-asked');
 
     await page.goto(`${origin}/console/users/${userId}`);
     await expect(page.getByRole('heading', { name: `User #${userId}` })).toBeVisible();

@@ -107,8 +107,16 @@ export async function totpCode(secret: string): Promise<string> {
 
 let users = 0;
 
-/** A verified user with `dollars` credited and a payout of 5 dollars waiting for an operator; returns its user id. */
-export async function heldPayout(request: APIRequestContext, address: string, dollars = '6'): Promise<string> {
+/**
+ * A verified user with `dollars` credited and a payout of 5 dollars waiting for an operator; returns its user id.
+ * With `askedFirst`, the user first asks to be paid to that address (another account's), which is refused.
+ */
+export async function heldPayout(
+  request: APIRequestContext,
+  address: string,
+  dollars = '6',
+  askedFirst = '',
+): Promise<string> {
   const email = `console-${Date.now()}-${++users}@example.com`;
   const registered = await request.post('/api/register', {
     data: { name: 'Console test', email, password: 'pw-123456', ref: '{}', swarmcode: 1 },
@@ -122,6 +130,13 @@ export async function heldPayout(request: APIRequestContext, address: string, do
   const auth = { Authorization: `Bearer ${token}` };
   const link = (await (await request.post('/api/verifykyc', { headers: auth })).json()) as string;
   expect((await request.post(`${new URL(link).pathname}/confirm`)).ok()).toBe(true);
+  if (askedFirst !== '') {
+    const refused = await request.post('/api/sendpayout', {
+      data: { payoutmethodid: 1, amount: 5, mail: askedFirst, type: 'GLOBAL' },
+      headers: auth,
+    });
+    expect(await refused.text()).not.toContain('success');
+  }
   const paid = await request.post('/api/sendpayout', {
     data: { payoutmethodid: 1, amount: 5, mail: address, type: 'GLOBAL' },
     headers: auth,

@@ -180,7 +180,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     passkey.name = typeof named === 'string' && named.trim() !== '' ? Array.from(named.trim()).slice(0, 60).join('') : null
     const token = await fastify.db.transaction(async (tx) => {
       if (!await operators.completeEnrolment(tx, secret, passkey, now)) return null
-      const note = `${wayInLabel({ kind: 'passkey', name: passkey.name ?? null, createdAt: now })} registered`
+      const note = passkey.name == null ? 'passkey registered' : `passkey “${passkey.name}” registered`
       await audit.record(tx, { actorKind: 'operator', actor: operator.name, action: 'enrol', note, ip: request.ip, userAgent: userAgent(request) }, now)
       return await operators.createSession(tx, operator.id, now, request.ip, userAgent(request))
     })
