@@ -2,14 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
 
 import { launchApp, openRewards, sendPayout, waitForGems } from './helpers/app';
+import { addOperator, ageSessions, enrol, heldPayout, operatorName, runSql, screenshots } from './helpers/console';
 import { creditUser } from './helpers/server';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const ADDRESS = 'a11y@example.com';
 
 /** Scans the whole page as it stands; fails with one line per violated rule, naming the elements. */
-async function expectNoViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+async function expectNoViolations(page: Page, tags = WCAG_TAGS): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(tags).analyze();
   const found = violations.map(
     ({ id, help, nodes }) =>
       `${id} (${help}): ` + nodes.map((node) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`).join(' | '),
@@ -212,5 +213,75 @@ test.describe('The main flows work by keyboard alone', () => {
     await page.keyboard.press('Space');
     await expect(earnTab).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('button', { name: /Discover games/ })).toBeVisible();
+  });
+});
+
+// The console is used with a mouse and on a phone alike: WCAG 2.2 too, for its targets' size.
+const CONSOLE_TAGS = [...WCAG_TAGS, 'wcag22a', 'wcag22aa'];
+const CONSOLE_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+];
+
+/** Scans the page the console shows at each of its two sizes. */
+async function expectConsoleClean(page: Page, label: string): Promise<void> {
+  for (const size of CONSOLE_SIZES) {
+    await page.setViewportSize(size);
+    await test.step(`${label} at ${size.width}x${size.height}`, async () => {
+      await expectNoViolations(page, CONSOLE_TAGS);
+    });
+  }
+}
+
+test.describe("The operator's console has no WCAG 2.2 AA violations at 1280x800 and 390x844", () => {
+  test('on every page an operator uses, signed out and in', async ({ page, request }) => {
+    // The second one also asked to be paid to the first one's address: the evidence says who asked for whose.
+    const firstAddress = `a11y.console.${Date.now()}@example.com`;
+    const userId = await heldPayout(request, firstAddress, '12');
+    const otherId = await heldPayout(request, `a11y.console.other.${Date.now()}@example.com`, '12', firstAddress);
+    // Both played on one device: a search for it lists them both.
+    const device = `axe-device-${Date.now()}`;
+    runSql('UPDATE rewards SET device_id = ? WHERE account_id IN (?, ?)', device, Number(userId), Number(otherId));
+    const name = operatorName('axe');
+    const origin = await enrol(page, name, 'axe laptop');
+    await expect(page.getByText(`this account asked to be paid to the PayPal address of #${userId}`)).toBeVisible();
+    await expectConsoleClean(page, 'queue');
+    await screenshots(page, 'queue-shared-address');
+    await page.goto(`${origin}/console/users/${otherId}`);
+    await expect(page.getByText(`this account asked to be paid to the PayPal address of #${userId}`)).toBeVisible();
+    await screenshots(page, 'user-asked');
+
+    await page.goto(`${origin}/console/users/${userId}`);
+    await expect(page.getByRole('heading', { name: `User #${userId}` })).toBeVisible();
+    await expectConsoleClean(page, 'user');
+    const payout = (await page.locator('a[href^="/console/payouts/"]').last().getAttribute('href')) ?? '';
+    await page.goto(`${origin}${payout}`);
+    await expectConsoleClean(page, 'payout');
+
+    await page.goto(`${origin}/console/users?q=${device}`);
+    await expect(page.getByRole('link', { name: /User #/ })).toHaveCount(2);
+    await expectConsoleClean(page, 'search results');
+    await screenshots(page, 'search-results');
+    await page.goto(`${origin}/console/audit`);
+    await expectConsoleClean(page, 'audit');
+    await page.goto(`${origin}/console/totp`);
+    await expectConsoleClean(page, 'ways in');
+    // An enrolment address for an operator who has a passkey already.
+    await page.goto(addOperator(name));
+    await expect(page.getByText('You are an operator already')).toBeVisible();
+    await expectConsoleClean(page, 'enrol');
+    await page.goto(`${origin}/console/nowhere`);
+    await expectConsoleClean(page, 'not found');
+
+    ageSessions(name, ['confirmed_at'], 5 * 60_000 + 1_000);
+    await page.goto(`${origin}/console`);
+    await page.locator('li.item').first().getByRole('button', { name: 'Approve', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Confirm it is you' })).toBeVisible();
+    await expectConsoleClean(page, 'confirm');
+
+    await page.goto(`${origin}/console`);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await expectConsoleClean(page, 'sign-in');
   });
 });

@@ -1,6 +1,6 @@
 // node scripts/server-tool.mjs <payouts|operators|accounts> …: the operator's tools,
 //   npm run payouts -- list [state] | approve <id> | reject <id> <reason> | reject <id> --unpaid [note]
-//   npm run operators -- add <name> | list | disable <name>
+//   npm run operators -- add <name> | list | disable <name> | enable <name>
 //   npm run accounts -- delete <id>
 // each with [--env-file FILE]. Runs the server's built tool with the deployed settings: the file --env-file
 // names, else on a host (no root .env) /etc/gem-rewards/gem-rewards.env, which the tool reads itself.

@@ -75,10 +75,48 @@ export function ageSessions(
   runSql(`UPDATE console_sessions SET ${set} WHERE operator_id = (SELECT id FROM operators WHERE name = ?)`, operator);
 }
 
+export function operatorName(role: string): string {
+  return `e2e-${role}-${Date.now() % 1_000_000}`;
+}
+
+/**
+ * Enrols a new operator with a passkey (named `passkeyName` when given) on this page's virtual authenticator;
+ * ends on the queue, signed in, and returns the console's origin. Passkeys refuse an IP address as their site:
+ * the enrolment address is at localhost.
+ */
+export async function enrol(page: Page, name: string, passkeyName = ''): Promise<string> {
+  await addVirtualAuthenticator(page);
+  const address = addOperator(name);
+  await page.goto(address);
+  await expect(page.getByRole('heading', { name: `Welcome, ${name}` })).toBeVisible();
+  await screenshots(page, 'enrol');
+  if (passkeyName !== '') {
+    await page.getByLabel('Name of this passkey').fill(passkeyName);
+  }
+  await page.getByRole('button', { name: 'Register passkey' }).click();
+  await expect(page.getByRole('heading', { name: 'Review queue' })).toBeVisible();
+  return new URL(address).origin;
+}
+
+/** The current code of a TOTP secret, from the server's own TOTP library. */
+export async function totpCode(secret: string): Promise<string> {
+  const require = createRequire(join(root, 'server', 'package.json'));
+  const otplib = require('otplib') as { generate: (options: { secret: string }) => Promise<string> };
+  return await otplib.generate({ secret });
+}
+
 let users = 0;
 
-/** A verified user with `dollars` credited and a payout of 5 dollars waiting for an operator; returns its user id. */
-export async function heldPayout(request: APIRequestContext, address: string, dollars = '6'): Promise<string> {
+/**
+ * A verified user with `dollars` credited and a payout of 5 dollars waiting for an operator; returns its user id.
+ * With `askedFirst`, the user first asks to be paid to that address (another account's), which is refused.
+ */
+export async function heldPayout(
+  request: APIRequestContext,
+  address: string,
+  dollars = '6',
+  askedFirst = '',
+): Promise<string> {
   const email = `console-${Date.now()}-${++users}@example.com`;
   const registered = await request.post('/api/register', {
     data: { name: 'Console test', email, password: 'pw-123456', ref: '{}', swarmcode: 1 },
@@ -92,6 +130,13 @@ export async function heldPayout(request: APIRequestContext, address: string, do
   const auth = { Authorization: `Bearer ${token}` };
   const link = (await (await request.post('/api/verifykyc', { headers: auth })).json()) as string;
   expect((await request.post(`${new URL(link).pathname}/confirm`)).ok()).toBe(true);
+  if (askedFirst !== '') {
+    const refused = await request.post('/api/sendpayout', {
+      data: { payoutmethodid: 1, amount: 5, mail: askedFirst, type: 'GLOBAL' },
+      headers: auth,
+    });
+    expect(await refused.text()).not.toContain('success');
+  }
   const paid = await request.post('/api/sendpayout', {
     data: { payoutmethodid: 1, amount: 5, mail: address, type: 'GLOBAL' },
     headers: auth,

@@ -8,7 +8,8 @@ export type ActorKind = 'operator' | 'command' | 'anonymous'
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed', 'confirm-locked',
   'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
-  'operator-add', 'operator-disable', 'account-delete', 'deletion-decline', 'paid-after-refund', 'paid-after-refund-resolved'
+  'operator-add', 'operator-disable', 'operator-enable', 'way-in-removed', 'account-delete', 'deletion-decline',
+  'paid-after-refund', 'paid-after-refund-resolved'
 ] as const
 export type AuditAction = typeof AUDIT_ACTIONS[number]
 

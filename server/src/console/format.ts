@@ -1,6 +1,66 @@
 import { maskAddress, maskAddresses } from '../lib/email.js'
 import { PAYOUT_TIER_AMOUNTS } from '../shared/payouts.js'
+import type { SignalCode } from '../signals/signals.js'
+import type { AuditAction } from './audit-store.js'
 import { usd } from './records.js'
+
+/** Each fraud signal by what it means. */
+export const SIGNAL_NAMES: Record<SignalCode, string> = {
+  'new-account': 'New account',
+  'fast-earner': 'Earned fast',
+  'quick-cash-out': 'Cashed out soon after the first reward',
+  'shared-device': 'Offerwall device of another account',
+  'shared-network': 'Many accounts from one network',
+  'shared-address': 'PayPal address of another account',
+  'device-integrity': 'Device integrity not confirmed'
+}
+
+export function signalName (code: string): string {
+  return SIGNAL_NAMES[code as SignalCode] ?? code
+}
+
+/** Why a payout waits, with the signal codes of "held for review: …" by their names. */
+export function reasonText (reason: string): string {
+  return reason.replace(/held for review: ([a-z, -]+)/, (_all, codes: string) => `held for review: ${codes.split(', ').map(signalName).join(', ')}`)
+}
+
+/** Each audit action as a person reads it. */
+export const ACTION_NAMES: Record<AuditAction, string> = {
+  'sign-in': 'signed in',
+  'sign-in-failed': 'sign-in failed',
+  'sign-out': 'signed out',
+  enrol: 'enrolled',
+  'totp-added': 'added an authenticator app',
+  confirm: 'confirmed',
+  'confirm-failed': 'confirmation failed',
+  'confirm-locked': 'confirmations locked',
+  'payout-approve': 'approved a payout',
+  'payout-reject': 'rejected a payout',
+  adjust: 'adjusted a balance',
+  hold: 'held payouts',
+  'release-hold': 'lifted a hold',
+  note: 'added a note',
+  'signal-review': 'reviewed a signal',
+  'operator-add': 'added an operator',
+  'operator-disable': 'disabled an operator',
+  'operator-enable': 'enabled an operator',
+  'way-in-removed': 'removed a way in',
+  'account-delete': 'deleted an account',
+  'deletion-decline': 'declined a deletion request',
+  'paid-after-refund': 'PayPal paid after a refund',
+  'paid-after-refund-resolved': 'dealt with a payment after a refund'
+}
+
+export function actionName (action: string): string {
+  return ACTION_NAMES[action as AuditAction] ?? action
+}
+
+// The values audit rows keep, by the words an operator reads.
+const VALUE_NAMES: Record<string, string> = { payoutsHeld: 'payouts held', held: 'held by the sender', reviewed: 'reviewed', disabled: 'disabled' }
+
+function shown (value: unknown): string {
+  return value === true ? 'yes' : value === false ? 'no' : String(value)
+}
 
 /** A time for the console: UTC always, to the minute. */
 export function utc (ms: number | null): string {
@@ -41,10 +101,12 @@ export function change (before: string | null, after: string | null): string {
   const a = values(before)
   const b = values(after)
   return [...new Set([...Object.keys(a), ...Object.keys(b)])].map((key) => {
-    const was = key in a ? String(a[key]) : null
-    const is = key in b ? String(b[key]) : null
-    if (was !== null && is !== null && was !== is) return `${key} ${was} → ${is}`
-    return `${key} ${is ?? was ?? ''}`
+    const was = key in a ? shown(a[key]) : null
+    const is = key in b ? shown(b[key]) : null
+    const name = VALUE_NAMES[key] ?? key
+    if (key === 'reviewed' && is !== null) return `reviewed ${signalName(is)}`
+    if (was !== null && is !== null && was !== is) return `${name} ${was} → ${is}`
+    return `${name} ${is ?? was ?? ''}`
   }).join('; ')
 }
 
@@ -54,4 +116,4 @@ export function count (n: number, one: string, many = `${one}s`): string {
 }
 
 /** What the templates use to show values. */
-export const formatters = { usd, utc, span, tier, change, count, mask: maskAddress, maskAll: maskAddresses }
+export const formatters = { usd, utc, span, tier, change, count, mask: maskAddress, maskAll: maskAddresses, signal: signalName, action: actionName, reason: reasonText }

@@ -4,8 +4,12 @@ import { secretHash } from './console-keys.js'
 
 /** How long an enrolment address stays valid. */
 export const ENROL_TTL_MS = 24 * 60 * 60 * 1000
-/** How long a WebAuthn ceremony or a TOTP set-up may take. */
+/** How long a WebAuthn ceremony may take. */
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000
+/** How long a TOTP secret shown for set-up waits for its first code (it stays the same meanwhile). */
+export const TOTP_SETUP_TTL_MS = 60 * 60 * 1000
+/** The 30-second steps of TOTP codes: a stored step tells when its code was used. */
+export const TOTP_STEP_MS = 30_000
 
 export const OPERATOR_NAME = /^[a-z0-9][a-z0-9._-]{0,39}$/
 
@@ -29,7 +33,22 @@ export interface Passkey {
   publicKey: Buffer
   counter: number
   transports: string | null
+  /** What the operator calls it ("work laptop"); null for one enrolled before passkeys had names. */
+  name?: string | null
 }
+
+/** A way in as the Authenticator page lists it. */
+export interface WayIn {
+  kind: 'passkey' | 'totp'
+  /** The passkey's credential id; '' for the authenticator app. */
+  id: string
+  name: string | null
+  createdAt: number
+  lastUsedAt: number | null
+}
+
+/** Why a way in was not removed. */
+export type RemoveRefusal = 'missing' | 'last'
 
 export interface ConsoleSession {
   operator: Operator
@@ -71,20 +90,21 @@ export class OperatorStore {
    * A new operator and its one-time enrolment secret; for an operator who
    * exists (and is not disabled), a fresh secret that replaces the last one.
    */
-  async add (name: string, by: string, now: number, q: Queryable = this.db): Promise<{ operator: Operator, enrolSecret: string, created: boolean }> {
+  async add (name: string, by: string, now: number, q: Queryable = this.db): Promise<{ operator: Operator, enrolSecret: string, created: boolean, passkeys: number }> {
     if (!OPERATOR_NAME.test(name)) throw new OperatorError(`an operator name is 1 to 40 lower-case letters, digits, dots, dashes or underscores, got "${name}"`)
     const enrolSecret = newSecret()
     const hash = secretHash(enrolSecret)
     const existing = await q.get<Operator>(`SELECT ${OPERATOR} FROM operators o WHERE o.name = ?`, [name])
     if (existing !== undefined) {
-      if (existing.disabledAt !== null) throw new OperatorError(`operator ${name} is disabled`)
+      if (existing.disabledAt !== null) throw new OperatorError(`operator ${name} is disabled: npm run operators -- enable ${name} lets them in again`)
       await q.run('UPDATE operators SET enrol_hash = ?, enrol_expires_at = ? WHERE id = ?', [hash, now + ENROL_TTL_MS, existing.id])
-      return { operator: existing, enrolSecret, created: false }
+      const passkeys = Number((await q.get<{ n: number }>('SELECT count(*) AS n FROM operator_passkeys WHERE operator_id = ?', [existing.id]))?.n ?? 0)
+      return { operator: existing, enrolSecret, created: false, passkeys }
     }
     const row = await q.get<{ id: number }>(`INSERT INTO operators (name, enrol_hash, enrol_expires_at, created_by, created_at)
       VALUES (?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING RETURNING id`, [name, hash, now + ENROL_TTL_MS, by, now])
     if (row === undefined) throw new OperatorError(`operator ${name} was added at the same moment by someone else`)
-    return { operator: { id: row.id, name, disabledAt: null, createdAt: now }, enrolSecret, created: true }
+    return { operator: { id: row.id, name, disabledAt: null, createdAt: now }, enrolSecret, created: true, passkeys: 0 }
   }
 
   async count (): Promise<number> {
@@ -114,6 +134,61 @@ export class OperatorStore {
     return { ...operator, disabledAt: operator.disabledAt ?? now }
   }
 
+  /** Lets a disabled operator in again with the ways in they had; undefined when there is no such operator, `false` when it was not disabled. */
+  async enable (tx: Transaction, name: string): Promise<Operator | false | undefined> {
+    const operator = await tx.get<Operator>(`SELECT ${OPERATOR} FROM operators o WHERE o.name = ? FOR UPDATE`, [name])
+    if (operator === undefined) return undefined
+    if (operator.disabledAt === null) return false
+    await tx.run('UPDATE operators SET disabled_at = NULL WHERE id = ?', [operator.id])
+    return { ...operator, disabledAt: null }
+  }
+
+  /** The operator's passkeys, oldest first, then the authenticator app. */
+  async waysIn (operatorId: number): Promise<WayIn[]> {
+    const passkeys = await this.db.all<{ id: string, name: string | null, createdAt: number, lastUsedAt: number | null }>(`SELECT credential_id AS id, name,
+      created_at AS "createdAt", last_used_at AS "lastUsedAt" FROM operator_passkeys WHERE operator_id = ? ORDER BY created_at, credential_id`, [operatorId])
+    const totp = await this.db.get<{ createdAt: number, lastStep: number }>('SELECT created_at AS "createdAt", last_step AS "lastStep" FROM operator_totp WHERE operator_id = ?', [operatorId])
+    const list: WayIn[] = passkeys.map((p) => ({ kind: 'passkey', id: p.id, name: p.name, createdAt: Number(p.createdAt), lastUsedAt: p.lastUsedAt === null ? null : Number(p.lastUsedAt) }))
+    if (totp !== undefined) {
+      const step = Number(totp.lastStep)
+      list.push({ kind: 'totp', id: '', name: null, createdAt: Number(totp.createdAt), lastUsedAt: step === 0 ? null : step * TOTP_STEP_MS })
+    }
+    return list
+  }
+
+  /**
+   * Removes one of the operator's ways in (a passkey by its credential id, or
+   * the authenticator app) unless it is the last one, and ends the operator's
+   * other sessions: one opened by a lost device ends with it. `record` writes
+   * the audit row in the same transaction.
+   */
+  async removeWayIn (operatorId: number, kind: 'passkey' | 'totp', id: string, keepSession: Buffer, now: number,
+    record: (tx: Transaction, removed: WayIn) => Promise<void>): Promise<WayIn | RemoveRefusal> {
+    return await this.db.transaction(async (tx) => {
+      // Two removals at once see each other: the operator's row is the lock.
+      await tx.get('SELECT id FROM operators WHERE id = ? FOR UPDATE', [operatorId])
+      const all = await this.#waysIn(tx, operatorId)
+      const removed = all.find((w) => w.kind === kind && (kind === 'totp' || w.id === id))
+      if (removed === undefined) return 'missing'
+      if (all.length === 1) return 'last'
+      if (kind === 'passkey') await tx.run('DELETE FROM operator_passkeys WHERE operator_id = ? AND credential_id = ?', [operatorId, id])
+      else await tx.run('DELETE FROM operator_totp WHERE operator_id = ?', [operatorId])
+      await tx.run('UPDATE console_sessions SET ended_at = ? WHERE operator_id = ? AND token_hash <> ? AND ended_at IS NULL', [now, operatorId, keepSession])
+      await record(tx, removed)
+      return removed
+    })
+  }
+
+  async #waysIn (q: Queryable, operatorId: number): Promise<WayIn[]> {
+    const passkeys = await q.all<{ id: string, name: string | null, createdAt: number }>(`SELECT credential_id AS id, name, created_at AS "createdAt"
+      FROM operator_passkeys WHERE operator_id = ?`, [operatorId])
+    const totp = await q.get<{ createdAt: number }>('SELECT created_at AS "createdAt" FROM operator_totp WHERE operator_id = ?', [operatorId])
+    return [
+      ...passkeys.map((p): WayIn => ({ kind: 'passkey', id: p.id, name: p.name, createdAt: Number(p.createdAt), lastUsedAt: null })),
+      ...(totp === undefined ? [] : [{ kind: 'totp', id: '', name: null, createdAt: Number(totp.createdAt), lastUsedAt: null } satisfies WayIn])
+    ]
+  }
+
   /** The operator an unexpired, unused enrolment secret belongs to. */
   async enrolment (secret: string, now: number): Promise<Operator | undefined> {
     return await this.db.get<Operator>(`SELECT ${OPERATOR} FROM operators o
@@ -125,8 +200,8 @@ export class OperatorStore {
     const used = await tx.run(`UPDATE operators SET enrol_hash = NULL, enrol_expires_at = NULL
       WHERE id = ? AND enrol_hash = ? AND enrol_expires_at > ? AND disabled_at IS NULL`, [passkey.operatorId, secretHash(secret), now])
     if (used.changes !== 1) return false
-    await tx.run(`INSERT INTO operator_passkeys (credential_id, operator_id, public_key, counter, transports, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`, [passkey.credentialId, passkey.operatorId, passkey.publicKey, passkey.counter, passkey.transports, now])
+    await tx.run(`INSERT INTO operator_passkeys (credential_id, operator_id, public_key, counter, transports, name, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`, [passkey.credentialId, passkey.operatorId, passkey.publicKey, passkey.counter, passkey.transports, passkey.name ?? null, now])
     return true
   }
 
@@ -152,7 +227,9 @@ export class OperatorStore {
     await tx.run('UPDATE operator_passkeys SET counter = ?, last_used_at = ? WHERE credential_id = ?', [counter, now, credentialId])
   }
 
+  /** Keeps the operator's authenticator secret and uses up the set-up it came from. */
   async setTotp (tx: Transaction, operatorId: number, sealed: Buffer, now: number): Promise<void> {
+    await tx.run("DELETE FROM console_challenges WHERE operator_id = ? AND kind = 'totp-setup'", [operatorId])
     await tx.run(`INSERT INTO operator_totp (operator_id, secret_sealed, last_step, created_at) VALUES (?, ?, 0, ?)
       ON CONFLICT (operator_id) DO UPDATE SET secret_sealed = excluded.secret_sealed, last_step = 0, created_at = excluded.created_at`, [operatorId, sealed, now])
   }
@@ -167,11 +244,24 @@ export class OperatorStore {
     return (await q.run('UPDATE operator_totp SET last_step = ? WHERE operator_id = ? AND last_step < ?', [step, operatorId, step])).changes === 1
   }
 
-  async createChallenge (challenge: string, kind: ChallengeKind, operatorId: number | null, data: Buffer | null, now: number): Promise<void> {
+  async createChallenge (challenge: string, kind: ChallengeKind, operatorId: number | null, data: Buffer | null, now: number, ttlMs = CHALLENGE_TTL_MS): Promise<void> {
     // Expired ones go on the way: nobody can finish them any more.
     await this.db.run('DELETE FROM console_challenges WHERE expires_at <= ?', [now])
     await this.db.run('INSERT INTO console_challenges (id_hash, kind, operator_id, data, expires_at) VALUES (?, ?, ?, ?, ?)',
-      [secretHash(challenge), kind, operatorId, data, now + CHALLENGE_TTL_MS])
+      [secretHash(challenge), kind, operatorId, data, now + ttlMs])
+  }
+
+  /** A new TOTP set-up of the operator (its sealed secret), replacing any earlier one. */
+  async startTotpSetup (operatorId: number, sealed: Buffer, now: number): Promise<void> {
+    await this.db.run("DELETE FROM console_challenges WHERE operator_id = ? AND kind = 'totp-setup'", [operatorId])
+    await this.createChallenge(randomBytes(24).toString('base64url'), 'totp-setup', operatorId, sealed, now, TOTP_SETUP_TTL_MS)
+  }
+
+  /** The sealed secret of the operator's TOTP set-up that still waits for its first code. */
+  async totpSetup (operatorId: number, now: number): Promise<Buffer | undefined> {
+    const row = await this.db.get<{ data: Buffer | null }>(`SELECT data FROM console_challenges
+      WHERE operator_id = ? AND kind = 'totp-setup' AND expires_at > ? ORDER BY expires_at DESC LIMIT 1`, [operatorId, now])
+    return row?.data == null ? undefined : Buffer.from(row.data)
   }
 
   /** Uses up a challenge: the first taker gets it, any later one (or one after its expiry) gets undefined. */

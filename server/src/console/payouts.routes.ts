@@ -4,6 +4,7 @@ import { isHeld, moveChange, PayoutStateError, type Payout, type PayoutState } f
 import { NOT_PAID_REASON, rejectHeldSent, type RejectedHow } from '../payouts/reject-sent.js'
 import { csvLine } from './audit-store.js'
 import { field, fields, type ConsoleContext } from './plugin.js'
+import { usd } from './records.js'
 
 /** Why an operator turns a payout down: a short list, and a note for the rest. */
 export const REJECT_REASONS = [
@@ -66,6 +67,9 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
     if (chosen.length === 0 || chosen.length > MOST_AT_ONCE) {
       return await ctx.render(request, reply, 'message', { title: 'Nothing approved', message: `Choose from 1 to ${MOST_AT_ONCE} payouts to approve.`, back: '/console' }, 400)
     }
+    const amounts = await Promise.all(chosen.map(async (id) => (await fastify.payouts.find(Number(id)))?.amountMicros ?? 0))
+    const total = usd(amounts.reduce((sum, micros) => sum + micros, 0))
+    const what = chosen.length === 1 ? `Approve payout #${chosen[0] ?? ''}, ${total}` : `Approve ${chosen.length} payouts (${chosen.map((id) => `#${id}`).join(', ')}), ${total} in all`
     return await ctx.confirmed(request, reply, async () => {
       const problems: string[] = []
       let approved = 0
@@ -92,8 +96,8 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
           back: '/console'
         }, 409)
       }
-      return await reply.redirect(`/console?notice=approved&n=${approved}`, 303)
-    })
+      return await reply.redirect(`/console?notice=approved&n=${approved}${chosen.length === 1 ? `&payout=${chosen[0] ?? ''}` : ''}`, 303)
+    }, what)
   })
 
   fastify.get<{ Params: { id: string } }>('/payouts/:id', async (request, reply) => {
@@ -116,6 +120,7 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
   fastify.post<{ Params: { id: string } }>('/payouts/:id/release', async (request, reply) => {
     const id = request.params.id
     if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
+    const shown = await fastify.payouts.find(Number(id))
     return await ctx.confirmed(request, reply, async () => {
       const found = await fastify.payouts.find(Number(id))
       try {
@@ -126,8 +131,8 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
         return await ctx.render(request, reply, 'message', { title: 'Not released', message: `${capitalized(err.message)}; nothing was changed.`, back: `/console/payouts/${id}` }, 409)
       }
       fastify.payoutSender?.kick()
-      return await reply.redirect('/console?notice=payout-released', 303)
-    })
+      return await reply.redirect(`/console?notice=payout-released&payout=${id}`, 303)
+    }, `Release payout #${id}${shown === undefined ? '' : `, ${usd(shown.amountMicros)},`} to PayPal again`)
   })
 
   fastify.post<{ Params: { id: string } }>('/payouts/:id/reject', async (request, reply) => {
@@ -166,8 +171,8 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
         return await ctx.render(request, reply, 'message', { title: 'Not rejected', message: `${capitalized(err.message)}.`, back: `/console/payouts/${id}` }, 409)
       }
       const notice = how === 'cancelled' ? 'rejected-cancelled' : how === 'followed' ? 'rejected-followed' : 'rejected'
-      return await reply.redirect(`/console?notice=${notice}`, 303)
-    })
+      return await reply.redirect(`/console?notice=${notice}&payout=${id}`, 303)
+    }, `Reject payout #${id}${found === undefined ? '' : `, ${usd(found.amountMicros)}`}`)
   })
 }
 

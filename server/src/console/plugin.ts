@@ -12,8 +12,8 @@ import { AuditStore, type AuditEntry } from './audit-store.js'
 import { ConsoleAttempts, operatorKey, sessionKey } from './attempts.js'
 import { ConsoleKeys } from './console-keys.js'
 import { OperatorStore, type ConsoleSession, type SessionRefusal } from './operator-store.js'
-import { ConsoleRecords, type Actor } from './records.js'
-import { formatters } from './format.js'
+import { ConsoleRecords, usd, type Actor } from './records.js'
+import { formatters, signalName } from './format.js'
 import { WaysIn, type RelyingParty } from './ways-in.js'
 import signInRoutes from './sign-in.routes.js'
 import payoutRoutes from './payouts.routes.js'
@@ -80,8 +80,8 @@ export interface ConsoleContext {
   record: (request: FastifyRequest, entry: Omit<AuditEntry, 'actorKind' | 'actor' | 'ip' | 'userAgent'> & { actor?: string | null }) => Promise<void>
   /** Starts a session for the operator and sets its cookie. */
   startSession: (reply: FastifyReply, session: string) => void
-  /** Runs a sensitive action only after a fresh confirmation; otherwise answers with the confirmation page. */
-  confirmed: (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>) => Promise<FastifyReply>
+  /** Runs a sensitive action only after a fresh confirmation; otherwise answers with the confirmation page, which names `what` it confirms. */
+  confirmed: (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>, what?: string) => Promise<FastifyReply>
   /** Failed tries of confirmations and authenticator codes, shared by every host. */
   attempts: ConsoleAttempts
   /** After a failed confirmation that spent the tries: ends the session, locks the codes, and answers the lock's end. */
@@ -113,22 +113,32 @@ const REFUSALS: Record<SessionRefusal | 'none', string> = {
   disabled: 'This operator has been disabled.'
 }
 
+/** What a notice names, read from the database by the ids its redirect carries (never taken from the address as text). */
+export type NoticeFacts = Awaited<ReturnType<ConsoleRecords['noticeFacts']>>
+
+const payoutText = (f: NoticeFacts): string => f.payout === null ? 'Payout' : `Payout #${f.payout.id}, ${usd(f.payout.amountMicros)},`
+const userText = (f: NoticeFacts): string => f.user === null ? 'this account' : `user #${f.user.id}`
+const balanceText = (f: NoticeFacts): string => f.user === null ? '' : ` (balance now ${usd(f.user.balanceMicros)})`
+
 /** Names of the notices a redirect may ask the next page to show. */
-export const NOTICES: Record<string, (n: number) => string> = {
-  approved: (n) => `${n} ${n === 1 ? 'payout' : 'payouts'} approved.`,
-  rejected: () => 'Payout rejected; the money is back on the account.',
-  'rejected-cancelled': () => 'PayPal cancelled the unclaimed payout and returned it: the payout is rejected and the money is back on the account.',
-  'rejected-followed': () => 'Payout rejected on your word and the money is back on the account. PayPal could not show whether it was paid: the server reads its batch on and raises an alarm here should PayPal pay it.',
+export const NOTICES: Record<string, (n: number, facts: NoticeFacts) => string> = {
+  approved: (n, f) => n === 1 && f.payout !== null ? `${payoutText(f)} approved.` : `${n} ${n === 1 ? 'payout' : 'payouts'} approved.`,
+  rejected: (_n, f) => `${payoutText(f)} rejected; the money is back on ${userText(f)}${balanceText(f)}.`,
+  'rejected-cancelled': (_n, f) => `PayPal cancelled the unclaimed payout and returned it: ${payoutText(f)} is rejected and the money is back on ${userText(f)}${balanceText(f)}.`,
+  'rejected-followed': (_n, f) => `${payoutText(f)} rejected on your word and the money is back on ${userText(f)}${balanceText(f)}. PayPal could not show whether it was paid: the server reads its batch on and raises an alarm here should PayPal pay it.`,
   'alarm-resolved': () => 'Marked as dealt with.',
-  'payout-released': () => 'Payout released: the server hands it to PayPal again under the same batch id.',
-  adjusted: () => 'Balance adjusted.',
-  'adjusted-once': () => 'This adjustment was made already, from this same form: it was not made again.',
-  held: () => 'Every new payout request of this account now waits for an operator.',
-  released: () => 'The hold is lifted: new payout requests follow the usual review.',
-  noted: () => 'Note added.',
-  'signal-reviewed': () => 'Signal marked as reviewed: it no longer holds this account\'s payouts.',
+  'payout-released': (_n, f) => `${payoutText(f)} released: the server hands it to PayPal again under the same batch id.`,
+  adjusted: (_n, f) => f.adjustment === null
+    ? 'Balance adjusted.'
+    : `Balance adjusted: ${f.adjustment.amountMicros < 0 ? 'debited' : 'credited'} ${usd(Math.abs(f.adjustment.amountMicros))} on ${userText(f)}${balanceText(f)}.`,
+  'adjusted-once': (_n, f) => `This adjustment was made already, from this same form: it was not made again${balanceText(f)}.`,
+  held: (_n, f) => `Every new payout request of ${userText(f)} now waits for an operator.`,
+  released: (_n, f) => `The hold on ${userText(f)} is lifted: new payout requests follow the usual review.`,
+  noted: (_n, f) => `Note added to ${userText(f)}.`,
+  'signal-reviewed': (_n, f) => `${f.signal === null ? 'Signal' : `“${signalName(f.signal)}”`} marked as reviewed: it no longer holds the payouts of ${userText(f)}.`,
   totp: () => 'Authenticator app added: you can sign in with its codes too.',
-  signedout: () => 'Signed out.',
+  'way-in-removed': () => 'Removed. Every other session of yours has ended; this one goes on.',
+  signedout: () => 'You are signed out. Sign in again to use the console.',
   'account-deleted': () => 'Account deleted: its personal data is erased, its money records are kept.',
   'deletion-declined': () => 'Request declined.'
 }
@@ -244,13 +254,21 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     const session = request.consoleSession
     const query = request.query as Record<string, string | undefined>
     const noticeName = typeof query.notice === 'string' ? query.notice : ''
-    const notice = NOTICES[noticeName]?.(Number(query.n ?? 1) || 1) ?? null
+    const noticeOf = NOTICES[noticeName]
+    const notice = noticeOf === undefined || (session === null && noticeName !== 'signedout')
+      ? null
+      : noticeOf(Number(query.n ?? 1) || 1, await records.noticeFacts(field(query, 'payout', 20), field(query, 'user', 20), field(query, 'form', 40), field(query, 'signal', 40)))
+    // Passkeys work only on the host name they belong to: an operator at another (such as 127.0.0.1) is sent there.
+    const rp = relyingParty()
+    const elsewhere = request.hostname.replace(/^\[|\]$/g, '') === rp.id ? null : `${rp.origin}${request.url}`
     const html = await fastify.view(view, {
       operator: session?.operator.name ?? null,
       csrf: keys.formToken(binding(request)),
       notice,
       h: formatters,
       path: request.url.split('?')[0] ?? '',
+      elsewhere,
+      rpHost: rp.id,
       ...data
     })
     return await reply.code(status).type('text/html; charset=utf-8').send(html)
@@ -266,7 +284,11 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     if (request.consoleSession !== null) return
     const refusal = (request as FastifyRequest & { sessionRefusal?: SessionRefusal }).sessionRefusal ?? 'none'
     if (request.method === 'GET') {
-      await reply.redirect(`/console/sign-in${refusal === 'none' ? '' : `?ended=${refusal}`}`, 303)
+      // The page asked for opens again once signed in.
+      const query = new URLSearchParams(refusal === 'none' ? {} : { ended: refusal })
+      if (request.url !== '/console' && request.url !== '/console/') query.set('next', request.url)
+      const search = query.toString()
+      await reply.redirect(`/console/sign-in${search === '' ? '' : `?${search}`}`, 303)
       return
     }
     await render(request, reply, 'message', { title: 'Signed out', message: REFUSALS[refusal] || 'Sign in to use the console.', signIn: true }, 401)
@@ -349,7 +371,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     return `That code is wrong or was used already. Try the next one (${left} ${left === 1 ? 'try' : 'tries'} left).`
   }
 
-  async function confirmed (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>): Promise<FastifyReply> {
+  async function confirmed (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>, what?: string): Promise<FastifyReply> {
     const current = session(request)
     const now = Date.now()
     if (now - current.confirmedAt < CONFIRM_WINDOW_MS) return await action()
@@ -371,7 +393,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
       for (const one of Array.isArray(value) ? value : [value]) hidden.push({ name, value: one })
     }
     const hasTotp = await operators.totp(current.operator.id) !== undefined
-    return await render(request, reply, 'confirm', { title: 'Confirm it is you', action: request.url, hidden, hasTotp, error }, error === null ? 200 : 401)
+    return await render(request, reply, 'confirm', { title: 'Confirm it is you', action: request.url, hidden, hasTotp, error, what: what ?? null }, error === null ? 200 : 401)
   }
 
   const ctx: ConsoleContext = {
@@ -398,12 +420,22 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
   const ASSETS = [
     { file: 'console.css', type: 'text/css; charset=utf-8', body: readFileSync(join(assetsDir, 'console.css')) },
     { file: 'passkey.js', type: 'text/javascript; charset=utf-8', body: readFileSync(join(assetsDir, 'passkey.js')) },
+    { file: 'favicon.svg', type: 'image/svg+xml', body: readFileSync(join(assetsDir, 'favicon.svg')) },
     // The library's own browser build, from our server: nothing is loaded from another origin.
     { file: 'webauthn.js', type: 'text/javascript; charset=utf-8', body: readFileSync(join(dirname(require.resolve('@simplewebauthn/browser')), '..', 'dist', 'bundle', 'index.umd.min.js')) }
   ]
   for (const asset of ASSETS) {
     fastify.get(`/assets/${asset.file}`, async (_request, reply) => await reply.type(asset.type).header('Cache-Control', 'public, max-age=3600').send(asset.body))
   }
+
+  // A console address that leads nowhere answers with the console's own page (the app's files answer the rest of the site).
+  const notFound = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => await render(request, reply, 'message', {
+    title: 'Page not found',
+    message: `There is no console page at ${request.url.split('?')[0] ?? ''}.`,
+    back: '/console'
+  }, 404)
+  fastify.setNotFoundHandler(notFound)
+  fastify.get('/*', notFound)
 
   await fastify.register(signInRoutes, { ctx, refusals: REFUSALS })
   await fastify.register(payoutRoutes, { ctx })

@@ -6,7 +6,7 @@ import { deviceKey, transactionKey } from '../lib/offerwall-ids.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
 import { ACCOUNT_ON_HOLD, isHeld, PAYOUT_COLUMNS as PAYOUT, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
-import type { PayoutSignal, SignalCode } from '../signals/signals.js'
+import { isSignalCode, type PayoutSignal, type SignalCode } from '../signals/signals.js'
 import type { AuditStore } from './audit-store.js'
 
 export interface AccountFacts {
@@ -18,6 +18,12 @@ export interface AccountFacts {
   payoutsHeldAt: number | null
   closedAt: number | null
 }
+
+/** One account asked to be paid to another's PayPal address (and was refused): `byThis` when this account asked. */
+export interface AskedAddress { accountId: number | null, byThis: boolean }
+
+/** A user as a search lists it. */
+export interface UserSummary { id: number, createdAt: number, balanceMicros: number, address: string | null }
 
 export interface EarlierPayout { id: number, state: PayoutState, amountMicros: number, createdAt: number }
 
@@ -31,6 +37,8 @@ export interface PayoutEvidence {
   earlier: EarlierPayout[]
   /** Other accounts whose payouts go to the same inbox, as PayPal would deliver them. */
   sameAddress: number[]
+  /** Accounts refused a payout to another's PayPal address: who asked for whose. */
+  askedAddress: AskedAddress[]
   /** Other accounts credited from one of this account's offerwall devices. */
   sameDevice: number[]
 }
@@ -64,7 +72,7 @@ export interface UserRecord {
   rewards: RewardRow[]
   payouts: Payout[]
   devices: string[]
-  linked: { sameAddress: number[], sameDevice: number[] }
+  linked: { sameAddress: number[], askedAddress: AskedAddress[], sameDevice: number[] }
   notes: NoteRow[]
   /** The account's fraud signals, their reviews and the accounts behind shared-device and shared-network. */
   signals: AccountSignals | null
@@ -152,7 +160,7 @@ export class ConsoleRecords {
     const rewards = await this.db.get<{ n: number, first: number | null }>('SELECT count(*) AS n, min(created_at) AS first FROM rewards WHERE account_id = ?', [id])
     const apps = await this.db.all<{ game: string }>('SELECT DISTINCT game FROM rewards WHERE account_id = ? AND game IS NOT NULL ORDER BY game', [id])
     const earlier = await this.db.all<EarlierPayout>(`SELECT id, state, amount_micros AS "amountMicros", created_at AS "createdAt" FROM payouts
-      WHERE account_id = ? AND id <> ? ORDER BY id`, [id, payout.id])
+      WHERE account_id = ? AND id < ? ORDER BY id`, [id, payout.id])
     return {
       earnedMicros: Number(earned?.total ?? 0),
       paidOutMicros: Number(paid?.total ?? 0),
@@ -161,6 +169,7 @@ export class ConsoleRecords {
       firstRewardAt: rewards?.first ?? null,
       earlier,
       sameAddress: await this.#sameAddress(id, [payout.address]),
+      askedAddress: await this.#askedAddress(id),
       sameDevice: await this.#sameDevice(id)
     }
   }
@@ -179,6 +188,17 @@ export class ConsoleRecords {
       for (const row of rows) if (deliveryKey(row.address) === key) found.add(row.accountId)
     }
     return [...found].sort((a, b) => a - b)
+  }
+
+  /**
+   * The refused requests for another account's PayPal address, on either
+   * side: both accounts keep a signal of it, worded from their own side (the
+   * one that asked reads "asked to be paid to …").
+   */
+  async #askedAddress (accountId: number): Promise<AskedAddress[]> {
+    const rows = await this.db.all<{ related: number | null, value: string }>(`SELECT related_account_id AS related, value FROM account_signals
+      WHERE account_id = ? AND code = 'shared-address' ORDER BY id`, [accountId])
+    return rows.map((r) => ({ accountId: r.related === null ? null : Number(r.related), byThis: r.value.startsWith('asked ') }))
   }
 
   async #sameDevice (accountId: number): Promise<number[]> {
@@ -214,6 +234,38 @@ export class ConsoleRecords {
     return [...found].sort((a, b) => a - b)
   }
 
+  /** What a search lists of each user found: when the account was made, its balance and its latest PayPal address. */
+  async summaries (ids: readonly number[]): Promise<UserSummary[]> {
+    if (ids.length === 0) return []
+    return await this.db.all<UserSummary>(`SELECT a.id, a.created_at AS "createdAt", a.balance_micros AS "balanceMicros",
+      (SELECT p.address FROM payouts p WHERE p.account_id = a.id ORDER BY p.id DESC LIMIT 1) AS address
+      FROM accounts a WHERE a.id IN (${ids.map(() => '?').join(', ')}) ORDER BY a.id`, [...ids])
+  }
+
+  /**
+   * What a notice after an action names, from the ids its redirect carries:
+   * the payout (amount, account) and the account's balance now, the amount an
+   * adjustment form made, the signal reviewed. Absent or unknown ids give null.
+   */
+  async noticeFacts (payoutId: string, userId: string, formId: string, signal: string): Promise<{
+    payout: { id: number, amountMicros: number } | null
+    user: { id: number, balanceMicros: number } | null
+    adjustment: { amountMicros: number } | null
+    signal: SignalCode | null
+  }> {
+    const id = /^[1-9]\d{0,15}$/
+    const payout = id.test(payoutId) ? await this.db.get<{ id: number, amountMicros: number, accountId: number }>('SELECT id, amount_micros AS "amountMicros", account_id AS "accountId" FROM payouts WHERE id = ?', [Number(payoutId)]) : undefined
+    const adjustment = /^[A-Za-z0-9_-]{22}$/.test(formId) ? await this.db.get<{ amountMicros: number, accountId: number }>('SELECT amount_micros AS "amountMicros", account_id AS "accountId" FROM ledger WHERE form_id = ?', [formId]) : undefined
+    const accountId = payout?.accountId ?? adjustment?.accountId ?? (id.test(userId) ? Number(userId) : null)
+    const account = accountId === null ? undefined : await this.account(Number(accountId))
+    return {
+      payout: payout === undefined ? null : { id: Number(payout.id), amountMicros: Number(payout.amountMicros) },
+      user: account === undefined ? null : { id: Number(account.id), balanceMicros: Number(account.balanceMicros) },
+      adjustment: adjustment === undefined ? null : { amountMicros: Number(adjustment.amountMicros) },
+      signal: isSignalCode(signal) ? signal : null
+    }
+  }
+
   async user (id: number): Promise<UserRecord | undefined> {
     const account = await this.account(id)
     if (account === undefined) return undefined
@@ -233,7 +285,7 @@ export class ConsoleRecords {
       rewards,
       payouts,
       devices,
-      linked: { sameAddress: await this.#sameAddress(id, payouts.map((p) => p.address)), sameDevice: await this.#sameDevice(id) },
+      linked: { sameAddress: await this.#sameAddress(id, payouts.map((p) => p.address)), askedAddress: await this.#askedAddress(id), sameDevice: await this.#sameDevice(id) },
       notes,
       signals: await this.signals?.ofAccount(id) ?? null
     }

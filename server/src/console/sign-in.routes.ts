@@ -1,10 +1,11 @@
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import QRCode from 'qrcode'
 import { addressKey } from '../lib/network.js'
 import { operatorKey, sessionKey } from './attempts.js'
 import { codesLockedMessage, field, lockedOutMessage, type ConsoleContext } from './plugin.js'
 import { formatters } from './format.js'
-import { OPERATOR_NAME } from './operator-store.js'
+import { OPERATOR_NAME, type WayIn } from './operator-store.js'
 
 interface Options { ctx: ConsoleContext, refusals: Record<string, string> }
 
@@ -20,6 +21,27 @@ function credentialResponse<T> (body: unknown): T | null {
   if (typeof response !== 'object' || response === null) return null
   const { id, response: inner } = response as { id?: unknown, response?: unknown }
   return typeof id === 'string' && id.length <= 1024 && typeof inner === 'object' && inner !== null ? response as T : null
+}
+
+/**
+ * Where to go after signing in: the console page the operator asked for
+ * before, when it is one (never another site, nor the sign-in itself).
+ */
+export function afterSignIn (next: string): string {
+  if (!/^\/console(\/[A-Za-z0-9._~%!$&'()*+,;=:@/?-]*)?$/.test(next) || next.includes('//') || /^\/console\/sign-(in|out)/.test(next)) return '/console'
+  return next
+}
+
+/** A way in as a sentence names it: "passkey “work laptop”", "the authenticator app". */
+export function wayInLabel (way: Pick<WayIn, 'kind' | 'name' | 'createdAt'>): string {
+  if (way.kind === 'totp') return 'the authenticator app'
+  return way.name === null ? `the passkey added ${formatters.utc(way.createdAt)} UTC` : `passkey “${way.name}”`
+}
+
+/** A QR code of the authenticator's address, drawn on the server as SVG: no script, nothing from elsewhere. */
+async function qrCode (uri: string): Promise<string> {
+  const svg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' })
+  return svg.replace('<svg ', '<svg role="img" aria-label="QR code of the secret below" class="qr" ')
 }
 
 function userAgent (request: FastifyRequest): string {
@@ -43,7 +65,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
   fastify.get('/sign-in', async (request, reply) => {
     if (request.consoleSession !== null) return await reply.redirect('/console', 303)
     const ended = (request.query as { ended?: string }).ended ?? ''
-    return await ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: refusals[ended] ?? null, error: null, name: '' })
+    return await ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: refusals[ended] ?? null, error: null, name: '', next: afterSignIn(field(request.query, 'next', 500)) })
   })
 
   fastify.post('/sign-in/options', { config: limited }, async (request) => {
@@ -69,7 +91,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
       return await operators.createSession(tx, operator.id, now, request.ip, userAgent(request))
     })
     ctx.startSession(reply, token)
-    return { redirect: '/console' }
+    return { redirect: afterSignIn(typeof (request.body as { next?: unknown } | undefined)?.next === 'string' ? (request.body as { next: string }).next : '') }
   })
 
   fastify.post('/sign-in/totp', { config: limited }, async (request, reply) => {
@@ -77,7 +99,8 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     const typed = field(request.body, 'operator', 40)
     const name = typed.toLowerCase()
     const code = field(request.body, 'code', 20)
-    const page = (error: string, status: number): Promise<unknown> => ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: null, name, error }, status)
+    const next = afterSignIn(field(request.body, 'next', 500))
+    const page = (error: string, status: number): Promise<unknown> => ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: null, name, error, next }, status)
     // Counted by the name typed, whether or not an operator has it: a lock tells nobody which names exist.
     const key = OPERATOR_NAME.test(name) ? operatorKey(name) : null
     const taken = key === null ? null : await attempts.take(key, now)
@@ -94,7 +117,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     if (token !== null) {
       if (key !== null) await attempts.giveBack(key)
       ctx.startSession(reply, token)
-      return await reply.redirect('/console', 303)
+      return await reply.redirect(next, 303)
     }
     const spent = key !== null && taken !== null && attempts.spent(taken)
     const until = now + attempts.windowMs
@@ -123,7 +146,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
       await audit.record(tx, { actorKind: 'operator', actor: session.operator.name, action: 'sign-out', ip: request.ip, userAgent: userAgent(request) }, now)
     })
     reply.clearCookie(ctx.cookies.session, { path: '/' })
-    return await reply.redirect('/console/sign-in', 303)
+    return await reply.redirect('/console/sign-in?notice=signedout', 303)
   })
 
   // Enrolment: the one-time address printed by `operators add` registers the operator's passkey.
@@ -135,7 +158,8 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
         message: 'This enrolment address is unknown, used already or expired (they work once, for 24 hours). Ask for a new one: npm run operators -- add <name>.'
       }, 404)
     }
-    return await ctx.render(request, reply, 'enrol', { title: 'Enrol', name: operator.name, secret: request.params.secret })
+    const passkeys = (await operators.passkeysOf(operator.id)).length
+    return await ctx.render(request, reply, 'enrol', { title: 'Enrol', name: operator.name, secret: request.params.secret, passkeys })
   })
 
   fastify.post<{ Params: { secret: string } }>('/enrol/:secret/options', { config: limited }, async (request, reply) => {
@@ -152,9 +176,12 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     const response = credentialResponse<RegistrationResponseJSON>(request.body)
     const passkey = response === null ? null : await waysIn.verifyRegistration(ctx.relyingParty(), operator, response, now)
     if (passkey === null) return await reply.code(400).send({ error: 'The passkey could not be registered. Try again.' })
+    const named = (request.body as { name?: unknown } | undefined)?.name
+    passkey.name = typeof named === 'string' && named.trim() !== '' ? Array.from(named.trim()).slice(0, 60).join('') : null
     const token = await fastify.db.transaction(async (tx) => {
       if (!await operators.completeEnrolment(tx, secret, passkey, now)) return null
-      await audit.record(tx, { actorKind: 'operator', actor: operator.name, action: 'enrol', note: 'passkey registered', ip: request.ip, userAgent: userAgent(request) }, now)
+      const note = passkey.name == null ? 'passkey registered' : `passkey “${passkey.name}” registered`
+      await audit.record(tx, { actorKind: 'operator', actor: operator.name, action: 'enrol', note, ip: request.ip, userAgent: userAgent(request) }, now)
       return await operators.createSession(tx, operator.id, now, request.ip, userAgent(request))
     })
     if (token === null) return await reply.code(409).send({ error: 'This enrolment address was used a moment ago.' })
@@ -162,31 +189,58 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     return { redirect: '/console' }
   })
 
-  // A TOTP authenticator as a second way in; adding one is an operator change, so it needs a fresh confirmation.
-  fastify.get('/totp', { preHandler: ctx.signedIn }, async (request, reply) => {
+  // The operator's ways in: their passkeys and authenticator app, each removable but the last.
+  async function waysInPage (request: FastifyRequest, reply: FastifyReply, error: string | null, status = 200, fresh = false): Promise<FastifyReply> {
     const session = ctx.session(request)
-    const setup = await waysIn.startTotp(session.operator, Date.now())
-    const hasTotp = await operators.totp(session.operator.id) !== undefined
-    return await ctx.render(request, reply, 'totp', { title: 'Authenticator app', setup, hasTotp, error: null })
-  })
+    const now = Date.now()
+    const ways = await operators.waysIn(session.operator.id)
+    const setup = await waysIn.totpSetup(session.operator, now, fresh)
+    return await ctx.render(request, reply, 'totp', {
+      title: 'Ways to sign in', ways, setup, qr: await qrCode(setup.uri), hasTotp: ways.some((w) => w.kind === 'totp'), error
+    }, status)
+  }
 
+  fastify.get('/totp', { preHandler: ctx.signedIn }, async (request, reply) => await waysInPage(request, reply, null))
+
+  // A new secret, only when the operator asks: the one shown stays until a code matches.
+  fastify.post('/totp/restart', { preHandler: ctx.signedIn }, async (request, reply) => await waysInPage(request, reply, null, 200, true))
+
+  // Adding an authenticator adds a way in, so it needs a fresh confirmation.
   fastify.post('/totp', { preHandler: ctx.signedIn }, async (request, reply) => {
     return await ctx.confirmed(request, reply, async () => {
       const session = ctx.session(request)
       const now = Date.now()
-      const sealed = await waysIn.finishTotp(session.operator, field(request.body, 'setup', 100), field(request.body, 'code', 20), now)
+      const sealed = await waysIn.finishTotp(session.operator, field(request.body, 'code', 20), now)
       if (sealed === null) {
-        const setup = await waysIn.startTotp(session.operator, now)
-        return await ctx.render(request, reply, 'totp', {
-          title: 'Authenticator app', setup, hasTotp: false, error: 'That code did not match. Here is a new secret: add it to the app again and enter its code.'
-        }, 400)
+        return await waysInPage(request, reply, 'That code did not match. Check that the app shows the same secret, wait for its next code and enter it.', 400)
       }
       await fastify.db.transaction(async (tx) => {
         await operators.setTotp(tx, session.operator.id, sealed, now)
         await audit.record(tx, { actorKind: 'operator', actor: session.operator.name, action: 'totp-added', ip: request.ip, userAgent: userAgent(request) }, now)
       })
       return await reply.redirect('/console?notice=totp', 303)
-    })
+    }, 'Add an authenticator app as a way to sign in')
+  })
+
+  // A lost laptop: its passkey goes, and every other session of the operator ends with it.
+  fastify.post('/ways-in/remove', { preHandler: ctx.signedIn }, async (request, reply) => {
+    const session = ctx.session(request)
+    const kind = field(request.body, 'kind', 10) === 'totp' ? 'totp' : 'passkey'
+    const id = field(request.body, 'id', 1024)
+    const way = (await operators.waysIn(session.operator.id)).find((w) => w.kind === kind && (kind === 'totp' || w.id === id))
+    if (way === undefined) return await waysInPage(request, reply, 'That way in is not yours, or was removed already.', 404)
+    const label = wayInLabel(way)
+    return await ctx.confirmed(request, reply, async () => {
+      const now = Date.now()
+      const removed = await operators.removeWayIn(session.operator.id, kind, id, session.tokenHash, now, async (tx, gone) => {
+        await audit.record(tx, {
+          actorKind: 'operator', actor: session.operator.name, action: 'way-in-removed', note: `${wayInLabel(gone)} removed; other sessions ended`, ip: request.ip, userAgent: userAgent(request)
+        }, now)
+      })
+      if (removed === 'last') return await waysInPage(request, reply, `${capitalized(label)} is your last way to sign in: add another before you remove it.`, 409)
+      if (removed === 'missing') return await waysInPage(request, reply, 'That way in is not yours, or was removed already.', 404)
+      return await reply.redirect('/console/totp?notice=way-in-removed', 303)
+    }, `Remove ${label}`)
   })
 
   fastify.post('/confirm/options', { preHandler: ctx.signedIn }, async (request) => {
@@ -215,4 +269,8 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     await attempts.clear(sessionKey(session.tokenHash))
     return { confirmed: true }
   })
+}
+
+function capitalized (text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1)
 }

@@ -5,6 +5,7 @@ import { usd } from './records.js'
 import { field, type ConsoleContext } from './plugin.js'
 import { AdjustmentError } from './records.js'
 import { isSignalCode } from '../signals/signals.js'
+import { signalName } from './format.js'
 
 const ACCOUNT_ID = /^[1-9]\d{0,15}$/
 const SIGNED_AMOUNT = /^([+-]?)\s*\$?\s*(.+)$/
@@ -39,7 +40,7 @@ export default async function userRoutes (fastify: FastifyInstance, { ctx }: { c
     const q = field(request.query, 'q', 200)
     const found = q === '' ? [] : await records.find(q)
     if (found.length === 1) return await reply.redirect(`/console/users/${found[0] ?? ''}`, 303)
-    return await ctx.render(request, reply, 'users', { title: 'Find a user', q, found })
+    return await ctx.render(request, reply, 'users', { title: 'Find a user', q, found: await records.summaries(found) })
   })
 
   fastify.get<{ Params: { id: string } }>('/users/:id', async (request, reply) => {
@@ -76,8 +77,8 @@ export default async function userRoutes (fastify: FastifyInstance, { ctx }: { c
         if (!(err instanceof AdjustmentError)) throw err
         return await refuse(request, reply, id, err.message)
       }
-      return await reply.redirect(`/console/users/${id}?notice=${repeat ? 'adjusted-once' : 'adjusted'}`, 303)
-    })
+      return await reply.redirect(`/console/users/${id}?notice=${repeat ? 'adjusted-once' : 'adjusted'}&form=${formId}`, 303)
+    }, amount < 0 ? `Debit ${usd(-amount)} from user #${id}` : `Credit ${usd(amount)} to user #${id}`)
   })
 
   // Holding makes money leave later, so it takes no confirmation; lifting the hold lets it leave sooner, so it does.
@@ -92,9 +93,9 @@ export default async function userRoutes (fastify: FastifyInstance, { ctx }: { c
         if (!(err instanceof AdjustmentError)) throw err
         return await ctx.render(request, reply, 'message', { title: 'No such user', message: err.message, back: '/console/users' }, 404)
       }
-      return await reply.redirect(`/console/users/${id}?notice=${hold ? 'held' : 'released'}`, 303)
+      return await reply.redirect(`/console/users/${id}?notice=${hold ? 'held' : 'released'}&user=${id}`, 303)
     }
-    return hold ? await act() : await ctx.confirmed(request, reply, act)
+    return hold ? await act() : await ctx.confirmed(request, reply, act, `Lift the hold on the payouts of user #${id}`)
   })
 
   fastify.post<{ Params: { id: string } }>('/users/:id/notes', async (request, reply) => {
@@ -108,7 +109,7 @@ export default async function userRoutes (fastify: FastifyInstance, { ctx }: { c
       if (!(err instanceof AdjustmentError)) throw err
       return await ctx.render(request, reply, 'message', { title: 'No such user', message: err.message, back: '/console/users' }, 404)
     }
-    return await reply.redirect(`/console/users/${id}?notice=noted`, 303)
+    return await reply.redirect(`/console/users/${id}?notice=noted&user=${id}`, 303)
   })
   // A reviewed signal no longer holds the account's payouts: as sensitive as approving one.
   fastify.post<{ Params: { id: string } }>('/users/:id/signals/review', async (request, reply) => {
@@ -123,7 +124,7 @@ export default async function userRoutes (fastify: FastifyInstance, { ctx }: { c
         if (!(err instanceof AdjustmentError)) throw err
         return await ctx.render(request, reply, 'message', { title: 'No such user', message: err.message, back: '/console/users' }, 404)
       }
-      return await reply.redirect(`/console/users/${id}?notice=signal-reviewed`, 303)
-    })
+      return await reply.redirect(`/console/users/${id}?notice=signal-reviewed&user=${id}&signal=${code}`, 303)
+    }, `Mark “${signalName(code)}” as reviewed for user #${id}`)
   })
 }

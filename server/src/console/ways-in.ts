@@ -117,21 +117,27 @@ export class WaysIn {
     }
   }
 
-  /** A new TOTP secret waiting for its first code: the set-up's id and what the authenticator app needs. */
-  async startTotp (operator: Operator, now: number): Promise<{ setupId: string, secret: string, uri: string }> {
-    const secret = generateSecret()
-    const setupId = Buffer.from(crypto.getRandomValues(new Uint8Array(24))).toString('base64url')
-    await this.store.createChallenge(setupId, 'totp-setup', operator.id, this.keys.seal(secret, TOTP_PURPOSE), now)
-    return { setupId, secret, uri: generateURI({ issuer: RP_NAME, label: operator.name, secret }) }
+  /**
+   * The operator's TOTP secret waiting for its first code and what the
+   * authenticator app needs: the same secret on every visit until a code
+   * matches, a new one when `fresh` asks to start over (or the last expired).
+   */
+  async totpSetup (operator: Operator, now: number, fresh = false): Promise<{ secret: string, uri: string }> {
+    const sealed = fresh ? undefined : await this.store.totpSetup(operator.id, now)
+    let secret = sealed === undefined ? null : this.keys.open(sealed, TOTP_PURPOSE)
+    if (secret === null) {
+      secret = generateSecret()
+      await this.store.startTotpSetup(operator.id, this.keys.seal(secret, TOTP_PURPOSE), now)
+    }
+    return { secret, uri: generateURI({ issuer: RP_NAME, label: operator.name, secret }) }
   }
 
-  /** The sealed secret of a set-up whose first code is right, or null (the set-up is used up either way). */
-  async finishTotp (operator: Operator, setupId: string, code: string, now: number): Promise<Buffer | null> {
-    const taken = await this.store.takeChallenge(setupId, 'totp-setup', now)
-    if (taken?.data == null || taken.operatorId !== operator.id) return null
-    const secret = this.keys.open(taken.data, TOTP_PURPOSE)
-    if (secret === null || await this.#step(secret, code, now) === null) return null
-    return taken.data
+  /** The sealed secret of the operator's set-up when the code is right, or null; a wrong code leaves the set-up as it was. */
+  async finishTotp (operator: Operator, code: string, now: number): Promise<Buffer | null> {
+    const sealed = await this.store.totpSetup(operator.id, now)
+    const secret = sealed === undefined ? null : this.keys.open(sealed, TOTP_PURPOSE)
+    if (sealed === undefined || secret === null || await this.#step(secret, code, now) === null) return null
+    return sealed
   }
 
   /** The time step a right, unused code of the operator's TOTP matches; null otherwise. The caller takes the step. */

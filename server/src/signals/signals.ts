@@ -131,12 +131,13 @@ export async function computeSignals (q: Queryable, accountId: number, rules: Si
     }
   }
 
-  const shared = await q.get<{ related: number | null }>(`SELECT related_account_id AS related FROM account_signals
+  // Worded from this account's side when it was stored: who asked for whose address.
+  const shared = await q.get<{ value: string }>(`SELECT value FROM account_signals
     WHERE account_id = ? AND code = 'shared-address' ORDER BY id DESC LIMIT 1`, [accountId])
   if (shared !== undefined) {
     raised.push({
       code: 'shared-address',
-      value: `PayPal address also asked for by account ${shared.related ?? '(deleted)'}`,
+      value: shared.value,
       threshold: '1 other account',
       evidence: { accounts: await linkedByAddress(q, accountId) }
     })

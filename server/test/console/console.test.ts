@@ -311,6 +311,7 @@ describe(`the operator's console (${ENGINE})`, () => {
     const done = await postForm(fastify, '/console/payouts/approve', { _csrf: csrf, ids, totp: await generate({ secret }) }, cookie)
     assert.equal(done.statusCode, 303, done.body)
     assert.equal(done.headers.location, '/console?notice=approved&n=2')
+    assert.match(asked.body, new RegExp(`To confirm: <strong>Approve 2 payouts \\(#${a.payoutId}, #${b.payoutId}\\), \\$10\\.00 in all</strong>`))
     for (const p of [a, b]) assert.equal((await fastify.payouts.find(p.payoutId))?.state, 'approved')
     const approvals = await new AuditStore(fastify.db).list({ action: 'payout-approve' })
     assert.deepEqual(approvals.map((r) => r.payoutId).sort(), [a.payoutId, b.payoutId].sort())
@@ -340,8 +341,8 @@ describe(`the operator's console (${ENGINE})`, () => {
     assert.match(queue.body, /Every payout waits for an operator/)
     assert.match(queue.body, /J\*\*\*@gmail\.com/)
     assert.doesNotMatch(queue.body, /J\.Doe\+cash@gmail\.com/, 'the list masks the address')
-    for (const label of ['Same address', 'Same device']) {
-      assert.match(queue.body, new RegExp(`<div class="flag"><dt>${label}</dt><dd><a href="/console/users/${second.id}">`), label)
+    for (const [label, words] of [['Same address', 'paid to the same inbox as '], ['Same device', '']]) {
+      assert.match(queue.body, new RegExp(`<div class="flag"><dt>${label}</dt><dd>${words}<a href="/console/users/${second.id}">`), label)
     }
     const detail = await fastify.inject({ method: 'GET', url: `/console/payouts/${first.payoutId}`, headers: { cookie } })
     assert.match(detail.body, /J\.Doe\+cash@gmail\.com/, 'the payout page shows it whole')
@@ -435,7 +436,7 @@ describe(`the operator's console (${ENGINE})`, () => {
     // Released: back with the sender, under the same batch id.
     const done = await release()
     assert.equal(done.statusCode, 303, done.body)
-    assert.equal(done.headers.location, '/console?notice=payout-released')
+    assert.equal(done.headers.location, `/console?notice=payout-released&payout=${released.payoutId}`)
     const back = await fastify.payouts.find(released.payoutId)
     assert.deepEqual([back?.state, back?.heldAt, back?.reason, back?.batchId], ['sent', null, null, `BATCH-${released.payoutId}`])
     assert.ok((await fastify.payouts.inFlight()).some((p) => p.id === released.payoutId), 'the sender follows it again')

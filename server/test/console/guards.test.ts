@@ -182,11 +182,11 @@ describe(`the console's guards on codes and confirmations (${ENGINE})`, () => {
 
     const burst = await Promise.all(Array.from({ length: 5 }, async () => await adjust('10')))
     assert.deepEqual(burst.map((r) => r.statusCode), [303, 303, 303, 303, 303])
-    assert.deepEqual(burst.map((r) => r.headers.location).sort(), [`/console/users/${user.id}?notice=adjusted`, ...Array(4).fill(`/console/users/${user.id}?notice=adjusted-once`)])
+    assert.deepEqual(burst.map((r) => r.headers.location).sort(), [`/console/users/${user.id}?notice=adjusted&form=${formId}`, ...Array(4).fill(`/console/users/${user.id}?notice=adjusted-once&form=${formId}`)])
     const replay = await adjust('10')
-    assert.equal(replay.headers.location, `/console/users/${user.id}?notice=adjusted-once`)
+    assert.equal(replay.headers.location, `/console/users/${user.id}?notice=adjusted-once&form=${formId}`)
     const shown = await fastify.inject({ method: 'GET', url: String(replay.headers.location), headers: { cookie } })
-    assert.match(shown.body, /This adjustment was made already, from this same form: it was not made again\./)
+    assert.match(shown.body, /This adjustment was made already, from this same form: it was not made again \(balance now \$10\.25\)\./)
     assert.equal(await wallet(fastify, user.id), 10_250_000)
     assert.equal((await new AuditStore(fastify.db).list({ action: 'adjust', actor: name })).length, 1)
 

@@ -50,9 +50,9 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
 
     const queue = await app.inject({ method: 'GET', url: '/console', headers: { cookie } })
     assert.equal(queue.statusCode, 200)
-    assert.match(queue.body, /held for review: shared-device, shared-network/)
-    assert.match(queue.body, /<strong>shared-device<\/strong> offerwall device also credited to 1 other account <span class="small">\(threshold 1 other account\)<\/span>/)
-    assert.match(queue.body, /<strong>shared-network<\/strong> 2 accounts from 203\.0\.113\.0\/24 within 24 h/)
+    assert.match(queue.body, /held for review: Offerwall device of another account, Many accounts from one network/)
+    assert.match(queue.body, /<strong>Offerwall device of another account<\/strong> offerwall device also credited to 1 other account <span class="small">\(threshold 1 other account\)<\/span>/)
+    assert.match(queue.body, /<strong>Many accounts from one network<\/strong> 2 accounts from 203\.0\.113\.0\/24 within 24 h/)
     const page = await app.inject({ method: 'GET', url: `/console/payouts/${held}`, headers: { cookie } })
     assert.match(page.body, /<h2>Fraud signals<\/h2>/)
 
@@ -60,19 +60,19 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
     for (const label of ['Same network, within 24 h', 'Same device']) {
       assert.match(userPage.body, new RegExp(`<div class="flag"><dt>${label}</dt><dd><a href="/console/users/${first.id}">#${first.id}</a>`), label)
     }
-    assert.match(userPage.body, /<option>shared-device<\/option>/)
+    assert.match(userPage.body, /<option value="shared-device">Offerwall device of another account<\/option>/)
 
     const refused = await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: csrf, code: 'not-a-signal' }, cookie)
     assert.equal(refused.statusCode, 400)
     const reviewed = await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: csrf, code: 'shared-network', note: 'one household' }, cookie)
     assert.equal(reviewed.statusCode, 303)
-    assert.equal(reviewed.headers.location, `/console/users/${user.id}?notice=signal-reviewed`)
+    assert.equal(reviewed.headers.location, `/console/users/${user.id}?notice=signal-reviewed&user=${user.id}&signal=shared-network`)
     assert.equal((await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: 'forged', code: 'shared-device' }, cookie)).statusCode, 403)
     const [audit] = await new AuditStore(app.db).list({ accountId: user.id })
     assert.deepEqual([audit?.action, audit?.actor, audit?.reason, audit?.note], ['signal-review', name, 'shared-network', 'one household'])
     const after = await app.inject({ method: 'GET', url: `/console/users/${user.id}`, headers: { cookie } })
-    assert.match(after.body, /<strong>shared-network<\/strong> reviewed: one household<br><span class="small">covers account #\d+ until \d{4}-\d\d-\d\d \d\d:\d\d UTC<\/span>/)
-    assert.doesNotMatch(after.body, /<option>shared-network<\/option>/, 'offered no more')
+    assert.match(after.body, /<strong>Many accounts from one network<\/strong> reviewed: one household<br><span class="small">covers account #\d+ until \d{4}-\d\d-\d\d \d\d:\d\d UTC<\/span>/)
+    assert.doesNotMatch(after.body, /<option value="shared-network">/, 'offered no more')
     assert.deepEqual(JSON.parse((await new AuditStore(app.db).list({ accountId: user.id }))[0]?.after ?? 'null'), { reviewed: 'shared-network', seen: { accounts: [first.id] } })
 
     assert.equal((await postForm(app, `/console/users/${user.id}/signals/review`, { _csrf: csrf, code: 'shared-device' }, cookie)).statusCode, 303)
@@ -84,7 +84,7 @@ describe(`fraud signals in the console (${ENGINE})`, () => {
     // Another account on the network: the review no longer covers it, says so, and the code is offered again.
     await registerFrom(app, '203.0.113.150')
     const grown = await app.inject({ method: 'GET', url: `/console/users/${user.id}`, headers: { cookie } })
-    assert.match(grown.body, /<strong>shared-network<\/strong> reviewed: one household<br><span class="small">the signal has grown beyond what it saw<\/span>/)
-    assert.match(grown.body, /<option>shared-network<\/option>/)
+    assert.match(grown.body, /<strong>Many accounts from one network<\/strong> reviewed: one household<br><span class="small">the signal has grown beyond what it saw<\/span>/)
+    assert.match(grown.body, /<option value="shared-network">/)
   })
 })

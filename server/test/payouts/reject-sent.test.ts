@@ -51,7 +51,7 @@ describe(`rejecting a payout held after sending, on PayPal's own answer (${ENGIN
       { outcome: 'UNCLAIMED', status: 303, said: /notice=rejected-cancelled/, state: 'rejected', refunded: true, cancels: 1 },
       { outcome: 'SUCCESS', status: 409, said: /PayPal paid payout \d+ \(batch BATCH1, item ITEM1: SUCCESS\): it is marked paid, and no money was given back/, state: 'paid', refunded: false, cancels: 0 },
       { outcome: 'PENDING', status: 409, said: /PayPal still processes payout \d+ \(batch BATCH1, item ITEM1: PENDING\) and may yet pay it; nothing was changed/, state: 'sent', refunded: false, cancels: 0 },
-      { outcome: 'RETURNED', status: 303, said: /notice=rejected$/, state: 'rejected', refunded: true, cancels: 0 },
+      { outcome: 'RETURNED', status: 303, said: /notice=rejected&payout=\d+$/, state: 'rejected', refunded: true, cancels: 0 },
       { outcome: 'UNCLAIMED', cancel: { kind: 'status', status: 400, name: 'ITEM_NOT_CANCELLABLE' }, status: 409, said: /PayPal did not cancel the unclaimed item ITEM1 of payout \d+ \(ITEM_NOT_CANCELLABLE\); nothing was changed/, state: 'sent', refunded: false, cancels: 1 }
     ]
     for (const c of cases) {

@@ -32,7 +32,8 @@
       const response = kind === 'register'
         ? await SimpleWebAuthnBrowser.startRegistration({ optionsJSON: options })
         : await SimpleWebAuthnBrowser.startAuthentication({ optionsJSON: options })
-      const reply = await post(button.dataset.verify, { response })
+      const name = button.parentElement.querySelector('[data-passkey-name]')
+      const reply = await post(button.dataset.verify, { response, next: button.dataset.next, name: name?.value })
       if (kind === 'confirm') {
         say(button, 'Confirmed.')
         document.getElementById(button.dataset.form).submit()
@@ -46,7 +47,13 @@
     }
   }
 
+  const elsewhere = document.querySelector('[data-passkey-elsewhere]') !== null
   for (const button of document.querySelectorAll('[data-passkey]')) {
+    if (elsewhere) {
+      say(button, 'Open this page at the console\'s own address (the link above) to use your passkey.')
+      button.disabled = true
+      continue
+    }
     if (!window.PublicKeyCredential) {
       say(button, 'This browser cannot use passkeys here. Use an authenticator code, or open the console at a named address (such as localhost) over https.')
       button.disabled = true

@@ -1,0 +1,1 @@
+ALTER TABLE operator_passkeys DROP COLUMN name;
