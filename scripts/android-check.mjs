@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CompileError, compileAndTest, kotlinCompilerVersion } from './android-compile.mjs';
+import { integrityMessages } from './android-messages.mjs';
 import {
   kotlinSetupProblems,
   nativeSources,
@@ -134,8 +135,11 @@ for (const plugin of ownPlugins()) {
 
 console.log('Compiling the native code and running its JVM tests …');
 try {
-  const tests = compileAndTest();
-  check('the native code compiles with javac and kotlinc against Capacitor, the SDKs and Android', null);
+  const tests = compileAndTest({ messages: await integrityMessages() });
+  check(
+    'the native code and the third-party plugins compile with javac and kotlinc against Capacitor, the SDKs and Android',
+    null,
+  );
   for (const { name, ok, detail } of tests) {
     check(`JVM test: ${name}`, ok ? null : detail || 'failed');
   }
@@ -143,7 +147,10 @@ try {
   if (!(error instanceof CompileError)) {
     throw error;
   }
-  check('the native code compiles with javac and kotlinc against Capacitor, the SDKs and Android', error.message);
+  check(
+    'the native code and the third-party plugins compile with javac and kotlinc against Capacitor, the SDKs and Android',
+    error.message,
+  );
 }
 
 check(
