@@ -14,8 +14,11 @@ import { fileURLToPath } from 'node:url';
 import { CompileError, compileAndTest, kotlinCompilerVersion } from './android-compile.mjs';
 import { integrityMessages } from './android-messages.mjs';
 import {
+  keyProblems,
   kotlinSetupProblems,
   nativeSources,
+  source,
+  typeScriptContract,
   pluginClass,
   pluginMethods,
   registrationProblems,
@@ -74,7 +77,7 @@ function ownPlugins() {
       const name = /registerPlugin<\w+>\('(\w+)'/.exec(source)?.[1];
       const contract = /export interface \w+Plugin \{([\s\S]*?)\n\}/.exec(source)?.[1] ?? '';
       const methods = [...contract.matchAll(/^ {2}(\w+)\(/gm)].map((match) => match[1]);
-      return { file, name, methods };
+      return { file, name, methods, source };
     });
 }
 
@@ -131,7 +134,26 @@ for (const plugin of ownPlugins()) {
       : []),
     ...registrationProblems(mainActivity, [className ?? plugin.name]),
   ]);
+  check(
+    `our ${plugin.name ?? plugin.file} plugin's option and result keys are the same on both sides`,
+    file ? keyProblems(typeScriptContract(plugin.source), file, plugin.name) : null,
+  );
 }
+
+/** Third-party plugins whose results the app reads: their TypeScript definitions against their own native code. */
+const INTEGRITY = 'node_modules/@capacitor-community/play-integrity';
+const integrityNative = source(
+  'CapacitorPlayIntegrityPlugin.java',
+  read(`${INTEGRITY}/android/src/main/java/com/mycompany/capacitor/play/integrity/CapacitorPlayIntegrityPlugin.java`),
+);
+check(
+  'the Play Integrity plugin’s option and result keys are the same in its TypeScript definitions and its Java',
+  keyProblems(
+    typeScriptContract(read(`${INTEGRITY}/dist/esm/definitions.d.ts`)),
+    integrityNative,
+    'CapacitorPlayIntegrity',
+  ),
+);
 
 console.log('Compiling the native code and running its JVM tests …');
 try {

@@ -103,6 +103,7 @@ export function pluginMethods(file) {
       name: match[1],
       line: lineOf(file.text, match.index),
       body: block ? file.masked.slice(block.open + 1, block.close) : '',
+      text: block ? file.text.slice(block.open + 1, block.close) : '',
     };
   });
 }
@@ -167,6 +168,111 @@ export function kotlinSetupProblems({ sources, rootBuild, appBuild, capacitorBui
     problems.push(
       `Kotlin's compilerOptions.jvmTarget (${kotlinLevel ? `JVM_${kotlinLevel}` : 'unset'}) is not the app's Java level ${javaLevel}`,
     );
+  }
+  return problems;
+}
+
+/** The offset of the bracket closing the one at `open` (any of ( { < [), in masked text; -1 when there is none. */
+function closingOf(masked, open) {
+  const pairs = { '(': ')', '{': '}', '<': '>', '[': ']' };
+  const stack = [];
+  for (let i = open; i < masked.length; i++) {
+    const c = masked[i];
+    if (pairs[c]) {
+      stack.push(pairs[c]);
+    } else if (c === stack.at(-1) && !(c === '>' && masked[i - 1] === '=')) {
+      stack.pop();
+      if (stack.length === 0) return i;
+    }
+  }
+  return -1;
+}
+
+/** The members of an object type's text (`{ a: T; b?: U }`, masked), at its top level. */
+function typeFields(masked) {
+  const inner = masked.trim().replace(/^\{/, '').replace(/\}$/, '');
+  const fields = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i <= inner.length; i++) {
+    const c = inner[i];
+    if (c === '{' || c === '(' || c === '<' || c === '[') depth++;
+    else if (c === '}' || c === ')' || c === '>' || c === ']') depth--;
+    if (i === inner.length || (depth === 0 && (c === ';' || c === ',' || c === '\n'))) {
+      const name = /^\s*(?:readonly\s+)?(\w+)\??\s*:/.exec(inner.slice(start, i))?.[1];
+      if (name) fields.push(name);
+      start = i + 1;
+    }
+  }
+  return fields;
+}
+
+/**
+ * A plugin's TypeScript contract, from the file that declares its `…Plugin` interface: for each method, the fields
+ * of its options (inline or a named interface of that file) and of what it resolves with (likewise); null where the
+ * method takes no options or resolves with nothing.
+ */
+export function typeScriptContract(text) {
+  const masked = mask(text);
+  const named = (name) => {
+    const at = new RegExp(`interface ${name}\\s*\\{`).exec(masked);
+    return at ? typeFields(masked.slice(at.index + at[0].length - 1, closingOf(masked, at.index + at[0].length - 1) + 1)) : null;
+  };
+  const fieldsOf = (type) => {
+    const trimmed = type.trim();
+    if (trimmed === '' || trimmed === 'void') return null;
+    return trimmed.startsWith('{') ? typeFields(trimmed) : named(trimmed);
+  };
+  const head = /export interface \w+Plugin\s*\{/.exec(masked);
+  if (!head) return [];
+  const open = head.index + head[0].length - 1;
+  const body = masked.slice(open + 1, closingOf(masked, open));
+  const methods = [];
+  for (const match of body.matchAll(/^\s*(\w+)\(/gm)) {
+    const paramsOpen = match.index + match[0].length - 1;
+    const paramsClose = closingOf(body, paramsOpen);
+    const params = body.slice(paramsOpen + 1, paramsClose);
+    const optionsType = /^\s*\w+\??\s*:\s*([\s\S]*)$/.exec(params)?.[1] ?? '';
+    const rest = body.slice(paramsClose + 1);
+    const promise = /^\s*:\s*Promise</.exec(rest);
+    const resultOpen = promise ? promise[0].length - 1 : -1;
+    const result = promise ? rest.slice(resultOpen + 1, closingOf(rest, resultOpen)) : '';
+    methods.push({ name: match[1], options: fieldsOf(optionsType), result: fieldsOf(result) });
+  }
+  return methods;
+}
+
+/** The keys a native plugin method reads from its call (`getString("key")`, `optLong("key")`, …) and puts in its result. */
+export function nativeKeys(method) {
+  const reads = [...method.text.matchAll(/\b(?:get(?:String|Int|Long|Boolean|Bool|Double|Float|Object|Array|JSObject)|opt\w*)\(\s*"(\w+)"/g)];
+  const puts = [...method.text.matchAll(/\bput\(\s*"(\w+)"/g)];
+  return { reads: [...new Set(reads.map((m) => m[1]))], puts: [...new Set(puts.map((m) => m[1]))] };
+}
+
+/**
+ * Where a plugin's TypeScript and native sides disagree on a key, both ways: every option field the TypeScript
+ * sends is read by the native method and every key it reads is an option field; every field the TypeScript reads
+ * from the result is put by the native method and every key it puts is a result field.
+ */
+export function keyProblems(contract, file, label) {
+  const problems = [];
+  const methods = new Map(pluginMethods(file).map((method) => [method.name, method]));
+  for (const { name, options, result } of contract) {
+    const method = methods.get(name);
+    if (!method) continue;
+    const { reads, puts } = nativeKeys(method);
+    const sides = [
+      ['option', options ?? [], reads, 'reads'],
+      ['result', result ?? [], puts, 'puts'],
+    ];
+    for (const [what, declared, native, verb] of sides) {
+      for (const key of declared.filter((key) => !native.includes(key))) {
+        problems.push(`${label}.${name}: the TypeScript ${what} "${key}" is never ${verb === 'reads' ? 'read' : 'put'} by ${file.name}`);
+      }
+      for (const key of native.filter((key) => !declared.includes(key))) {
+        problems.push(`${label}.${name}: ${file.name} ${verb} "${key}", which the TypeScript ${what}s do not have`);
+      }
+    }
   }
   return problems;
 }
