@@ -19,6 +19,9 @@ class FakeCall(method: String, private val options: Map<String, String?>) :
     PluginCall(null, "Test", "1", method, null) {
     val settled = CopyOnWriteArrayList<String>()
 
+    /** The code and data of each rejection, as "<code> <data>". */
+    val rejections = CopyOnWriteArrayList<String>()
+
     override fun getString(name: String): String? = options[name]
 
     override fun resolve() {
@@ -31,10 +34,16 @@ class FakeCall(method: String, private val options: Map<String, String?>) :
 
     override fun reject(msg: String) {
         settled += "reject: $msg"
+        rejections += "null null"
+    }
+
+    override fun reject(msg: String, code: String?, data: JSObject?) {
+        reject(msg, code, null, data)
     }
 
     override fun reject(msg: String, code: String?, ex: Exception?, data: JSObject?) {
         settled += "reject: $msg"
+        rejections += "$code $data"
     }
 }
 

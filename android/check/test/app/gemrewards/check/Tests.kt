@@ -138,6 +138,17 @@ fun main() {
         }
     }
 
+    for (method in OFFERWALL_METHODS) {
+        test("offerwall ${method.name}: an SDK failure carries its error type, retry flag and code") {
+            val plugin = offerwall()
+            val error = PlaytimeException("no fill", null, PlaytimeErrorType.UNKNOWN, true, "E42")
+            FakeOfferwallSdk.answer = { sdk -> method.respond(sdk, Answer("fails", emptyList()) { _, fail -> fail(error) }) }
+            val call = settle(plugin, method)
+            assertEquals(listOf("reject: The offerwall could not ${method.action}: no fill"), call.settled)
+            assertEquals(listOf("E42 {\"errorType\":\"UNKNOWN\",\"isRetryable\":true}"), call.rejections)
+        }
+    }
+
     test("offerwall recordImpression: records it for the Earn tab's entry point") {
         val plugin = offerwall()
         FakeOfferwallSdk.answer = { (it.args[1] as PlaytimeImpressionEventListener).onSuccess() }
