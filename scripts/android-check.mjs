@@ -22,6 +22,7 @@ import {
   pluginClass,
   pluginMethods,
   registrationProblems,
+  releaseBuildProblems,
 } from './android-sources.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -220,6 +221,17 @@ check('WebView debugging is left to debug builds and release builds load no plai
 ]);
 
 check(
+  'a release build is shrunk by R8 and refuses to build unsigned, with a sentence naming the missing settings',
+  releaseBuildProblems(read('android/app/build.gradle')),
+);
+
+const manifest = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+check('the app shares no files: no FileProvider, no file paths', [
+  /<provider\b[^>]*FileProvider/.test(manifest) ? 'AndroidManifest.xml declares a FileProvider' : null,
+  existsSync(join(android, 'app/src/main/res/xml/file_paths.xml')) ? 'res/xml/file_paths.xml exists' : null,
+]);
+
+check(
   'the launcher icons are there for every density',
   DENSITIES.flatMap((density) =>
     ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome'].map((name) =>
@@ -232,6 +244,13 @@ check(
 
 const inGit = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root }).status === 0;
 if (inGit) {
+  const tracked = spawnSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).stdout.split('\n');
+  check(
+    'no signing key or its passwords are committed',
+    tracked
+      .filter((file) => /\.(jks|keystore|p12)$|(^|\/)keystore\.properties$/.test(file))
+      .map((file) => `${file} is committed`),
+  );
   const diff = spawnSync('git', ['diff', '--name-only', '--', ...COMMITTED_GENERATED], { cwd: root, encoding: 'utf8' });
   check(
     'the committed Gradle files are the ones the sync generates',

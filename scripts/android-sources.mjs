@@ -276,3 +276,63 @@ export function keyProblems(contract, file, label) {
   }
   return problems;
 }
+
+/** The text inside the block that opens right after `head` (a regular expression source) in masked text. */
+function blockAfter(masked, head, from = 0) {
+  const match = new RegExp(head).exec(masked.slice(from));
+  if (!match) return null;
+  const open = from + match.index + match[0].length - 1;
+  return { open, close: closingBrace(masked, open), text: masked.slice(open + 1, closingBrace(masked, open)) };
+}
+
+/** The four settings a release signature needs, as android/app/build.gradle names them. */
+export const SIGNING_SETTINGS = ['storeFile', 'storePassword', 'keyAlias', 'keyPassword'];
+
+/**
+ * Problems with how the app's build.gradle builds a release: it must be shrunk by R8 (code and resources, with the
+ * optimising default rules and ours), always name the release signing config, read each signing setting, and stop
+ * a release build that lacks one with a GradleException naming them. Gradle cannot run here, so this reads the file.
+ */
+export function releaseBuildProblems(appBuild) {
+  const code = mask(appBuild);
+  const problems = [];
+  const buildTypes = blockAfter(code, '\\bbuildTypes\\s*\\{');
+  const release = buildTypes && blockAfter(code, '\\brelease\\s*\\{', buildTypes.open);
+  if (!release || release.open > buildTypes.close) {
+    return ['android/app/build.gradle has no buildTypes { release { … } }'];
+  }
+  const body = release.text;
+  const wants = [
+    [/\bminifyEnabled\s*(?:=\s*)?true\b/, 'the release build does not enable R8 (minifyEnabled true)'],
+    [/\bshrinkResources\s*(?:=\s*)?true\b/, 'the release build does not shrink resources (shrinkResources true)'],
+    [/\bproguardFiles\b/, 'the release build names no proguardFiles'],
+    [/^\s*signingConfig\s*(?:=\s*)?signingConfigs\.release\s*$/m, 'the release build does not always use signingConfigs.release'],
+  ];
+  for (const [pattern, problem] of wants) {
+    if (!pattern.test(body)) problems.push(problem);
+  }
+  if (/\bif\s*\(/.test(body)) {
+    problems.push('the release build type decides something conditionally: signing and shrinking must not be optional');
+  }
+  if (!/proguard-android-optimize\.txt/.test(appBuild) || !/'proguard-rules\.pro'/.test(appBuild)) {
+    problems.push("the release build does not use proguard-android-optimize.txt and 'proguard-rules.pro'");
+  }
+  for (const setting of SIGNING_SETTINGS) {
+    if (!new RegExp(`\\b${setting}\\s*:\\s*'GEM_REWARDS_\\w+'`).test(appBuild)) {
+      problems.push(`the signing settings do not name ${setting} with its environment variable`);
+    }
+  }
+  const refusal = blockAfter(code, '\\bgradle\\.taskGraph\\.whenReady\\s*\\{');
+  if (
+    !refusal ||
+    !/Release/.test(appBuild.slice(refusal.open, refusal.close)) ||
+    !/\bmissingSigning\b/.test(refusal.text) ||
+    !/throw new GradleException\(/.test(refusal.text) ||
+    !/A release build must be signed/.test(appBuild.slice(refusal.open, refusal.close))
+  ) {
+    problems.push(
+      'no gradle.taskGraph.whenReady { … } stops a release build that lacks signing settings with a GradleException naming them',
+    );
+  }
+  return problems;
+}
