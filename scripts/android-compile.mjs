@@ -447,9 +447,10 @@ export function compileThirdPartyPlugins(jdk, work, capacitorClasses, plugins = 
         return `${whole.pkg} must compile whole, for the JVM tests run it:\n${error.text}`;
       }
       const symbol = /^symbol:\s+(?:method|variable)\s+(\w+)/.exec(error.notes[0] ?? '')?.[1];
-      const owner = /^location:\s+(?:class|interface|variable \w+ of type)\s+(?:com\.getcapacitor\.[\w.]*?)?(\w+)(?:<.*>)?$/.exec(
-        error.notes[1] ?? '',
-      )?.[1];
+      const owner =
+        /^location:\s+(?:class|interface|variable \w+ of type)\s+(?:com\.getcapacitor\.[\w.]*?)?(\w+)(?:<.*>)?$/.exec(
+          error.notes[1] ?? '',
+        )?.[1];
       if (symbol && owner && api.has(owner) && !new RegExp(`\\b${symbol}\\b`).test(api.get(owner))) {
         return `A plugin uses ${owner}.${symbol}, which this Capacitor does not have:\n${error.text}`;
       }

@@ -125,7 +125,12 @@ export async function integrityMessages() {
     ['a Cloud project number beyond an int', 123456789012],
     ['a Cloud project number within an int', 987654],
   ]) {
-    messages.push({ name: what, message: await integrityTokenMessage(nonce, number), cloudProjectNumber: number, nonce });
+    messages.push({
+      name: what,
+      message: await integrityTokenMessage(nonce, number),
+      cloudProjectNumber: number,
+      nonce,
+    });
   }
   const raw = (options) => capacitorMessage('CapacitorPlayIntegrity', 'requestIntegrityToken', options);
   messages.push(

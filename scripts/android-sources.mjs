@@ -216,7 +216,9 @@ export function typeScriptContract(text) {
   const masked = mask(text);
   const named = (name) => {
     const at = new RegExp(`interface ${name}\\s*\\{`).exec(masked);
-    return at ? typeFields(masked.slice(at.index + at[0].length - 1, closingOf(masked, at.index + at[0].length - 1) + 1)) : null;
+    return at
+      ? typeFields(masked.slice(at.index + at[0].length - 1, closingOf(masked, at.index + at[0].length - 1) + 1))
+      : null;
   };
   const fieldsOf = (type) => {
     const trimmed = type.trim();
@@ -244,7 +246,11 @@ export function typeScriptContract(text) {
 
 /** The keys a native plugin method reads from its call (`getString("key")`, `optLong("key")`, …) and puts in its result. */
 export function nativeKeys(method) {
-  const reads = [...method.text.matchAll(/\b(?:get(?:String|Int|Long|Boolean|Bool|Double|Float|Object|Array|JSObject)|opt\w*)\(\s*"(\w+)"/g)];
+  const reads = [
+    ...method.text.matchAll(
+      /\b(?:get(?:String|Int|Long|Boolean|Bool|Double|Float|Object|Array|JSObject)|opt\w*)\(\s*"(\w+)"/g,
+    ),
+  ];
   const puts = [...method.text.matchAll(/\bput\(\s*"(\w+)"/g)];
   return { reads: [...new Set(reads.map((m) => m[1]))], puts: [...new Set(puts.map((m) => m[1]))] };
 }
@@ -267,7 +273,9 @@ export function keyProblems(contract, file, label) {
     ];
     for (const [what, declared, native, verb] of sides) {
       for (const key of declared.filter((key) => !native.includes(key))) {
-        problems.push(`${label}.${name}: the TypeScript ${what} "${key}" is never ${verb === 'reads' ? 'read' : 'put'} by ${file.name}`);
+        problems.push(
+          `${label}.${name}: the TypeScript ${what} "${key}" is never ${verb === 'reads' ? 'read' : 'put'} by ${file.name}`,
+        );
       }
       for (const key of native.filter((key) => !declared.includes(key))) {
         problems.push(`${label}.${name}: ${file.name} ${verb} "${key}", which the TypeScript ${what}s do not have`);
@@ -306,7 +314,10 @@ export function releaseBuildProblems(appBuild) {
     [/\bminifyEnabled\s*(?:=\s*)?true\b/, 'the release build does not enable R8 (minifyEnabled true)'],
     [/\bshrinkResources\s*(?:=\s*)?true\b/, 'the release build does not shrink resources (shrinkResources true)'],
     [/\bproguardFiles\b/, 'the release build names no proguardFiles'],
-    [/^\s*signingConfig\s*(?:=\s*)?signingConfigs\.release\s*$/m, 'the release build does not always use signingConfigs.release'],
+    [
+      /^\s*signingConfig\s*(?:=\s*)?signingConfigs\.release\s*$/m,
+      'the release build does not always use signingConfigs.release',
+    ],
   ];
   for (const [pattern, problem] of wants) {
     if (!pattern.test(body)) problems.push(problem);

@@ -59,7 +59,9 @@ export function applyPatches(nodeModules = join(root, 'node_modules')) {
     }
     const installed = JSON.parse(readFileSync(manifest, 'utf8')).version;
     if (installed !== version) {
-      throw new Error(`patches/${name} is for ${pkg} ${version} but ${installed} is installed: redo the patch or drop it`);
+      throw new Error(
+        `patches/${name} is for ${pkg} ${version} but ${installed} is installed: redo the patch or drop it`,
+      );
     }
     for (const file of parsePatch(readFileSync(join(PATCHES, name), 'utf8'))) {
       const path = join(nodeModules, pkg, file.path);

@@ -138,7 +138,11 @@ describe('DeviceOfferwallSdk', () => {
 
   it('hands on what the SDK said of its failure: the same error to the handler, its detail to the console', async () => {
     const failures: unknown[] = [];
-    sdk.showOfferwallWithSubIds('42', () => undefined, (error) => failures.push(error));
+    sdk.showOfferwallWithSubIds(
+      '42',
+      () => undefined,
+      (error) => failures.push(error),
+    );
     await plugin.settle('initialize');
     await plugin.settle('recordImpression');
     // As Capacitor rejects: the plugin's message, its code, and its data.
