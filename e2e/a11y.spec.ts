@@ -199,7 +199,7 @@ test.describe('The main flows work by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(rewardsTab).toHaveAttribute('aria-current', 'page');
 
-    await tabTo(page, page.getByRole('button', { name: 'Gems 5000 PayPal 5$ payout' }));
+    await tabTo(page, page.getByRole('button', { name: 'Gems 5000 PayPal 5$' }));
     await page.keyboard.press('Space');
     const input = page.getByLabel('PayPal Email');
     await tabTo(page, input);
