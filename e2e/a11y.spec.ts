@@ -8,9 +8,15 @@ import { creditUser } from './helpers/server';
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const ADDRESS = 'a11y@example.com';
 
-/** Scans the whole page as it stands; fails with one line per violated rule, naming the elements. */
+/**
+ * Scans the whole page as it stands; fails with one line per violated rule, naming the elements. Axe still calls
+ * the rule that a control's name holds its visible text (WCAG 2.5.3) experimental, so it is asked for by name.
+ */
 async function expectNoViolations(page: Page, tags = WCAG_TAGS): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(tags).analyze();
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(tags)
+    .analyze();
   const found = violations.map(
     ({ id, help, nodes }) =>
       `${id} (${help}): ` + nodes.map((node) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`).join(' | '),
@@ -194,7 +200,7 @@ test.describe('The main flows work by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(rewardsTab).toHaveAttribute('aria-current', 'page');
 
-    await tabTo(page, page.getByRole('button', { name: /^5\$ PayPal payout/ }));
+    await tabTo(page, page.getByRole('button', { name: 'Gems 5000 PayPal 5$' }));
     await page.keyboard.press('Space');
     const input = page.getByLabel('PayPal Email');
     await tabTo(page, input);

@@ -12,12 +12,17 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CompileError, compileAndTest, kotlinCompilerVersion } from './android-compile.mjs';
+import { integrityMessages } from './android-messages.mjs';
 import {
+  keyProblems,
   kotlinSetupProblems,
   nativeSources,
+  source,
+  typeScriptContract,
   pluginClass,
   pluginMethods,
   registrationProblems,
+  releaseBuildProblems,
 } from './android-sources.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,7 +78,7 @@ function ownPlugins() {
       const name = /registerPlugin<\w+>\('(\w+)'/.exec(source)?.[1];
       const contract = /export interface \w+Plugin \{([\s\S]*?)\n\}/.exec(source)?.[1] ?? '';
       const methods = [...contract.matchAll(/^ {2}(\w+)\(/gm)].map((match) => match[1]);
-      return { file, name, methods };
+      return { file, name, methods, source };
     });
 }
 
@@ -130,12 +135,34 @@ for (const plugin of ownPlugins()) {
       : []),
     ...registrationProblems(mainActivity, [className ?? plugin.name]),
   ]);
+  check(
+    `our ${plugin.name ?? plugin.file} plugin's option and result keys are the same on both sides`,
+    file ? keyProblems(typeScriptContract(plugin.source), file, plugin.name) : null,
+  );
 }
+
+/** Third-party plugins whose results the app reads: their TypeScript definitions against their own native code. */
+const INTEGRITY = 'node_modules/@capacitor-community/play-integrity';
+const integrityNative = source(
+  'CapacitorPlayIntegrityPlugin.java',
+  read(`${INTEGRITY}/android/src/main/java/com/mycompany/capacitor/play/integrity/CapacitorPlayIntegrityPlugin.java`),
+);
+check(
+  'the Play Integrity plugin’s option and result keys are the same in its TypeScript definitions and its Java',
+  keyProblems(
+    typeScriptContract(read(`${INTEGRITY}/dist/esm/definitions.d.ts`)),
+    integrityNative,
+    'CapacitorPlayIntegrity',
+  ),
+);
 
 console.log('Compiling the native code and running its JVM tests …');
 try {
-  const tests = compileAndTest();
-  check('the native code compiles with javac and kotlinc against Capacitor, the SDKs and Android', null);
+  const tests = compileAndTest({ messages: await integrityMessages() });
+  check(
+    'the native code and the third-party plugins compile with javac and kotlinc against Capacitor, the SDKs and Android',
+    null,
+  );
   for (const { name, ok, detail } of tests) {
     check(`JVM test: ${name}`, ok ? null : detail || 'failed');
   }
@@ -143,7 +170,10 @@ try {
   if (!(error instanceof CompileError)) {
     throw error;
   }
-  check('the native code compiles with javac and kotlinc against Capacitor, the SDKs and Android', error.message);
+  check(
+    'the native code and the third-party plugins compile with javac and kotlinc against Capacitor, the SDKs and Android',
+    error.message,
+  );
 }
 
 check(
@@ -191,6 +221,17 @@ check('WebView debugging is left to debug builds and release builds load no plai
 ]);
 
 check(
+  'a release build is shrunk by R8 and refuses to build unsigned, with a sentence naming the missing settings',
+  releaseBuildProblems(read('android/app/build.gradle')),
+);
+
+const manifest = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
+check('the app shares no files: no FileProvider, no file paths', [
+  /<provider\b[^>]*FileProvider/.test(manifest) ? 'AndroidManifest.xml declares a FileProvider' : null,
+  existsSync(join(android, 'app/src/main/res/xml/file_paths.xml')) ? 'res/xml/file_paths.xml exists' : null,
+]);
+
+check(
   'the launcher icons are there for every density',
   DENSITIES.flatMap((density) =>
     ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome'].map((name) =>
@@ -203,6 +244,13 @@ check(
 
 const inGit = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root }).status === 0;
 if (inGit) {
+  const tracked = spawnSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).stdout.split('\n');
+  check(
+    'no signing key or its passwords are committed',
+    tracked
+      .filter((file) => /\.(jks|keystore|p12)$|(^|\/)keystore\.properties$/.test(file))
+      .map((file) => `${file} is committed`),
+  );
   const diff = spawnSync('git', ['diff', '--name-only', '--', ...COMMITTED_GENERATED], { cwd: root, encoding: 'utf8' });
   check(
     'the committed Gradle files are the ones the sync generates',

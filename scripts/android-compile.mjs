@@ -4,9 +4,14 @@
 //   - Capacitor's own Android classes, from its sources in node_modules/@capacitor/android, kept as far as they
 //     compile here: a method body that does not compile is replaced by a throw, a member whose signature names a
 //     class we have not got is dropped, the rest is Capacitor's code;
+//   - Android's own org.json, as Debian packages it (libandroid-json-java), so that JSON reads as on a device (a
+//     number that fits an int is an Integer);
 //   - the attribution vendor's real tracker classes, from the AAR its React Native package ships on npm;
 //   - stubs in android/check/stubs for what no package here ships (Android's and AndroidX's classes, the offerwall
-//     SDK), each naming where its shape comes from.
+//     SDK, Google Play's integrity classes), each naming where its shape comes from.
+// The third-party Capacitor plugins the app calls are compiled too, from their packages' own sources: against the
+// same classes, kept as far as they compile like Capacitor's, except that a plugin whose use of Capacitor does not
+// compile fails the check, and a plugin the JVM tests run must compile whole.
 // Each step prints the compiler's own messages when it fails. The Kotlin compiler is npm's `kotlin-compiler`, at the
 // version android/build.gradle pins; the JDK is the one JAVA_HOME names, or else the javac on PATH.
 import { spawnSync } from 'node:child_process';
@@ -36,6 +41,21 @@ const STUBS = join(root, 'android/check/stubs');
 const TESTS = join(root, 'android/check/test');
 const APP_SOURCES = join(root, 'android/app/src/main/java');
 const CACHE = join(root, 'node_modules/.cache/android-compile');
+/** Android's org.json, from Debian's libandroid-json-java. */
+export const ANDROID_JSON = '/usr/share/java/com.android.json.jar';
+export const ANDROID_JSON_PACKAGE = 'libandroid-json-java';
+/**
+ * The third-party Capacitor plugins the app calls, by package; `whole` when the JVM tests run the plugin's code, so
+ * that none of it may be left out.
+ */
+export const THIRD_PARTY_PLUGINS = [
+  { pkg: '@capacitor/preferences' },
+  { pkg: '@aparajita/capacitor-secure-storage' },
+  { pkg: '@capacitor/app-launcher' },
+  { pkg: '@capacitor/app' },
+  { pkg: '@capacitor-community/play-integrity', whole: true },
+];
+const pluginSources = (pkg) => join(root, 'node_modules', pkg, 'android/src/main/java');
 /** The bytecode level: the app's Java 21 where the JDK has it, else the JDK's own (17 at least). */
 const WANTED_RELEASE = 21;
 
@@ -217,15 +237,30 @@ function stubBody(text, member) {
   return `{ ${first} throw new UnsupportedOperationException("not compiled here"); }`;
 }
 
-/** javac's errors: file, line and column (from the caret under the quoted line) of each. */
+/**
+ * javac's errors: file, line and column (from the caret under the quoted line) of each, with the message and its
+ * `symbol:` and `location:` lines.
+ */
 function errorsOf(output) {
   const lines = output.split('\n');
   const errors = [];
   for (const [i, text] of lines.entries()) {
-    const match = /^(.+?\.java):(\d+): error: /.exec(text);
+    const match = /^(.+?\.java):(\d+): error: (.*)$/.exec(text);
     if (match) {
-      const caret = lines.slice(i + 1, i + 4).find((line) => /^\s*\^\s*$/.test(line));
-      errors.push({ file: resolve(match[1]), line: Number(match[2]), column: (caret?.indexOf('^') ?? 0) + 1 });
+      const caretAt = lines.slice(i + 1, i + 4).findIndex((line) => /^\s*\^\s*$/.test(line));
+      const caret = caretAt < 0 ? undefined : lines[i + 1 + caretAt];
+      const notes = [];
+      for (let j = i + 2 + Math.max(caretAt, 0); j < lines.length && /^\s+(symbol|location):/.test(lines[j]); j++) {
+        notes.push(lines[j].trim());
+      }
+      errors.push({
+        file: resolve(match[1]),
+        line: Number(match[2]),
+        column: (caret?.indexOf('^') ?? 0) + 1,
+        message: match[3],
+        notes,
+        text: lines.slice(i, i + 2 + Math.max(caretAt, 0) + 1 + notes.length).join('\n'),
+      });
     }
   }
   return errors;
@@ -286,18 +321,17 @@ function repair(text, offset, stubbed) {
   return edit('');
 }
 
-/** Capacitor's classes with the Java stubs, compiled as far as they go; the classes' folder. */
-export function compileCapacitor(jdk, work) {
-  const sources = join(work, 'capacitor-src');
-  const out = join(work, 'capacitor-classes');
-  cpSync(CAPACITOR_SOURCES, sources, { recursive: true });
-  const files = () => filesUnder(sources, /\.java$/);
-  const stubs = filesUnder(STUBS, /\.java$/);
+/**
+ * Compiles the Java files under `sources` into `out`, and while javac fails, repairs the files in error (see
+ * `repair`) and tries again. `fatal(error)` names a problem that no repair may hide, or returns null; the step then
+ * fails with javac's own messages for it.
+ */
+function compileAsFarAsItGoes(jdk, { step, sources, out, classpath = [], extra = [], fatal }) {
   const stubbed = new Map();
   for (let round = 1; ; round++) {
     rmSync(out, { recursive: true, force: true });
     mkdirSync(out, { recursive: true });
-    const result = run('Compiling Capacitor', jdk.javac, [
+    const result = run(step, jdk.javac, [
       '--release',
       String(jdk.release),
       '-encoding',
@@ -306,18 +340,22 @@ export function compileCapacitor(jdk, work) {
       '-proc:none',
       '-Xmaxerrs',
       '100000',
+      ...(classpath.length > 0 ? ['-cp', classpath.join(delimiter)] : []),
       '-d',
       out,
-      ...stubs,
-      ...files(),
+      ...extra,
+      ...filesUnder(sources, /\.java$/),
     ]);
     if (result.ok) {
       return out;
     }
     const errors = errorsOf(result.output);
-    const inStubs = errors.filter(({ file }) => file.startsWith(STUBS));
-    if (inStubs.length > 0 || errors.length === 0 || round > 40) {
-      throw new CompileError('Compiling Capacitor with the stubs', result.output);
+    const problems = errors.map((error) => fatal(error)).filter(Boolean);
+    if (problems.length > 0) {
+      throw new CompileError(step, [...new Set(problems)].join('\n'));
+    }
+    if (errors.length === 0 || round > 40) {
+      throw new CompileError(step, result.output);
     }
     // Last error first in each file, so that earlier offsets stay where they are.
     const byFile = new Map();
@@ -347,6 +385,80 @@ export function compileCapacitor(jdk, work) {
   }
 }
 
+function requireAndroidJson() {
+  if (!existsSync(ANDROID_JSON)) {
+    throw new CompileError(
+      'Finding Android’s org.json',
+      `${ANDROID_JSON} is missing (Debian: apt-get install ${ANDROID_JSON_PACKAGE}; npm test installs it as root)`,
+    );
+  }
+}
+
+/** Capacitor's classes with the Java stubs, compiled as far as they go; the classes' folder. */
+export function compileCapacitor(jdk, work) {
+  requireAndroidJson();
+  const sources = join(work, 'capacitor-src');
+  cpSync(CAPACITOR_SOURCES, sources, { recursive: true });
+  return compileAsFarAsItGoes(jdk, {
+    step: 'Compiling Capacitor with the stubs',
+    sources,
+    out: join(work, 'capacitor-classes'),
+    classpath: [ANDROID_JSON],
+    extra: filesUnder(STUBS, /\.java$/),
+    fatal: (error) => (error.file.startsWith(STUBS) ? error.text : null),
+  });
+}
+
+/** Capacitor's own classes by simple name, each with the text of its source, to tell its API from what we lack. */
+function capacitorApi() {
+  const api = new Map();
+  for (const file of filesUnder(CAPACITOR_SOURCES, /\.java$/)) {
+    api.set(file.replace(/^.*\//, '').replace(/\.java$/, ''), readFileSync(file, 'utf8'));
+  }
+  return api;
+}
+
+/**
+ * The third-party plugins' classes, compiled as far as they go against Capacitor's and the stubs'. A plugin fails
+ * the step when it uses a member of a Capacitor class that Capacitor's sources do not have (the plugin was made for
+ * another Capacitor), and a `whole` plugin when any of it does not compile.
+ */
+export function compileThirdPartyPlugins(jdk, work, capacitorClasses, plugins = THIRD_PARTY_PLUGINS) {
+  const sources = join(work, 'plugins-src');
+  const wholeRoots = [];
+  for (const { pkg, whole } of plugins) {
+    const from = pluginSources(pkg);
+    if (!existsSync(from)) {
+      throw new CompileError('Compiling the third-party plugins', `${from} is missing: run npm ci`);
+    }
+    const to = join(sources, pkg.replace(/[@/]/g, '_'));
+    cpSync(from, to, { recursive: true });
+    if (whole) wholeRoots.push({ pkg, dir: to });
+  }
+  const api = capacitorApi();
+  return compileAsFarAsItGoes(jdk, {
+    step: 'Compiling the third-party plugins',
+    sources,
+    out: join(work, 'plugins-classes'),
+    classpath: [capacitorClasses, ANDROID_JSON],
+    fatal: (error) => {
+      const whole = wholeRoots.find(({ dir }) => error.file.startsWith(dir));
+      if (whole) {
+        return `${whole.pkg} must compile whole, for the JVM tests run it:\n${error.text}`;
+      }
+      const symbol = /^symbol:\s+(?:method|variable)\s+(\w+)/.exec(error.notes[0] ?? '')?.[1];
+      const owner =
+        /^location:\s+(?:class|interface|variable \w+ of type)\s+(?:com\.getcapacitor\.[\w.]*?)?(\w+)(?:<.*>)?$/.exec(
+          error.notes[1] ?? '',
+        )?.[1];
+      if (symbol && owner && api.has(owner) && !new RegExp(`\\b${symbol}\\b`).test(api.get(owner))) {
+        return `A plugin uses ${owner}.${symbol}, which this Capacitor does not have:\n${error.text}`;
+      }
+      return null;
+    },
+  });
+}
+
 /** The tracker's classes.jar, unpacked from the AAR the vendor's React Native package ships. */
 function trackerJar(work) {
   if (!existsSync(TRACKER_AAR)) {
@@ -371,14 +483,16 @@ function hashOf(paths) {
 }
 
 /**
- * The classes everything else compiles against: Capacitor's, the stubs', the tracker's. They change only with
- * those inputs, so they are kept between runs in node_modules/.cache.
+ * The classes everything else compiles against: Capacitor's, the stubs', the tracker's, the third-party plugins'.
+ * They change only with those inputs, so they are kept between runs in node_modules/.cache.
  */
 function platformClasses(jdk) {
   const inputs = [
     fileURLToPath(import.meta.url),
     join(root, 'scripts/android-sources.mjs'),
     ...filesUnder(STUBS, /\.(java|kt)$/),
+    ...THIRD_PARTY_PLUGINS.flatMap(({ pkg }) => filesUnder(pluginSources(pkg), /\.(java|kt)$/)),
+    ANDROID_JSON,
     join(root, 'node_modules/@capacitor/android/package.json'),
     join(root, 'node_modules/react-native-kochava-tracker/package.json'),
     join(KOTLIN_HOME, 'package.json'),
@@ -389,6 +503,7 @@ function platformClasses(jdk) {
     capacitor: join(dir, 'capacitor-classes'),
     sdk: join(dir, 'sdk-classes'),
     tracker: join(dir, 'tracker/classes.jar'),
+    plugins: join(dir, 'plugins-classes'),
   };
   if (existsSync(done)) {
     return classes;
@@ -396,6 +511,7 @@ function platformClasses(jdk) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   compileCapacitor(jdk, dir);
+  compileThirdPartyPlugins(jdk, dir, classes.capacitor);
   trackerJar(dir);
   kotlinc(jdk, 'Compiling the offerwall SDK stubs', [
     ...kotlinOptions(jdk),
@@ -406,6 +522,7 @@ function platformClasses(jdk) {
     ...filesUnder(STUBS, /\.kt$/),
   ]);
   rmSync(join(dir, 'capacitor-src'), { recursive: true, force: true });
+  rmSync(join(dir, 'plugins-src'), { recursive: true, force: true });
   writeFileSync(done, '');
   return classes;
 }
@@ -415,10 +532,11 @@ function kotlinOptions(jdk) {
 }
 
 /**
- * Compiles the app's native sources, then its JVM tests, and runs those. Returns the tests' results, each
+ * Compiles the app's native sources, then its JVM tests, and runs those, handing them `messages` (what the page
+ * posts to the bridge, scripts/android-messages.mjs) as a JSON file named by -Dgemrewards.messages. Returns the tests' results, each
  * `{ name, ok, detail }`. Throws a CompileError with the compiler's messages when something does not compile.
  */
-export function compileAndTest({ jdk = findJdk(), appSources = APP_SOURCES } = {}) {
+export function compileAndTest({ jdk = findJdk(), appSources = APP_SOURCES, messages = [] } = {}) {
   if (!jdk) {
     throw new CompileError(
       'Finding a JDK',
@@ -435,7 +553,7 @@ export function compileAndTest({ jdk = findJdk(), appSources = APP_SOURCES } = {
     const app = join(work, 'app');
     const kotlinSources = filesUnder(appSources, /\.kt$/);
     const javaSources = filesUnder(appSources, /\.java$/);
-    const platformPath = [platform.capacitor, platform.sdk, platform.tracker];
+    const platformPath = [platform.capacitor, platform.plugins, platform.sdk, platform.tracker, ANDROID_JSON];
     if (kotlinSources.length > 0) {
       kotlinc(jdk, 'kotlinc (the app)', [
         ...kotlinOptions(jdk),
@@ -477,7 +595,10 @@ export function compileAndTest({ jdk = findJdk(), appSources = APP_SOURCES } = {
       tests,
       ...filesUnder(TESTS, /\.kt$/).filter((file) => !file.startsWith(join(TESTS, 'fakes'))),
     ]);
+    const messagesFile = join(work, 'messages.json');
+    writeFileSync(messagesFile, JSON.stringify(messages));
     const result = run('Running the JVM tests', jdk.java, [
+      `-Dgemrewards.messages=${messagesFile}`,
       '-cp',
       [fakes, tests, ...testPath, stdlib].join(delimiter),
       'app.gemrewards.check.TestsKt',

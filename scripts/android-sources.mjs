@@ -103,6 +103,7 @@ export function pluginMethods(file) {
       name: match[1],
       line: lineOf(file.text, match.index),
       body: block ? file.masked.slice(block.open + 1, block.close) : '',
+      text: block ? file.text.slice(block.open + 1, block.close) : '',
     };
   });
 }
@@ -166,6 +167,182 @@ export function kotlinSetupProblems({ sources, rootBuild, appBuild, capacitorBui
   if (javaLevel && kotlinLevel !== javaLevel) {
     problems.push(
       `Kotlin's compilerOptions.jvmTarget (${kotlinLevel ? `JVM_${kotlinLevel}` : 'unset'}) is not the app's Java level ${javaLevel}`,
+    );
+  }
+  return problems;
+}
+
+/** The offset of the bracket closing the one at `open` (any of ( { < [), in masked text; -1 when there is none. */
+function closingOf(masked, open) {
+  const pairs = { '(': ')', '{': '}', '<': '>', '[': ']' };
+  const stack = [];
+  for (let i = open; i < masked.length; i++) {
+    const c = masked[i];
+    if (pairs[c]) {
+      stack.push(pairs[c]);
+    } else if (c === stack.at(-1) && !(c === '>' && masked[i - 1] === '=')) {
+      stack.pop();
+      if (stack.length === 0) return i;
+    }
+  }
+  return -1;
+}
+
+/** The members of an object type's text (`{ a: T; b?: U }`, masked), at its top level. */
+function typeFields(masked) {
+  const inner = masked.trim().replace(/^\{/, '').replace(/\}$/, '');
+  const fields = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i <= inner.length; i++) {
+    const c = inner[i];
+    if (c === '{' || c === '(' || c === '<' || c === '[') depth++;
+    else if (c === '}' || c === ')' || c === '>' || c === ']') depth--;
+    if (i === inner.length || (depth === 0 && (c === ';' || c === ',' || c === '\n'))) {
+      const name = /^\s*(?:readonly\s+)?(\w+)\??\s*:/.exec(inner.slice(start, i))?.[1];
+      if (name) fields.push(name);
+      start = i + 1;
+    }
+  }
+  return fields;
+}
+
+/**
+ * A plugin's TypeScript contract, from the file that declares its `…Plugin` interface: for each method, the fields
+ * of its options (inline or a named interface of that file) and of what it resolves with (likewise); null where the
+ * method takes no options or resolves with nothing.
+ */
+export function typeScriptContract(text) {
+  const masked = mask(text);
+  const named = (name) => {
+    const at = new RegExp(`interface ${name}\\s*\\{`).exec(masked);
+    return at
+      ? typeFields(masked.slice(at.index + at[0].length - 1, closingOf(masked, at.index + at[0].length - 1) + 1))
+      : null;
+  };
+  const fieldsOf = (type) => {
+    const trimmed = type.trim();
+    if (trimmed === '' || trimmed === 'void') return null;
+    return trimmed.startsWith('{') ? typeFields(trimmed) : named(trimmed);
+  };
+  const head = /export interface \w+Plugin\s*\{/.exec(masked);
+  if (!head) return [];
+  const open = head.index + head[0].length - 1;
+  const body = masked.slice(open + 1, closingOf(masked, open));
+  const methods = [];
+  for (const match of body.matchAll(/^\s*(\w+)\(/gm)) {
+    const paramsOpen = match.index + match[0].length - 1;
+    const paramsClose = closingOf(body, paramsOpen);
+    const params = body.slice(paramsOpen + 1, paramsClose);
+    const optionsType = /^\s*\w+\??\s*:\s*([\s\S]*)$/.exec(params)?.[1] ?? '';
+    const rest = body.slice(paramsClose + 1);
+    const promise = /^\s*:\s*Promise</.exec(rest);
+    const resultOpen = promise ? promise[0].length - 1 : -1;
+    const result = promise ? rest.slice(resultOpen + 1, closingOf(rest, resultOpen)) : '';
+    methods.push({ name: match[1], options: fieldsOf(optionsType), result: fieldsOf(result) });
+  }
+  return methods;
+}
+
+/** The keys a native plugin method reads from its call (`getString("key")`, `optLong("key")`, …) and puts in its result. */
+export function nativeKeys(method) {
+  const reads = [
+    ...method.text.matchAll(
+      /\b(?:get(?:String|Int|Long|Boolean|Bool|Double|Float|Object|Array|JSObject)|opt\w*)\(\s*"(\w+)"/g,
+    ),
+  ];
+  const puts = [...method.text.matchAll(/\bput\(\s*"(\w+)"/g)];
+  return { reads: [...new Set(reads.map((m) => m[1]))], puts: [...new Set(puts.map((m) => m[1]))] };
+}
+
+/**
+ * Where a plugin's TypeScript and native sides disagree on a key, both ways: every option field the TypeScript
+ * sends is read by the native method and every key it reads is an option field; every field the TypeScript reads
+ * from the result is put by the native method and every key it puts is a result field.
+ */
+export function keyProblems(contract, file, label) {
+  const problems = [];
+  const methods = new Map(pluginMethods(file).map((method) => [method.name, method]));
+  for (const { name, options, result } of contract) {
+    const method = methods.get(name);
+    if (!method) continue;
+    const { reads, puts } = nativeKeys(method);
+    const sides = [
+      ['option', options ?? [], reads, 'reads'],
+      ['result', result ?? [], puts, 'puts'],
+    ];
+    for (const [what, declared, native, verb] of sides) {
+      for (const key of declared.filter((key) => !native.includes(key))) {
+        problems.push(
+          `${label}.${name}: the TypeScript ${what} "${key}" is never ${verb === 'reads' ? 'read' : 'put'} by ${file.name}`,
+        );
+      }
+      for (const key of native.filter((key) => !declared.includes(key))) {
+        problems.push(`${label}.${name}: ${file.name} ${verb} "${key}", which the TypeScript ${what}s do not have`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** The text inside the block that opens right after `head` (a regular expression source) in masked text. */
+function blockAfter(masked, head, from = 0) {
+  const match = new RegExp(head).exec(masked.slice(from));
+  if (!match) return null;
+  const open = from + match.index + match[0].length - 1;
+  return { open, close: closingBrace(masked, open), text: masked.slice(open + 1, closingBrace(masked, open)) };
+}
+
+/** The four settings a release signature needs, as android/app/build.gradle names them. */
+export const SIGNING_SETTINGS = ['storeFile', 'storePassword', 'keyAlias', 'keyPassword'];
+
+/**
+ * Problems with how the app's build.gradle builds a release: it must be shrunk by R8 (code and resources, with the
+ * optimising default rules and ours), always name the release signing config, read each signing setting, and stop
+ * a release build that lacks one with a GradleException naming them. Gradle cannot run here, so this reads the file.
+ */
+export function releaseBuildProblems(appBuild) {
+  const code = mask(appBuild);
+  const problems = [];
+  const buildTypes = blockAfter(code, '\\bbuildTypes\\s*\\{');
+  const release = buildTypes && blockAfter(code, '\\brelease\\s*\\{', buildTypes.open);
+  if (!release || release.open > buildTypes.close) {
+    return ['android/app/build.gradle has no buildTypes { release { … } }'];
+  }
+  const body = release.text;
+  const wants = [
+    [/\bminifyEnabled\s*(?:=\s*)?true\b/, 'the release build does not enable R8 (minifyEnabled true)'],
+    [/\bshrinkResources\s*(?:=\s*)?true\b/, 'the release build does not shrink resources (shrinkResources true)'],
+    [/\bproguardFiles\b/, 'the release build names no proguardFiles'],
+    [
+      /^\s*signingConfig\s*(?:=\s*)?signingConfigs\.release\s*$/m,
+      'the release build does not always use signingConfigs.release',
+    ],
+  ];
+  for (const [pattern, problem] of wants) {
+    if (!pattern.test(body)) problems.push(problem);
+  }
+  if (/\bif\s*\(/.test(body)) {
+    problems.push('the release build type decides something conditionally: signing and shrinking must not be optional');
+  }
+  if (!/proguard-android-optimize\.txt/.test(appBuild) || !/'proguard-rules\.pro'/.test(appBuild)) {
+    problems.push("the release build does not use proguard-android-optimize.txt and 'proguard-rules.pro'");
+  }
+  for (const setting of SIGNING_SETTINGS) {
+    if (!new RegExp(`\\b${setting}\\s*:\\s*'GEM_REWARDS_\\w+'`).test(appBuild)) {
+      problems.push(`the signing settings do not name ${setting} with its environment variable`);
+    }
+  }
+  const refusal = blockAfter(code, '\\bgradle\\.taskGraph\\.whenReady\\s*\\{');
+  if (
+    !refusal ||
+    !/Release/.test(appBuild.slice(refusal.open, refusal.close)) ||
+    !/\bmissingSigning\b/.test(refusal.text) ||
+    !/throw new GradleException\(/.test(refusal.text) ||
+    !/A release build must be signed/.test(appBuild.slice(refusal.open, refusal.close))
+  ) {
+    problems.push(
+      'no gradle.taskGraph.whenReady { … } stops a release build that lacks signing settings with a GradleException naming them',
     );
   }
   return problems;

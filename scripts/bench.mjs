@@ -41,6 +41,8 @@ const KIB = 1024;
 // What the app may spend beside the starter: its scripts and the time until its tab bar shows.
 const SCRIPT_RATIO_TARGET = 0.6;
 const TAB_BAR_RATIO_TARGET = 0.7;
+// The entry chunk the first screen waits for, beside all the script the starter needs for its own.
+const FIRST_CHUNK_RATIO_TARGET = 0.45;
 const LIGHTHOUSE_PERFORMANCE_TARGET = 98;
 
 function positiveInteger(name, fallback) {
@@ -300,12 +302,12 @@ async function main() {
   const each = (pick, runs = launches) => runs.map((run) => (run.error ? null : pick(run)));
   const peerEach = (pick) => each(pick, peerLaunches);
   // The ratio of the two medians; per run, each app launch beside the starter's launch of the same turn.
-  const ratioRow = (figure, pick, target) => {
+  const ratioRow = (figure, pick, target, pickStarter = pick) => {
     const app = median(each(pick));
-    const starter = median(peerEach(pick));
+    const starter = median(peerEach(pickStarter));
     const ratio = app === null || starter === null || starter === 0 ? null : app / starter;
     const perTurn = each(pick).map((value, i) => {
-      const other = peerEach(pick)[i];
+      const other = peerEach(pickStarter)[i];
       return typeof value === 'number' && typeof other === 'number' && other > 0 ? value / other : null;
     });
     const built = row(figure, perTurn, 'ratio', `≤ ${target.toFixed(2)}`, (v) => v <= target);
@@ -346,6 +348,11 @@ async function main() {
       (v) => v <= 400 * KIB,
     ),
     row(
+      'First chunk decoded (the entry script)',
+      each((r) => r.scripts.firstDecoded),
+      'kib',
+    ),
+    row(
       'JS transferred (compressed, incl. headers)',
       each((r) => r.scripts.transferred),
       'kib',
@@ -377,6 +384,12 @@ async function main() {
             'JS decoded, app ÷ starter (ratio of medians; runs: per turn)',
             (r) => r.scripts.decoded,
             SCRIPT_RATIO_TARGET,
+          ),
+          ratioRow(
+            'First chunk decoded, app ÷ starter’s whole JS (same)',
+            (r) => r.scripts.firstDecoded,
+            FIRST_CHUNK_RATIO_TARGET,
+            (r) => r.scripts.decoded,
           ),
           ratioRow('Tab bar visible, app ÷ starter (same)', (r) => r.tabBarShownMs, TAB_BAR_RATIO_TARGET),
         ]),

@@ -1,13 +1,15 @@
 // Installs what a fresh clone lacks: the app's and the server's npm packages (again whenever a lock file is
-// newer than its node_modules) and, for the tests, Debian's Chromium (the browser tests) and a JDK (the native
-// code's compile, scripts/android-compile.mjs) when running as root without them.
+// newer than its node_modules) with their patches (patches/), and, for the tests, Debian's Chromium (the browser
+// tests), a JDK and Android's org.json (the native code's compile, scripts/android-compile.mjs) when running as root
+// without them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findJdk } from './android-compile.mjs';
+import { ANDROID_JSON, ANDROID_JSON_PACKAGE, findJdk } from './android-compile.mjs';
 import { findChromium } from './chromium.mjs';
+import { applyPatches } from './patch-packages.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,6 +33,13 @@ function ensurePackages(dir) {
 export function ensureDependencies({ browser = false } = {}) {
   ensurePackages(root);
   ensurePackages(join(root, 'server'));
+  // npm ci applies them; a node_modules installed before a patch came gets it here.
+  try {
+    applyPatches();
+  } catch (error) {
+    console.error(`The npm packages could not be patched: ${error.message}.`);
+    process.exit(1);
+  }
   if (browser && !findChromium()) {
     if (process.getuid?.() !== 0) {
       console.error(
@@ -46,6 +55,10 @@ export function ensureDependencies({ browser = false } = {}) {
   // Without one the Android check reports it; a machine that is not root installs it by hand.
   if (browser && !findJdk() && process.getuid?.() === 0 && !installDebianPackage('openjdk-17-jdk-headless')) {
     console.error('apt-get could not install openjdk-17-jdk-headless; the Android check will say so.');
+  }
+  // Android's own org.json, which the native code's JVM tests read JSON with.
+  if (browser && !existsSync(ANDROID_JSON) && process.getuid?.() === 0 && !installDebianPackage(ANDROID_JSON_PACKAGE)) {
+    console.error(`apt-get could not install ${ANDROID_JSON_PACKAGE}; the Android check will say so.`);
   }
 }
 

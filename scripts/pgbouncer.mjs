@@ -18,7 +18,8 @@ import { installDebianPackage } from './ensure-deps.mjs';
 import { asAccount, freePort, runWithService, serviceAccount, startPostgres } from './postgres.mjs';
 
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
-const pg = createRequire(fileURLToPath(new URL('../server/package.json', import.meta.url)))('pg');
+// The server's own driver, loaded when first needed: `npm test` imports this file before it installs packages.
+const serverRequire = createRequire(fileURLToPath(new URL('../server/package.json', import.meta.url)));
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -130,7 +131,7 @@ export async function startPgbouncer(
       /** Runs a command on PgBouncer's admin console as the admin user: { ok, detail, rows }. */
       admin: async (command) => {
         if (admin === null) return { ok: false, detail: 'no admin user', rows: [] };
-        const adminClient = new pg.Client({
+        const adminClient = new (serverRequire('pg').Client)({
           host: listen[0],
           port: listenPort,
           database: 'pgbouncer',

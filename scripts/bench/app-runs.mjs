@@ -104,6 +104,8 @@ function countScripts(cdp) {
   return () => {
     const list = [...scripts.values()];
     return {
+      // The entry chunk: the first script the page asks for, which everything else waits on.
+      firstDecoded: list[0]?.decoded ?? 0,
       files: list.length,
       unfinished: list.filter((script) => !script.finished).length,
       decoded: list.reduce((sum, script) => sum + script.decoded, 0),

@@ -7,7 +7,16 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { kotlinCompilerVersion } from '../android-compile.mjs';
-import { kotlinSetupProblems, mask, nativeSources, registrationProblems, source } from '../android-sources.mjs';
+import {
+  keyProblems,
+  kotlinSetupProblems,
+  mask,
+  nativeSources,
+  registrationProblems,
+  releaseBuildProblems,
+  source,
+  typeScriptContract,
+} from '../android-sources.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const javaRoot = join(root, 'android/app/src/main/java');
@@ -134,5 +143,102 @@ describe('the read of the native plugins and the Gradle files', () => {
     javaOnly.appBuild = '';
     javaOnly.rootBuild = '';
     assert.deepEqual(kotlinSetupProblems(javaOnly), []);
+  });
+
+  describe('ties each plugin’s TypeScript keys to its native code, both ways', () => {
+    const plugins = [
+      {
+        name: 'Attribution',
+        ts: 'src/app/platform/attribution/attribution-plugin.ts',
+        native: 'android/app/src/main/java/app/gemrewards/android/attribution/AttributionPlugin.java',
+      },
+      {
+        name: 'Offerwall',
+        ts: 'src/app/platform/offerwall/offerwall-plugin.ts',
+        native: 'android/app/src/main/java/app/gemrewards/android/offerwall/OfferwallPlugin.kt',
+      },
+      {
+        name: 'CapacitorPlayIntegrity',
+        ts: 'node_modules/@capacitor-community/play-integrity/dist/esm/definitions.d.ts',
+        native:
+          'node_modules/@capacitor-community/play-integrity/android/src/main/java/com/mycompany/capacitor/play/integrity/CapacitorPlayIntegrityPlugin.java',
+      },
+    ];
+    const problems = ({ ts, native, name }, editTs = (t) => t, editNative = (t) => t) =>
+      keyProblems(typeScriptContract(editTs(read(ts))), source(native, editNative(read(native))), name);
+
+    it('finds every key on both sides as the plugins are', () => {
+      for (const plugin of plugins) assert.deepEqual(problems(plugin), [], plugin.name);
+    });
+
+    const [attribution, offerwall, integrity] = plugins;
+    const rename = (from, to) => (text) => {
+      assert.ok(text.includes(from), from);
+      return text.replace(from, to);
+    };
+    for (const [what, plugin, editTs, editNative, expected] of [
+      [
+        'an option renamed in TypeScript',
+        attribution,
+        rename('  value: string;', '  linkValue: string;'),
+        undefined,
+        /"linkValue" is never read[\s\S]*reads "value"/,
+      ],
+      [
+        'an option renamed in the native code',
+        attribution,
+        undefined,
+        rename('getString("value")', 'getString("val")'),
+        /"value" is never read[\s\S]*reads "val"/,
+      ],
+      [
+        'an option the native code no longer reads',
+        offerwall,
+        undefined,
+        rename('call.getString("subId2")', 'null'),
+        /"subId2" is never read/,
+      ],
+      [
+        'a result key renamed in the native code',
+        integrity,
+        undefined,
+        rename('ret.put("token"', 'ret.put("integrityToken"'),
+        /"token" is never put[\s\S]*puts "integrityToken"/,
+      ],
+    ]) {
+      it(`reports ${what}`, () => {
+        assert.match(problems(plugin, editTs, editNative).join('\n'), expected);
+      });
+    }
+  });
+
+  describe('reads the release build settings', () => {
+    const appBuild = () => read('android/app/build.gradle');
+    it('finds the release build shrunk, always signed and refusing to build unsigned as it is', () => {
+      assert.deepEqual(releaseBuildProblems(appBuild()), []);
+    });
+    for (const [what, from, to, expected] of [
+      ['R8 off', 'minifyEnabled true', 'minifyEnabled false', /does not enable R8/],
+      ['resources kept', 'shrinkResources true', 'shrinkResources false', /does not shrink resources/],
+      [
+        'signing made optional',
+        '            signingConfig signingConfigs.release',
+        '            if (ok) { signingConfig signingConfigs.release }',
+        /conditionally/,
+      ],
+      [
+        'the refusal gone',
+        'throw new GradleException(',
+        'logger.warn(',
+        /stops a release build that lacks signing settings/,
+      ],
+      ['a setting without its variable', "keyAlias     : 'GEM_REWARDS_KEY_ALIAS',", '', /keyAlias/],
+    ]) {
+      it(`reports ${what}`, () => {
+        const text = appBuild();
+        assert.ok(text.includes(from), from);
+        assert.match(releaseBuildProblems(text.replace(from, to)).join('\n'), expected);
+      });
+    }
   });
 });

@@ -25,6 +25,25 @@ describe('DeviceIntegritySdk', () => {
   });
 
   it.each([
+    ['none (0)', 0],
+    ['a negative number', -5],
+    ['a fraction', 1.5],
+  ])('sends the nonce alone when the build names no Cloud project number: %s', async (_case, number) => {
+    const calls: IntegrityOptions[] = [];
+    const sdk = new DeviceIntegritySdk(
+      {
+        requestIntegrityToken: async (options) => {
+          calls.push(options);
+          return { token: 'token' };
+        },
+      },
+      number,
+    );
+    await sdk.requestIntegrityToken('nonce-nonce-nonce-nonce');
+    expect(calls).toEqual([{ nonce: 'nonce-nonce-nonce-nonce' }]);
+  });
+
+  it.each([
     ['the plugin rejects', () => Promise.reject(new Error('Play Services not found')), 'Play Services not found'],
     ['the plugin answers no token', async () => ({ token: '' }), 'Play Integrity returned no token.'],
   ])('rejects when %s', async (_case, requestIntegrityToken, message) => {

@@ -4,7 +4,8 @@ import { IntegritySdk } from './integrity-sdk';
 
 /**
  * The device: the community Play Integrity plugin's classic request, `IntegrityManager.requestIntegrityToken` with
- * the nonce and the Google Cloud project number (0 leaves it to the project linked in Play Console).
+ * the nonce and, where the build names one, the Google Cloud project number. Without one (0) Google Play uses the
+ * project linked in Play Console, as an app that Play distributes may.
  */
 export class DeviceIntegritySdk implements IntegritySdk {
   readonly available = true;
@@ -15,11 +16,11 @@ export class DeviceIntegritySdk implements IntegritySdk {
   ) {}
 
   async requestIntegrityToken(nonce: string): Promise<string> {
-    // The plugin reads the number as a long and has no default for it: it is always sent.
-    const { token } = await this.plugin.requestIntegrityToken({
-      nonce,
-      googleCloudProjectNumber: this.cloudProjectNumber,
-    });
+    // The plugin (as patched in patches/) reads a missing number as none, so only a real one is sent.
+    const number = this.cloudProjectNumber;
+    const { token } = await this.plugin.requestIntegrityToken(
+      Number.isSafeInteger(number) && number > 0 ? { nonce, googleCloudProjectNumber: number } : { nonce },
+    );
     if (typeof token !== 'string' || token === '') {
       throw new Error('Play Integrity returned no token.');
     }

@@ -20,14 +20,18 @@ class FakeOfferwallPlugin implements OfferwallPlugin {
   }
 
   /** Settles the oldest open call of that kind. */
-  async settle(call: Call, outcome: 'ok' | 'fail' = 'ok'): Promise<void> {
+  async settle(
+    call: Call,
+    outcome: 'ok' | 'fail' = 'ok',
+    failure = new Error('The offerwall could not open: SDK said no'),
+  ): Promise<void> {
     const index = this.pending.findIndex((open) => open.call === call);
     expect(index, `no ${call} is open`).toBeGreaterThanOrEqual(0);
     const [open] = this.pending.splice(index, 1);
     if (outcome === 'ok') {
       open.resolve();
     } else {
-      open.reject(new Error('The offerwall could not open: SDK said no'));
+      open.reject(failure);
     }
     await flush();
   }
@@ -130,6 +134,28 @@ describe('DeviceOfferwallSdk', () => {
     await plugin.settle(failing, 'fail');
     expect(outcomes).toEqual(['show failed: Error: The offerwall could not open: SDK said no']);
     expect(reports).toEqual(['Offerwall show failed: The offerwall could not open: SDK said no']);
+  });
+
+  it('hands on what the SDK said of its failure: the same error to the handler, its detail to the console', async () => {
+    const failures: unknown[] = [];
+    sdk.showOfferwallWithSubIds(
+      '42',
+      () => undefined,
+      (error) => failures.push(error),
+    );
+    await plugin.settle('initialize');
+    await plugin.settle('recordImpression');
+    // As Capacitor rejects: the plugin's message, its code, and its data.
+    const sdkFailure = Object.assign(new Error('The offerwall could not open: no fill'), {
+      code: 'E42',
+      data: { errorType: 'NETWORK', isRetryable: true },
+    });
+    await plugin.settle('show', 'fail', sdkFailure);
+    expect(failures).toEqual([sdkFailure]);
+    expect(failures[0]).toMatchObject({ code: 'E42', data: { errorType: 'NETWORK', isRetryable: true } });
+    expect(reports).toEqual([
+      'Offerwall show failed: The offerwall could not open: no fill (errorType NETWORK, isRetryable true, code E42)',
+    ]);
   });
 
   it.each<Call>(['initialize', 'recordImpression', 'show'])(

@@ -1,5 +1,5 @@
 import { OfferwallOptions, OfferwallSdk } from './offerwall-sdk';
-import { OfferwallPlugin } from './offerwall-plugin';
+import { OfferwallFailure, OfferwallPlugin } from './offerwall-plugin';
 
 /**
  * The SDK opens the offerwall only with an impression from the last 30 minutes; one older than this is renewed
@@ -138,6 +138,19 @@ function settled(call: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * The failure's message and, when the SDK itself reported it, what it said of it: the plugin rejects with the SDK's
+ * code and with its error type and retry flag as data (Capacitor hands both on as the error's `code` and `data`).
+ */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  const { code, data } = (typeof error === 'object' && error !== null ? error : {}) as OfferwallFailure;
+  if (typeof data?.errorType !== 'string') {
+    return message;
+  }
+  const detail = [`errorType ${data.errorType}`, `isRetryable ${data.isRetryable === true}`];
+  if (typeof code === 'string' && code !== '') {
+    detail.push(`code ${code}`);
+  }
+  return `${message} (${detail.join(', ')})`;
 }

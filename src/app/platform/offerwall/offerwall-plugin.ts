@@ -13,6 +13,15 @@ export interface OfferwallInitializeOptions {
 }
 
 /**
+ * What a rejection of this plugin carries beyond its message when the SDK reported the failure: the SDK's code, and
+ * its error type and whether a retry may succeed.
+ */
+export interface OfferwallFailure {
+  code?: string;
+  data?: { errorType?: string; isRetryable?: boolean };
+}
+
+/**
  * The app's own native plugin over the offerwall vendor's Android SDK (`android/app/src/main/java/.../offerwall`,
  * Kotlin). Every call runs on the main thread and settles once: it resolves when the SDK reports success, and
  * rejects with a plain message when the SDK reports failure or throws.

@@ -1,11 +1,10 @@
 // Stub of android.content.Context, from the Android API reference (developer.android.com/reference): only the
-// members our plugins use. Compiles our code and Capacitor's; never ships.
+// members our plugins use. As on Android, the application context is a context of its own (the Application), never
+// the Activity asking for it. Compiles our code and Capacitor's; never ships.
 package android.content;
 
 public abstract class Context {
-    public Context getApplicationContext() {
-        return this;
-    }
+    public abstract Context getApplicationContext();
 
     public String getPackageName() {
         return "app.gemrewards.android";

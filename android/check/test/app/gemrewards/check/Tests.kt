@@ -18,12 +18,13 @@ import io.adjoe.sdk.PlaytimeImpressionEventListener
 import io.adjoe.sdk.PlaytimeInitListener
 import kotlin.system.exitProcess
 import kotlin.test.assertEquals
+import kotlin.test.assertNotSame
 import kotlin.test.assertSame
 import kotlin.test.assertTrue
 
 private val tests = mutableListOf<Pair<String, () -> Unit>>()
 
-private fun test(name: String, body: () -> Unit) {
+internal fun test(name: String, body: () -> Unit) {
     tests += name to body
 }
 
@@ -126,6 +127,7 @@ fun main() {
             mapOf("userId" to "7", "subId1" to "7", "subId2" to "7"),
             mapOf("sdkKey" to "k", "userId" to "", "subId1" to "7", "subId2" to "7"),
             mapOf("sdkKey" to "k", "userId" to "7", "subId1" to "7"),
+            mapOf("sdkKey" to "k", "userId" to "7", "subId2" to "7"),
         )
     for (options in missing) {
         test("offerwall initialize without ${listOf("sdkKey", "userId", "subId1", "subId2").filter { options[it].isNullOrEmpty() }}: one rejection, no SDK call") {
@@ -134,6 +136,24 @@ fun main() {
             assertEquals(listOf("reject: Must provide sdkKey, userId, subId1 and subId2"), call.settled)
             assertEquals(0, FakeOfferwallSdk.calls.size)
         }
+    }
+
+    for (method in OFFERWALL_METHODS) {
+        test("offerwall ${method.name}: an SDK failure carries its error type, retry flag and code") {
+            val plugin = offerwall()
+            val error = PlaytimeException("no fill", null, PlaytimeErrorType.UNKNOWN, true, "E42")
+            FakeOfferwallSdk.answer = { sdk -> method.respond(sdk, Answer("fails", emptyList()) { _, fail -> fail(error) }) }
+            val call = settle(plugin, method)
+            assertEquals(listOf("reject: The offerwall could not ${method.action}: no fill"), call.settled)
+            assertEquals(listOf("E42 {\"errorType\":\"UNKNOWN\",\"isRetryable\":true}"), call.rejections)
+        }
+    }
+
+    test("offerwall recordImpression: records it for the Earn tab's entry point") {
+        val plugin = offerwall()
+        FakeOfferwallSdk.answer = { (it.args[1] as PlaytimeImpressionEventListener).onSuccess() }
+        settle(plugin, OFFERWALL_METHODS[1])
+        assertEquals(CatalogPlacement.EarnTab, FakeOfferwallSdk.calls.single().args[0])
     }
 
     test("offerwall show: opens the Earn tab's catalogue of games on the app's screen") {
@@ -157,7 +177,7 @@ fun main() {
         }
     }
 
-    test("attribution start: starts the tracker with the app's context and GUID, then resolves once") {
+    test("attribution start: starts the tracker with the application context (never the screen) and GUID, then resolves once") {
         FakeTrackerSdk.reset()
         val screen = FakeActivity()
         val plugin = AttributionPlugin().also { attach(it, screen) }
@@ -166,7 +186,9 @@ fun main() {
         assertEquals(listOf("resolve"), call.settled)
         val sdk = FakeTrackerSdk.calls.single()
         assertEquals("startWithAppGuid", sdk.name)
-        assertEquals(listOf(screen, "koapp-guid"), sdk.args)
+        assertSame(screen.application, sdk.args[0], "the tracker keeps its context: it must be the application's")
+        assertNotSame<Any?>(screen, sdk.args[0])
+        assertEquals("koapp-guid", sdk.args[1])
     }
 
     test("attribution registerIdentityLink: passes name and value, then resolves once") {
@@ -200,17 +222,22 @@ fun main() {
                 assertEquals(listOf("reject: Attribution could not $action: $detail"), call.settled)
             }
         }
-        val empty = options.mapValues { (key, value) -> if (key == options.keys.first()) null else value }
-        test("attribution $method without ${options.keys.first()}: one rejection, no SDK call") {
-            FakeTrackerSdk.reset()
-            val plugin = AttributionPlugin().also { attach(it, FakeActivity()) }
-            val call = FakeCall(method, empty)
-            if (method == "start") plugin.start(call) else plugin.registerIdentityLink(call)
-            assertEquals(1, call.settled.size, "settles: ${call.settled}")
-            assertTrue(call.settled.single().startsWith("reject: Must provide"), call.settled.single())
-            assertEquals(0, FakeTrackerSdk.calls.size)
+        for (key in options.keys) {
+            for ((what, value) in listOf("without" to null, "with an empty" to "")) {
+                test("attribution $method $what $key: one rejection, no SDK call") {
+                    FakeTrackerSdk.reset()
+                    val plugin = AttributionPlugin().also { attach(it, FakeActivity()) }
+                    val call = FakeCall(method, options + (key to value))
+                    if (method == "start") plugin.start(call) else plugin.registerIdentityLink(call)
+                    assertEquals(1, call.settled.size, "settles: ${call.settled}")
+                    assertTrue(call.settled.single().startsWith("reject: Must provide"), call.settled.single())
+                    assertEquals(0, FakeTrackerSdk.calls.size)
+                }
+            }
         }
     }
+
+    integrityTests()
 
     // Last: the main thread stops for good.
     test("offerwall, once the main thread takes no more work: every method rejects once, saying so") {
@@ -233,6 +260,7 @@ fun main() {
             failed++
             println("FAIL  $name")
             println("    ${error.javaClass.simpleName}: ${error.message}".replace("\n", "\n    "))
+            if (error !is AssertionError) error.stackTrace.take(3).forEach { println("    at $it") }
         }
     }
     exitProcess(if (failed == 0) 0 else 1)

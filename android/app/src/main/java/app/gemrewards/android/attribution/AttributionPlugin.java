@@ -34,7 +34,7 @@ public class AttributionPlugin extends Plugin {
     public void registerIdentityLink(PluginCall call) {
         String name = call.getString("name");
         String value = call.getString("value");
-        if (name == null || value == null) {
+        if (name == null || name.isEmpty() || value == null || value.isEmpty()) {
             call.reject("Must provide name and value");
             return;
         }

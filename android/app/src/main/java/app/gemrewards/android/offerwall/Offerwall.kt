@@ -23,16 +23,27 @@ import java.util.concurrent.atomic.AtomicBoolean
  */
 internal class Offerwall {
 
+    /**
+     * Why an SDK call failed: a plain message and, when the SDK itself reported the failure, what it said of it
+     * (its error type, whether a retry may succeed, its code), for the app to log and decide on.
+     */
+    data class Failure(
+        val message: String,
+        val errorType: String? = null,
+        val isRetryable: Boolean? = null,
+        val code: String? = null,
+    )
+
     /** The outcome of one SDK call: the first report settles it and any later one is dropped. */
-    class Outcome(private val onSuccess: () -> Unit, private val onFailure: (String) -> Unit) {
+    class Outcome(private val onSuccess: () -> Unit, private val onFailure: (Failure) -> Unit) {
         private val settled = AtomicBoolean(false)
 
         fun succeed() {
             if (settled.compareAndSet(false, true)) onSuccess()
         }
 
-        fun fail(message: String) {
-            if (settled.compareAndSet(false, true)) onFailure(message)
+        fun fail(failure: Failure) {
+            if (settled.compareAndSet(false, true)) onFailure(failure)
         }
     }
 
@@ -46,7 +57,7 @@ internal class Offerwall {
                 object : PlaytimeInitListener {
                     override fun onSuccess() = outcome.succeed()
 
-                    override fun onError(exception: PlaytimeException) = outcome.fail(messageOf("start", exception))
+                    override fun onError(exception: PlaytimeException) = outcome.fail(failureOf("start", exception))
                 },
             )
         }
@@ -59,7 +70,7 @@ internal class Offerwall {
                     override fun onSuccess() = outcome.succeed()
 
                     override fun onError(exception: PlaytimeException) =
-                        outcome.fail(messageOf("record the impression", exception))
+                        outcome.fail(failureOf("record the impression", exception))
                 },
             )
         }
@@ -72,7 +83,7 @@ internal class Offerwall {
                 object : PlaytimeCatalogLaunchListener {
                     override fun onCatalogLaunched() = outcome.succeed()
 
-                    override fun onError(exception: PlaytimeException) = outcome.fail(messageOf("open", exception))
+                    override fun onError(exception: PlaytimeException) = outcome.fail(failureOf("open", exception))
                 },
             )
         }
@@ -83,18 +94,21 @@ internal class Offerwall {
             try {
                 sdkCall()
             } catch (error: Exception) {
-                outcome.fail(messageOf(action, error))
+                outcome.fail(Failure(messageOf(action, error)))
             } catch (error: LinkageError) {
                 // A missing or mismatched SDK class: the build has an SDK other than the one this code was written for.
-                outcome.fail(messageOf(action, error))
+                outcome.fail(Failure(messageOf(action, error)))
             }
         }
         if (!posted) {
-            outcome.fail("The offerwall could not $action: the app is closing.")
+            outcome.fail(Failure("The offerwall could not $action: the app is closing."))
         }
     }
 
     private companion object {
+        fun failureOf(action: String, exception: PlaytimeException) =
+            Failure(messageOf(action, exception), exception.errorType.name, exception.isRetryable, exception.code)
+
         fun messageOf(action: String, error: Throwable): String {
             val detail = error.message?.takeIf { it.isNotBlank() } ?: error.javaClass.simpleName
             return "The offerwall could not $action: $detail"

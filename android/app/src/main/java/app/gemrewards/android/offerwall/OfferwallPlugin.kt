@@ -1,5 +1,6 @@
 package app.gemrewards.android.offerwall
 
+import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
@@ -39,6 +40,16 @@ class OfferwallPlugin : Plugin() {
         offerwall.show(screen, settle(call))
     }
 
+    /** Settles [call]; a failure the SDK reported carries its code, and its error type and retry flag as data. */
     private fun settle(call: PluginCall) =
-        Offerwall.Outcome(onSuccess = { call.resolve() }, onFailure = { message -> call.reject(message) })
+        Offerwall.Outcome(onSuccess = { call.resolve() }, onFailure = { failure ->
+            if (failure.errorType == null) {
+                call.reject(failure.message)
+            } else {
+                val detail = JSObject()
+                detail.put("errorType", failure.errorType)
+                detail.put("isRetryable", failure.isRetryable == true)
+                call.reject(failure.message, failure.code, detail)
+            }
+        })
 }
