@@ -5,7 +5,6 @@
 //   node scripts/pgbouncer.mjs -- <command…>   starts PostgreSQL (see postgres.mjs) and PgBouncer in
 //   front of it, runs the command with TEST_DATABASE_URL set to PgBouncer's address and
 //   TEST_DATABASE_POOLER=transaction, then stops both
-import { spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +13,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { installDebianPackage } from './ensure-deps.mjs';
-import { asAccount, freePort, runWithService, serviceAccount, startPostgres } from './postgres.mjs';
+import {
+  asAccount,
+  freePort,
+  logTail,
+  runWithService,
+  serviceAccount,
+  spawnLogged,
+  startPostgres,
+} from './postgres.mjs';
 
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
 const READY_TIMEOUT_MS = 15_000;
@@ -57,6 +64,7 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pgbouncer-'));
   const listenPort = port ?? (await freePort());
+  const logFile = join(dir, 'pgbouncer.log');
   let server = null;
   const cleanUp = () => {
     if (server !== null && server.exitCode === null) server.kill('SIGKILL');
@@ -93,13 +101,11 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
       for (const file of ['', 'userlist.txt', 'pgbouncer.ini']) chownSync(join(dir, file), account.uid, account.gid);
     }
     const [cmd, argv] = asAccount(account, PGBOUNCER, [join(dir, 'pgbouncer.ini')]);
-    let log = '';
-    server = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-    server.stdout.on('data', (chunk) => (log += chunk));
-    server.stderr.on('data', (chunk) => (log = (log + chunk).slice(-200_000)));
+    server = spawnLogged(cmd, argv, logFile);
     const deadline = Date.now() + READY_TIMEOUT_MS;
     while (!(await canConnect(listen[0], listenPort))) {
-      if (server.exitCode !== null || Date.now() > deadline) throw new Error(`PgBouncer did not start:\n${log}`);
+      if (server.exitCode !== null || Date.now() > deadline)
+        throw new Error(`PgBouncer did not start:\n${logTail(logFile)}`);
       await sleep(100);
     }
     const url = new URL(postgresUrl);
@@ -109,7 +115,7 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
     return {
       url: url.toString(),
       port: listenPort,
-      log: () => log,
+      log: () => logTail(logFile),
       stop: async () => {
         process.off('exit', cleanUp);
         if (running.exitCode === null) {
@@ -130,13 +136,20 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
   }
 }
 
-/** PostgreSQL and PgBouncer in front of it, for a test run: the address to give the tests, and one stop for both. */
+const lastLines = (text, n) => text.trimEnd().split('\n').slice(-n);
+
+/**
+ * PostgreSQL and PgBouncer in front of it, for a test run: the address to give the tests, one stop for both,
+ * and the ends of both logs.
+ */
 export async function startPooledPostgres() {
   const postgres = await startPostgres();
   try {
     const pooler = await startPgbouncer(postgres.url);
     return {
       url: pooler.url,
+      log: () =>
+        [`PgBouncer:`, ...lastLines(pooler.log(), 20), `PostgreSQL:`, ...lastLines(postgres.log(), 20)].join('\n'),
       stop: async () => {
         await pooler.stop();
         await postgres.stop();
