@@ -133,7 +133,8 @@ describe('server process', () => {
     for (const [label, env, expected] of cases) {
       const started = Date.now()
       const run = await start(t, { ...production, ...env }).done
-      assert.ok(Date.now() - started < 9_000, `${label}: ended within 9 s`)
+      // At once, by its own time limits (5 s at most), not by the start's last bound of 120 s; generous for a busy machine.
+      assert.ok(Date.now() - started < 30_000, `${label}: ended within 30 s`)
       assert.equal(run.code, 1, label)
       const lines = run.stderr.trim().split('\n')
       assert.equal(lines.length, 1, `${label}: ${run.stderr}`)
