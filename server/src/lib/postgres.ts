@@ -390,7 +390,7 @@ export class PostgresDatabase implements Database {
     const deadline = performance.now() + waitMs
     while (!((await quick('SELECT pg_try_advisory_xact_lock($1) AS locked', [MIGRATION_LOCK])).rows[0]?.locked ?? false)) {
       if (performance.now() + MIGRATION_LOCK_RETRY_MS > deadline) {
-        throw new MigrationWaitError(`another process has been migrating it for over ${Math.round(waitMs / 1000)} s`)
+        throw new MigrationWaitError(`another process has been migrating this database for over ${Math.round(waitMs / 1000)} s`)
       }
       await new Promise((resolve) => setTimeout(resolve, MIGRATION_LOCK_RETRY_MS))
     }

@@ -321,7 +321,7 @@ export class SqliteDatabase implements Database {
           }
         }, performance.now() + waitMs).catch((err: unknown) => {
           if (!isBusy(err)) throw err
-          throw new MigrationWaitError(`another process has held its write lock for over ${Math.round(waitMs / 1000)} s`, { cause: err })
+          throw new MigrationWaitError(`another process has held the write lock of this database for over ${Math.round(waitMs / 1000)} s`, { cause: err })
         })
       }
     }

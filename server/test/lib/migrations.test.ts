@@ -90,8 +90,8 @@ describe(`migrations (${ENGINE})`, () => {
     await assert.rejects(build(t, { dataDir, database: { ...database, migrationWaitMs: 1_000 }, env: { DATABASE_QUERY_TIMEOUT_MS: '1000' } }), (err) => {
       assert.ok(err instanceof DatabaseOpenError)
       assert.match(err.message, ENGINE === 'sqlite'
-        ? /^cannot bring the database .*gem-rewards\.db up to date: another process has held its write lock for over 1 s: end that process/
-        : /^cannot bring the PostgreSQL database at .* up to date: another process has been migrating it for over 1 s: let that migration end/)
+        ? /^cannot bring the database .*gem-rewards\.db up to date: another process has held the write lock of this database for over 1 s: end that process/
+        : /^cannot bring the PostgreSQL database at .* up to date: another process has been migrating this database for over 1 s: let that migration end/)
       return true
     })
     assert.ok(performance.now() - started < 5_000, 'gave up after the wait, not at the start\'s time limit')
