@@ -15,6 +15,26 @@ async function fontFamily(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).fontFamily);
 }
 
+/**
+ * Waits until `locator` has finished coming in: fully opaque and standing still across two frames, however
+ * slow the machine (a fixed pause measures a box still moving under load).
+ */
+async function entered(locator: Locator): Promise<void> {
+  const pose = () =>
+    locator.evaluate(
+      (element) =>
+        new Promise<string>((resolve) => {
+          const read = () => {
+            const { x, y, width, height } = element.getBoundingClientRect();
+            return [getComputedStyle(element).opacity, x, y, width, height].join(' ');
+          };
+          const first = read();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(read() === first ? first : 'moving')));
+        }),
+    );
+  await expect.poll(async () => (await pose()).split(' ')[0], { timeout: 10_000 }).toBe('1');
+}
+
 /** Where every text and picture of the verification screen stands, from the top of the screen. */
 async function verificationLayout(page: Page): Promise<Record<string, number>> {
   return page.locator('app-kycverify').evaluate((screen) => {
@@ -271,7 +291,7 @@ test.describe('Screens at 390x844', () => {
       const shown = page.locator('ion-alert').last();
       const box_ = shown.locator('.alert-wrapper');
       await expect(shown.locator('.alert-message')).toHaveText(alert);
-      await page.waitForTimeout(400);
+      await entered(box_);
       await page.screenshot({ path: info.outputPath(`alert-${alert.length}.png`) });
       expect(await box_.evaluate((element) => getComputedStyle(element).borderTopWidth)).toBe('1px');
       const message = await box(shown.locator('.alert-message'));
@@ -296,7 +316,7 @@ test.describe('Screens at 390x844', () => {
     balance.reply = json({ wallet: '0.75', user_id: 4242 });
     const toast = page.locator('ion-toast');
     await expect(toast).toBeVisible({ timeout: 12_000 });
-    await page.waitForTimeout(400);
+    await entered(toast.locator('.toast-wrapper'));
     await page.screenshot({ path: info.outputPath('gain-over-offerwall.png') });
     const close = await box(wall.getByRole('button', { name: 'Close' }));
     const message = await box(toast.locator('.toast-wrapper'));

@@ -5,7 +5,6 @@
 //   node scripts/pgbouncer.mjs -- <command…>   starts PostgreSQL (see postgres.mjs) and PgBouncer in
 //   front of it, runs the command with TEST_DATABASE_URL set to PgBouncer's address and
 //   TEST_DATABASE_POOLER=transaction, then stops both
-import { spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
@@ -15,7 +14,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { installDebianPackage } from './ensure-deps.mjs';
-import { asAccount, freePort, runWithService, serviceAccount, startPostgres } from './postgres.mjs';
+import {
+  asAccount,
+  freePort,
+  logTail,
+  runWithService,
+  serviceAccount,
+  spawnLogged,
+  startPostgres,
+} from './postgres.mjs';
 
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
 // The server's own driver, loaded when first needed: `npm test` imports this file before it installs packages.
@@ -68,6 +75,7 @@ export async function startPgbouncer(
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pgbouncer-'));
   const listenPort = port ?? (await freePort());
+  const logFile = join(dir, 'pgbouncer.log');
   let server = null;
   const cleanUp = () => {
     if (server !== null && server.exitCode === null) server.kill('SIGKILL');
@@ -111,13 +119,11 @@ export async function startPgbouncer(
       for (const file of ['', 'userlist.txt', 'pgbouncer.ini']) chownSync(join(dir, file), account.uid, account.gid);
     }
     const [cmd, argv] = asAccount(account, PGBOUNCER, [join(dir, 'pgbouncer.ini')]);
-    let log = '';
-    server = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-    server.stdout.on('data', (chunk) => (log += chunk));
-    server.stderr.on('data', (chunk) => (log = (log + chunk).slice(-200_000)));
+    server = spawnLogged(cmd, argv, logFile);
     const deadline = Date.now() + READY_TIMEOUT_MS;
     while (!(await canConnect(listen[0], listenPort))) {
-      if (server.exitCode !== null || Date.now() > deadline) throw new Error(`PgBouncer did not start:\n${log}`);
+      if (server.exitCode !== null || Date.now() > deadline)
+        throw new Error(`PgBouncer did not start:\n${logTail(logFile)}`);
       await sleep(100);
     }
     const url = new URL(postgresUrl);
@@ -127,7 +133,7 @@ export async function startPgbouncer(
     return {
       url: url.toString(),
       port: listenPort,
-      log: () => log,
+      log: () => logTail(logFile),
       /** Runs a command on PgBouncer's admin console as the admin user: { ok, detail, rows }. */
       admin: async (command) => {
         if (admin === null) return { ok: false, detail: 'no admin user', rows: [] };
@@ -168,7 +174,12 @@ export async function startPgbouncer(
   }
 }
 
-/** PostgreSQL and PgBouncer in front of it, for a test run: the address to give the tests, and one stop for both. */
+const lastLines = (text, n) => text.trimEnd().split('\n').slice(-n);
+
+/**
+ * PostgreSQL and PgBouncer in front of it, for a test run: the address to give the tests, one stop for both,
+ * and the ends of both logs.
+ */
 export async function startPooledPostgres() {
   const postgres = await startPostgres();
   try {
@@ -186,6 +197,8 @@ export async function startPooledPostgres() {
       ...(postgres.ownerUrl === undefined
         ? {}
         : { ownerUrl: throughPooler(postgres.ownerUrl), appUrl: throughPooler(postgres.appUrl) }),
+      log: () =>
+        [`PgBouncer:`, ...lastLines(pooler.log(), 20), `PostgreSQL:`, ...lastLines(postgres.log(), 20)].join('\n'),
       stop: async () => {
         await pooler.stop();
         await postgres.stop();

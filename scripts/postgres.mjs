@@ -7,7 +7,17 @@
 //   deploy/postgres-setup.sql makes, on its database gems), then stops the server
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,13 +85,37 @@ function runChecked(account, command, args) {
 }
 
 /**
+ * Starts `command` with its output going to the file `logFile`, never to a pipe: a runner that waits for
+ * its suite synchronously (scripts/test.mjs) reads no pipe meanwhile, and once the pipe's buffer is full
+ * every process of the service that logs a line stops, holding whatever it holds.
+ */
+export function spawnLogged(command, args, logFile) {
+  const log = openSync(logFile, 'w');
+  try {
+    return spawn(command, args, { stdio: ['ignore', log, log] });
+  } finally {
+    closeSync(log);
+  }
+}
+
+/** The last `max` characters of a service's log file ('' when there is none). */
+export function logTail(logFile, max = 200_000) {
+  try {
+    return readFileSync(logFile, 'utf8').slice(-max);
+  } catch {
+    return '';
+  }
+}
+
+/**
  * Starts a throwaway PostgreSQL server, or hands out DATABASE_URL when it is set.
  * `durable: false` (the tests) turns off fsync; the bench keeps PostgreSQL's defaults.
- * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
+ * `log()` is the end of the server's log (empty for DATABASE_URL's server).
+ * @returns {Promise<{ url: string, stop: () => Promise<void>, log: () => string }>}
  */
 export async function startPostgres({ durable = false } = {}) {
   const given = process.env.DATABASE_URL?.trim();
-  if (given) return { url: given, stop: async () => {} };
+  if (given) return { url: given, stop: async () => {}, log: () => '' };
 
   if (newestBinDir() === null) installPostgres();
   const bin = newestBinDir();
@@ -92,6 +126,7 @@ export async function startPostgres({ durable = false } = {}) {
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pg-'));
   const data = join(dir, 'data');
+  const logFile = join(dir, 'postgres.log');
   const password = randomBytes(18).toString('base64url');
   let server = null;
   const cleanUp = () => {
@@ -129,13 +164,8 @@ export async function startPostgres({ durable = false } = {}) {
       const [cmd, argv] = asAccount(account, join(bin, 'postgres'), [
         '-D', data, ...settings.flatMap(([name, value]) => ['-c', `${name}=${value}`]),
       ]); // prettier-ignore
-      let log = '';
-      server = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-      server.stdout.on('data', (chunk) => (log += chunk));
-      server.stderr.on('data', (chunk) => (log += chunk));
+      server = spawnLogged(cmd, argv, logFile);
       if (await ready(bin, port, server)) {
-        server.stdout.resume();
-        server.stderr.resume();
         const url = `postgres://gem:${password}@127.0.0.1:${port}/postgres`;
         const running = server;
         const roles = deployedSetup(bin, url, dir);
@@ -143,6 +173,7 @@ export async function startPostgres({ durable = false } = {}) {
           url,
           ...roles,
           dataDir: data,
+          log: () => logTail(logFile),
           stop: async () => {
             process.off('exit', cleanUp);
             await stopServer(running);
@@ -152,7 +183,7 @@ export async function startPostgres({ durable = false } = {}) {
       }
       server.kill('SIGKILL');
       // Another program may have taken the port between the probe and the start: try another.
-      if (attempt === 3) throw new Error(`PostgreSQL did not start:\n${log}`);
+      if (attempt === 3) throw new Error(`PostgreSQL did not start:\n${logTail(logFile)}`);
     }
   } catch (err) {
     process.off('exit', cleanUp);

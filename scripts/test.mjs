@@ -51,9 +51,17 @@ function countChecks(title, line, result) {
   count(title, passed, Number(checks?.[2] ?? 1) - passed, result.ok);
 }
 
-/** Passed and failed counts from the closing lines of node's test runner. */
+/**
+ * Passed and failed counts from the closing lines of node's test runner. The tests of a file that stopped
+ * early which never finished ("ℹ not run N", from server/test/unfinished-reporter.mjs) count as failed.
+ */
 function nodeTestCounts(stdout) {
-  return [Number(/ℹ pass (\d+)/.exec(stdout)?.[1] ?? 0), Number(/ℹ fail (\d+)/.exec(stdout)?.[1] ?? 0)];
+  const number = (pattern) => Number(pattern.exec(stdout)?.[1] ?? 0);
+  return [number(/ℹ pass (\d+)/), number(/ℹ fail (\d+)/) + number(/ℹ not run (\d+)/)];
+}
+
+function lastLines(text, n) {
+  return text.trimEnd().split('\n').slice(-n).join('\n');
 }
 
 function readJson(path) {
@@ -97,6 +105,8 @@ async function serverSuiteOn(title, what, start, env) {
     return;
   }
   const suite = run(title, 'npm', ['--prefix', 'server', 'test'], { capture: true, env: env(database.url) });
+  // What the database server said last, before its folder goes: a failing suite may be its doing.
+  if (!suite.ok) console.log(`\n--- the end of the log of ${what}:\n${lastLines(database.log(), 40)}`);
   await database.stop();
   count(title, ...nodeTestCounts(suite.stdout), suite.ok);
 }
@@ -118,7 +128,13 @@ if (process.getuid?.() === 0) {
 const scripts = run(
   'script tests',
   process.execPath,
-  ['--test', '--test-timeout=600000', '--test-reporter=spec', 'scripts/test/'],
+  [
+    '--test',
+    '--test-timeout=600000',
+    ...['--test-reporter=spec', '--test-reporter-destination=stdout'],
+    ...['--test-reporter=./server/test/unfinished-reporter.mjs', '--test-reporter-destination=stdout'],
+    'scripts/test/',
+  ],
   {
     capture: true,
   },

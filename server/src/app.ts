@@ -45,6 +45,8 @@ export interface AppOptions extends PayoutsPluginOptions, NotificationsPluginOpt
 export type { LogStream }
 
 export const BODY_LIMIT = 16 * 1024
+/** How long each part of the app may take to start. */
+export const START_TIMEOUT_MS = 120_000
 const RETRY_AFTER_SECONDS = 5
 const UNAVAILABLE = 'The service is unavailable for a moment; try again in a few seconds'
 
@@ -90,9 +92,9 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
   const stream = settings.logFormat === 'text' ? textLogStream(logStream ?? process.stdout) : logStream
   return {
     bodyLimit: BODY_LIMIT,
-    // Start-up waits for migrations, which may queue behind another process's; a database
-    // that does not answer at all fails sooner, on the driver's own connect timeout.
-    pluginTimeout: 120_000,
+    // The last bound on a start: a database that cannot be reached or does not answer, and a wait
+    // for another process's migration, fail sooner with their reason; a migration script that runs long does not.
+    pluginTimeout: START_TIMEOUT_MS,
     // Behind a TLS proxy its X-Forwarded-For names the client, so per-address limits count real clients.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ...(childLoggerFactory === null ? {} : { childLoggerFactory }),

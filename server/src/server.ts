@@ -4,7 +4,7 @@ import cluster from 'node:cluster'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
-import app, { serverOptions } from './app.js'
+import app, { serverOptions, START_TIMEOUT_MS } from './app.js'
 import drainingPlugin from './plugins/external/draining.js'
 import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError, openDatabase } from './lib/database.js'
 import { publicBase } from './lib/public-url.js'
@@ -43,6 +43,17 @@ function listenProblem (err: unknown, { host, port }: Settings): string | null {
     default:
       return null
   }
+}
+
+/** A part of the app that did not finish starting in time, as a sentence, else null. */
+function slowStart (err: unknown): string | null {
+  const { code, message } = err as { code?: unknown, message?: unknown }
+  if (code !== 'AVV_ERR_PLUGIN_EXEC_TIMEOUT' && code !== 'FST_ERR_PLUGIN_TIMEOUT') return null
+  const part = /'([^']+)'/.exec(String(message))?.[1] ?? 'unknown'
+  const seconds = START_TIMEOUT_MS / 1000
+  return part === 'db'
+    ? `the database's migrations did not finish within ${seconds} s: see what the database is doing (on PostgreSQL, pg_stat_activity), then start again`
+    : `the server's part "${part}" did not finish starting within ${seconds} s`
 }
 
 /** Records where this process listens; tools read it from the data folder. */
@@ -155,7 +166,7 @@ async function main (): Promise<void> {
     listening = true
   } catch (err) {
     if (closing) return
-    const problem = err instanceof DatabaseOpenError ? err.message : listenProblem(err, settings)
+    const problem = err instanceof DatabaseOpenError ? err.message : slowStart(err) ?? listenProblem(err, settings)
     if (problem === null) throw err
     // Closes the database if it was opened, so no journal files stay behind.
     await fastify.close().catch(() => {})

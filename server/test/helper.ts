@@ -120,6 +120,8 @@ export interface BuildOptions {
   retryPolicy?: AppOptions['retryPolicy']
   /** The notification sender's clock; its rounds are always driven by the test. */
   clock?: () => number
+  /** Serves as the owner role, which migrates at start, instead of the runtime role. */
+  asOwner?: boolean
 }
 
 /**
@@ -144,7 +146,8 @@ async function servedDatabase (database: DatabaseConfig): Promise<DatabaseConfig
 /** The whole app on a fresh database of the engine under test; closed after the test. */
 export async function build (t: TestContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ?? tempDir(t)
-  const database = await servedDatabase(options.database ?? await freshDatabase(t, dataDir))
+  const given = options.database ?? await freshDatabase(t, dataDir)
+  const database = options.asOwner === true ? given : await servedDatabase(given)
   const settings = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: join(dataDir, 'no-web-build'),

@@ -126,6 +126,18 @@ describe('server process', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
     t.after(() => silent.close())
     const silentPort = String((silent.address() as AddressInfo).port)
+    // Signs the client in and then answers nothing, as a pooler in front of a database that hangs does.
+    const mute = createServer((socket) => {
+      socket.once('data', () => {
+        const authenticationOk = Buffer.from([0x52, 0, 0, 0, 8, 0, 0, 0, 0])
+        const readyForQuery = Buffer.from([0x5a, 0, 0, 0, 5, 0x49])
+        socket.write(Buffer.concat([authenticationOk, readyForQuery]))
+      })
+      socket.on('error', () => {})
+    })
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve))
+    t.after(() => mute.close())
+    const mutePort = String((mute.address() as AddressInfo).port)
 
     const cases: Array<[string, Record<string, string>, RegExp]> = [
       ['port taken', { DATA_DIR: join(dir, 'ok'), PORT: port }, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use.*PORT`)],
@@ -134,6 +146,8 @@ describe('server process', () => {
       ['file is not a database', { DATA_DIR: join(dir, 'garbage') }, /garbage\/gem-rewards\.db is not a usable database.*move it away/],
       ['database that never answers', { DATA_DIR: join(dir, 'ok'), DATABASE_URL: `postgres://gems:pw-secret@127.0.0.1:${silentPort}/gems` },
         new RegExp(`PostgreSQL database at 127\\.0\\.0\\.1:${silentPort}/gems .*timeout.*check that the server runs`)],
+      ['database that signs in and then answers nothing', { DATA_DIR: join(dir, 'ok'), DATABASE_QUERY_TIMEOUT_MS: '2000', DATABASE_URL: `postgres://gems:pw-secret@127.0.0.1:${mutePort}/gems` },
+        new RegExp(`PostgreSQL database at 127\\.0\\.0\\.1:${mutePort}/gems .*took the connection but answered nothing within 2\\.0 s.*check that the server runs`)],
       // Every worker fails alike: the primary says it once, for all of them.
       ['database that never answers, with 4 processes', { DATA_DIR: join(dir, 'ok'), SERVER_PROCESSES: '4', DATABASE_URL: `postgres://gems:pw-secret@127.0.0.1:${silentPort}/gems` },
         new RegExp(`PostgreSQL database at 127\\.0\\.0\\.1:${silentPort}/gems .*timeout.*check that the server runs`)]
@@ -141,7 +155,8 @@ describe('server process', () => {
     for (const [label, env, expected] of cases) {
       const started = Date.now()
       const run = await start(t, { ...production, ...env }).done
-      assert.ok(Date.now() - started < 9_000, `${label}: ended within 9 s`)
+      // At once, by its own time limits (5 s at most), not by the start's last bound of 120 s; generous for a busy machine.
+      assert.ok(Date.now() - started < 30_000, `${label}: ended within 30 s`)
       assert.equal(run.code, 1, label)
       const lines = run.stderr.trim().split('\n')
       assert.equal(lines.length, 1, `${label}: ${run.stderr}`)

@@ -8,8 +8,11 @@ export function isDatabaseUnavailable (err: unknown): boolean {
   return err instanceof DatabaseUnavailableError || (err instanceof Error && err.cause instanceof DatabaseUnavailableError)
 }
 
-/** One query's place in line and its start. */
-export interface Probe { ticket: number, started: number }
+/** One query's place in line, its start, and whether it writes. */
+export interface Probe { ticket: number, started: number, write: boolean }
+
+/** How the last write ended: went through, or failed for want of the database; `at` by performance.now(). */
+export interface WriteOutcome { ok: boolean, at: number }
 
 /** Where the two lines of an outage go. */
 export interface AvailabilityLog {
@@ -31,6 +34,7 @@ export class Availability {
   #changedAt = 0
   #downSince: number | null = null
   #failedRequests = 0
+  #lastWrite: WriteOutcome | null = null
 
   constructor (readonly classify: (err: unknown) => string | null, readonly log: AvailabilityLog | null = null) {}
 
@@ -38,14 +42,23 @@ export class Availability {
     return this.#downSince !== null
   }
 
-  /** Taken as a query starts, handed back to `answered` or `failed`. */
-  begin (): Probe {
-    return { ticket: ++this.#ticket, started: performance.now() }
+  /**
+   * How the last write ended, or null before the first: a database that answers reads may still
+   * take no writes (another process's write lock, a full disk, a read-only server).
+   */
+  get lastWrite (): WriteOutcome | null {
+    return this.#lastWrite
+  }
+
+  /** Taken as a query starts (`write`: a statement or transaction that writes), handed back to `answered` or `failed`. */
+  begin (write = false): Probe {
+    return { ticket: ++this.#ticket, started: performance.now(), write }
   }
 
   /** The query answered; `back` false for one that proves nothing about an outage (a SQLite read). */
   answered (probe: Probe, back = true): void {
     this.onQuery?.((performance.now() - probe.started) / 1000, true)
+    if (probe.write) this.#lastWrite = { ok: true, at: performance.now() }
     if (!back || this.#downSince === null || probe.ticket <= this.#changedAt) return
     const downFor = Date.now() - this.#downSince
     this.#downSince = null
@@ -58,6 +71,7 @@ export class Availability {
     this.onQuery?.((performance.now() - probe.started) / 1000, false)
     const reason = this.classify(err)
     if (reason === null) return err
+    if (probe.write) this.#lastWrite = { ok: false, at: performance.now() }
     if (this.#downSince === null && probe.ticket > this.#changedAt) {
       this.#downSince = Date.now()
       this.#changedAt = this.#ticket

@@ -127,6 +127,23 @@ export interface SchemaSession {
   step: (script: string, version: number, name: string) => Promise<void>
 }
 
+const WRITING = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i
+
+/** Whether a statement writes (an `INSERT … RETURNING` read through `get` included). */
+export function writes (sql: string): boolean {
+  return WRITING.test(sql)
+}
+
+/** Longest a query may take before it fails, when the settings give no limit. */
+export const DEFAULT_QUERY_TIMEOUT_MS = 5_000
+/** How long a start waits for another process's migration (or SQLite write lock) before it gives up and says so. */
+export const DEFAULT_MIGRATION_WAIT_MS = 60_000
+
+/** Another process kept the schema locked for longer than a migration waits. */
+export class MigrationWaitError extends Error {
+  override name = 'MigrationWaitError'
+}
+
 /** The database cannot be opened or brought up to date; the message says which one and what to do. */
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError'
@@ -153,7 +170,7 @@ export interface DatabaseLog extends AvailabilityLog {
 
 /** Where to find the database: a SQLite file, or a PostgreSQL server. */
 export type DatabaseConfig =
-  | { engine: 'sqlite', file: string, queryTimeoutMs?: number }
+  | { engine: 'sqlite', file: string, queryTimeoutMs?: number, migrationWaitMs?: number }
   | ({ engine: 'postgres' } & PostgresConfig)
 
 /** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
@@ -198,7 +215,7 @@ export function databaseIdentity (config: DatabaseConfig): string {
 export async function openDatabase (config: DatabaseConfig, log?: DatabaseLog): Promise<Database> {
   if (config.engine === 'sqlite') {
     const { SqliteDatabase } = await import('./sqlite.js')
-    return new SqliteDatabase(config.file, config.queryTimeoutMs, log)
+    return new SqliteDatabase(config.file, config.queryTimeoutMs, log, config.migrationWaitMs)
   }
   const { PostgresDatabase } = await import('./postgres.js')
   return new PostgresDatabase(config, log)

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import pg from 'pg'
 import { Availability, type AvailabilityLog } from './availability.js'
-import { exactInteger, type ConnectionStats, type Database, type Queryable, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
+import { DEFAULT_MIGRATION_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS, exactInteger, MigrationWaitError, writes, type ConnectionStats, type Database, type Queryable, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -24,6 +24,7 @@ const MAX_ATTEMPTS = 5
 
 // One migration at a time across every process using this database.
 const MIGRATION_LOCK = 7_310_420_112
+const MIGRATION_LOCK_RETRY_MS = 250
 
 // A role's lease when the settings give none; its holder renews it at a third of that.
 const DEFAULT_ROLE_LEASE_MS = 15_000
@@ -49,17 +50,19 @@ export interface PostgresConfig {
   pooler?: 'none' | 'transaction'
   /** How long a single role outlives a holder that stopped renewing it (a host that died); default 15 s. */
   roleLeaseMs?: number
+  /** How long a migration waits for another process's to end; default 60 s. */
+  migrationWaitMs?: number
   /** Told about errors of idle pooled connections (e.g. the server restarted). */
   onIdleError?: (err: Error) => void
 }
 
-export const DEFAULT_QUERY_TIMEOUT_MS = 5_000
 // A server that accepts connections but never answers fails the start well within this.
 export const CONNECT_TIMEOUT_MS = 5_000
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNABORTED'])
-// admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, query_canceled (the statement timeout).
-const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014'])
+// admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, query_canceled (the statement timeout),
+// disk_full, and read_only_sql_transaction (a standby, or a server set to take no writes).
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '53100', '25006'])
 // "timeout expired": a new connection got no answer within its connect timeout.
 const DRIVER_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|timeout expired|Query read timeout|Client has encountered a connection error|not queryable/i
 // How much longer than the server's statement timeout the client waits for its answer, so the server's own
@@ -188,15 +191,15 @@ export class PostgresDatabase implements Database {
   }
 
   async get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    return (await this.#pooled(sql, params)).rows[0] as T | undefined
+    return (await this.#pooled(sql, params, writes(sql))).rows[0] as T | undefined
   }
 
   async all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return (await this.#pooled(sql, params)).rows as T[]
+    return (await this.#pooled(sql, params, writes(sql))).rows as T[]
   }
 
   async run (sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
-    return { changes: (await this.#pooled(sql, params)).rowCount ?? 0 }
+    return { changes: (await this.#pooled(sql, params, true)).rowCount ?? 0 }
   }
 
   /**
@@ -204,8 +207,8 @@ export class PostgresDatabase implements Database {
    * connection (a new one may have to be opened) and the statement together
    * take at most the query time limit, and a little grace for the server's answer.
    */
-  async #pooled (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> {
-    const ticket = this.availability.begin()
+  async #pooled (sql: string, params: readonly SqlParam[], write: boolean): Promise<pg.QueryResult> {
+    const ticket = this.availability.begin(write)
     const limit = this.#config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS
     let client: pg.PoolClient | undefined
     let broken: Error | undefined
@@ -231,7 +234,7 @@ export class PostgresDatabase implements Database {
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const ticket = this.availability.begin()
+      const ticket = this.availability.begin(true)
       let client: pg.PoolClient
       try {
         client = await this.#pool.connect()
@@ -316,10 +319,13 @@ export class PostgresDatabase implements Database {
   }
 
   /**
-   * On a connection of its own, without the query time limit: a migration may run long, or wait
-   * for another process's. One transaction holds a transaction-level advisory lock, which a pooler
-   * in transaction mode keeps as long as the transaction, and each step runs under a savepoint of
-   * its own: the steps before a failing one are committed, so it leaves the previous version.
+   * On a connection of its own. One transaction holds a transaction-level advisory lock, which a
+   * pooler in transaction mode keeps as long as the transaction, and each step runs under a savepoint
+   * of its own: the steps before a failing one are committed, so it leaves the previous version.
+   * The migration scripts have no time limit (one may run long); every other statement answers at once
+   * on a database that works and has the query time limit, and the wait for another process's migration
+   * is bounded too, so a database that takes the connection and then answers nothing, or a migration
+   * that never ends elsewhere, fails the start within seconds with its reason.
    */
   async #withMigrationLock<T>(work: (session: SchemaSession) => Promise<T>): Promise<T> {
     const client = new pg.Client(connectionOptions(this.#config, 'gem-rewards-server migrations', false))
@@ -330,16 +336,19 @@ export class PostgresDatabase implements Database {
       await client.end().catch(() => {})
       throw err
     }
+    const limit = (this.#config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS) + READ_GRACE_MS
+    const quick = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> =>
+      await client.query<R>({ text, values, query_timeout: limit } as pg.QueryConfig)
     // Set when a step failed and was rolled back to its savepoint: what came before it is kept.
     let failedStep = false
     try {
-      await client.query('BEGIN')
+      await quick('BEGIN')
       try {
         // A statement_timeout of the database or its role would cut a long migration short.
-        await client.query('SET LOCAL statement_timeout = 0')
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+        await quick('SET LOCAL statement_timeout = 0')
+        await this.#migrationLock(quick)
         // A role that does not own the schema (the server's runtime role) may only read the version.
-        const { rows: [found] } = await client.query<{ exists: boolean, may: boolean }>(`SELECT
+        const { rows: [found] } = await quick<{ exists: boolean, may: boolean }>(`SELECT
             to_regclass('schema_migrations') IS NOT NULL AS exists,
             CASE WHEN to_regclass('schema_migrations') IS NULL
               THEN coalesce(has_schema_privilege(current_schema(), 'CREATE'), false)
@@ -349,7 +358,7 @@ export class PostgresDatabase implements Database {
         let exists = found?.exists === true
         const ensureTable = async (): Promise<void> => {
           if (exists) return
-          await client.query(`CREATE TABLE schema_migrations (
+          await quick(`CREATE TABLE schema_migrations (
             version    INTEGER PRIMARY KEY,
             name       TEXT    NOT NULL,
             applied_at BIGINT  NOT NULL
@@ -357,34 +366,48 @@ export class PostgresDatabase implements Database {
           exists = true
         }
         const result = await work({
-          version: async () => exists ? (await client.query<{ v: number }>('SELECT CAST(coalesce(max(version), 0) AS BIGINT) AS v FROM schema_migrations')).rows[0]?.v ?? 0 : 0,
+          version: async () => exists ? (await quick<{ v: number }>('SELECT CAST(coalesce(max(version), 0) AS BIGINT) AS v FROM schema_migrations')).rows[0]?.v ?? 0 : 0,
           mayChange: async () => mayChange,
           step: async (script, version, name) => {
-            await client.query('SAVEPOINT step')
+            await quick('SAVEPOINT step')
             try {
               await ensureTable()
               await client.query(script)
-              await client.query('DELETE FROM schema_migrations WHERE version > $1', [version])
+              await quick('DELETE FROM schema_migrations WHERE version > $1', [version])
               if (version > 0) {
-                await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3) ON CONFLICT (version) DO NOTHING',
+                await quick('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3) ON CONFLICT (version) DO NOTHING',
                   [version, name, Date.now()])
               }
-              await client.query('RELEASE SAVEPOINT step')
+              await quick('RELEASE SAVEPOINT step')
             } catch (err) {
-              await client.query('ROLLBACK TO SAVEPOINT step')
+              await quick('ROLLBACK TO SAVEPOINT step')
               failedStep = true
               throw err
             }
           }
         })
-        await client.query('COMMIT')
+        await quick('COMMIT')
         return result
       } catch (err) {
-        await client.query(failedStep ? 'COMMIT' : 'ROLLBACK').catch(() => {})
+        // A connection that did not answer is only dropped: the server rolls back what it had.
+        if (postgresFault(err) === null) await quick(failedStep ? 'COMMIT' : 'ROLLBACK').catch(() => {})
         throw err
       }
     } finally {
+      // A connection still waiting for an answer is dropped, not ended politely.
       await client.end().catch(() => {})
+    }
+  }
+
+  /** Takes the migration lock, asking again while another process holds it, up to the migration wait. */
+  async #migrationLock (quick: (text: string, values?: unknown[]) => Promise<pg.QueryResult<{ locked: boolean }>>): Promise<void> {
+    const waitMs = this.#config.migrationWaitMs ?? DEFAULT_MIGRATION_WAIT_MS
+    const deadline = performance.now() + waitMs
+    while (!((await quick('SELECT pg_try_advisory_xact_lock($1) AS locked', [MIGRATION_LOCK])).rows[0]?.locked ?? false)) {
+      if (performance.now() + MIGRATION_LOCK_RETRY_MS > deadline) {
+        throw new MigrationWaitError(`another process has been migrating this database for over ${Math.round(waitMs / 1000)} s`)
+      }
+      await new Promise((resolve) => setTimeout(resolve, MIGRATION_LOCK_RETRY_MS))
     }
   }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import BetterSqlite3, { type Statement } from 'better-sqlite3'
 import { Availability } from './availability.js'
-import { UnsafeIntegerError, type ConnectionStats, type Database, type DatabaseLog, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
+import { DEFAULT_MIGRATION_WAIT_MS, MigrationWaitError, UnsafeIntegerError, writes, type ConnectionStats, type Database, type DatabaseLog, type RunResult, type SchemaSession, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
 
 // SQLite has one writer per file: BEGIN IMMEDIATE takes it, which is
 // stronger than any row lock, so the clause PostgreSQL needs is dropped here.
@@ -15,7 +15,6 @@ const UNAVAILABLE = /^SQLITE_(?:BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL)/
 const BUSY = /^SQLITE_BUSY/
 const FIRST_RETRY_MS = 1
 const MAX_RETRY_MS = 25
-const MIGRATION_WAIT_MS = 60_000
 
 function isBusy (err: unknown): boolean {
   const code = (err as { code?: unknown }).code
@@ -139,8 +138,11 @@ export class SqliteDatabase implements Database {
   readonly #file: string
   readonly #log: DatabaseLog | undefined
 
-  /** `busyTimeoutMs`: how long a statement waits for another process's write lock before it fails. */
-  constructor (file: string, busyTimeoutMs = 5_000, log?: DatabaseLog) {
+  /**
+   * `busyTimeoutMs`: how long a statement waits for another process's write lock before it fails;
+   * `migrationWaitMs`: how long a migration step does.
+   */
+  constructor (file: string, busyTimeoutMs = 5_000, log?: DatabaseLog, readonly migrationWaitMs = DEFAULT_MIGRATION_WAIT_MS) {
     this.#file = file
     this.#log = log
     this.#limitMs = busyTimeoutMs
@@ -162,11 +164,11 @@ export class SqliteDatabase implements Database {
   }
 
   get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    return this.#call(() => this.#get<T>(sql, params), false)
+    return this.#call(() => this.#get<T>(sql, params), writes(sql))
   }
 
   all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return this.#call(() => this.#all<T>(sql, params), false)
+    return this.#call(() => this.#all<T>(sql, params), writes(sql))
   }
 
   run (sql: string, params: readonly SqlParam[] = []): Promise<RunResult> {
@@ -176,7 +178,7 @@ export class SqliteDatabase implements Database {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.#exclusive(async () => {
       const tx = this.#transactionHandle()
-      const ticket = this.availability.begin()
+      const ticket = this.availability.begin(true)
       try {
         await this.#retried(() => { this.#db.exec('BEGIN IMMEDIATE') }, performance.now() + this.#limitMs)
         const result = await work(tx.handle)
@@ -230,7 +232,7 @@ export class SqliteDatabase implements Database {
   #call<T>(fn: () => T, write: boolean): Promise<T> {
     // A statement never joins a transaction this process has open: it waits for its end.
     if (this.#db.inTransaction) return this.#exclusive(async () => await this.#watched(fn, write))
-    const ticket = this.availability.begin()
+    const ticket = this.availability.begin(write)
     try {
       const result = fn()
       this.availability.answered(ticket, write)
@@ -245,7 +247,7 @@ export class SqliteDatabase implements Database {
    * Reports faults of `fn` to the availability. Only a write tells that the
    * database is back: reads pass another process's write lock in WAL mode.
    */
-  async #watched<T>(fn: () => T, write: boolean, ticket = this.availability.begin()): Promise<T> {
+  async #watched<T>(fn: () => T, write: boolean, ticket = this.availability.begin(write)): Promise<T> {
     try {
       const result = await this.#retried(fn, ticket.started + this.#limitMs)
       this.availability.answered(ticket, write)
@@ -308,6 +310,7 @@ export class SqliteDatabase implements Database {
         // SQLite changes a table's keys only by rebuilding it, which foreign keys
         // would turn into cascading deletes: they are off for the step, and every
         // one of them is checked before it commits.
+        const waitMs = Math.max(this.#limitMs, this.migrationWaitMs)
         await this.#retried(() => {
           db.pragma('foreign_keys = OFF')
           try {
@@ -320,7 +323,10 @@ export class SqliteDatabase implements Database {
           } finally {
             db.pragma('foreign_keys = ON')
           }
-        }, performance.now() + Math.max(this.#limitMs, MIGRATION_WAIT_MS))
+        }, performance.now() + waitMs).catch((err: unknown) => {
+          if (!isBusy(err)) throw err
+          throw new MigrationWaitError(`another process has held the write lock of this database for over ${Math.round(waitMs / 1000)} s`, { cause: err })
+        })
       }
     }
   }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
-import { openDatabase, type Database } from '../../src/lib/database.js'
+import BetterSqlite3 from 'better-sqlite3'
+import { DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../src/lib/database.js'
 import { currentVersion, engineMigrationsDir, migrate, readMigrations } from '../../src/lib/migrations.js'
 import { SqliteDatabase } from '../../src/lib/sqlite.js'
-import { ENGINE, freshDatabase, onlyOn, tempDir } from '../helper.js'
+import { build, ENGINE, freshDatabase, onlyOn, tempDir } from '../helper.js'
 
 async function open (t: TestContext): Promise<Database> {
   const db = await openDatabase(await freshDatabase(t, tempDir(t)))
@@ -17,6 +18,38 @@ async function tables (db: Database): Promise<string[]> {
     ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
     : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_migrations' ORDER BY table_name"
   return (await db.all<{ name: string }>(sql)).map((r) => r.name)
+}
+
+/**
+ * Holds the schema as another process in the middle of its migration does (on SQLite, its write
+ * lock) until the returned function is called.
+ */
+async function migratingElsewhere (t: TestContext, config: DatabaseConfig): Promise<() => Promise<void>> {
+  if (config.engine === 'sqlite') {
+    const holder = new BetterSqlite3(config.file, { timeout: 0 })
+    // As the server and the tools open it.
+    holder.pragma('journal_mode = WAL')
+    holder.exec('BEGIN IMMEDIATE')
+    const release = async (): Promise<void> => { if (holder.open) holder.close() }
+    t.after(release)
+    return release
+  }
+  const other = await openDatabase(config)
+  let letGo!: () => void
+  const holding = new Promise<void>((resolve) => { letGo = resolve })
+  const done = new Promise<void>((resolve, reject) => {
+    other.schema.withLock(async () => { resolve(); await holding }).catch(reject)
+  })
+  await done
+  let held = true
+  const release = async (): Promise<void> => {
+    if (!held) return
+    held = false
+    letGo()
+    await other.close()
+  }
+  t.after(release)
+  return release
 }
 
 describe(`migrations (${ENGINE})`, () => {
@@ -47,6 +80,24 @@ describe(`migrations (${ENGINE})`, () => {
     const newest = readMigrations(engineMigrationsDir('postgres')).length
     assert.deepEqual(results.filter((r) => r.from === 0), [{ from: 0, to: newest }])
     assert.equal(results.filter((r) => r.from === newest).length, 3)
+  })
+
+  it('gives up a start that waits too long for another process\'s migration, saying so, and starts once it is over', async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    const release = await migratingElsewhere(t, database)
+    const started = performance.now()
+    await assert.rejects(build(t, { dataDir, database: { ...database, migrationWaitMs: 1_000 }, env: { DATABASE_QUERY_TIMEOUT_MS: '1000' }, asOwner: true }), (err) => {
+      assert.ok(err instanceof DatabaseOpenError)
+      assert.match(err.message, ENGINE === 'sqlite'
+        ? /^cannot bring the database .*gem-rewards\.db up to date: another process has held the write lock of this database for over 1 s: end that process/
+        : /^cannot bring the PostgreSQL database at .* up to date: another process has been migrating this database for over 1 s: let that migration end/)
+      return true
+    })
+    assert.ok(performance.now() - started < 5_000, 'gave up after the wait, not at the start\'s time limit')
+    await release()
+    const app = await build(t, { dataDir, database })
+    assert.equal(await currentVersion(app.db), readMigrations(engineMigrationsDir(ENGINE)).length)
   })
 
   it('keeps the payouts of an older database when it adds the address owners and the payout states', async (t) => {

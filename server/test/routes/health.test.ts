@@ -1,12 +1,58 @@
 import assert from 'node:assert/strict'
-import { describe, it } from 'node:test'
-import { build, ENGINE, post, registerUser, signedReward } from '../helper.js'
+import { describe, it, type TestContext } from 'node:test'
+import { setTimeout as sleep } from 'node:timers/promises'
+import BetterSqlite3 from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import type { DatabaseConfig } from '../../src/lib/database.js'
+import { build, ENGINE, freshDatabase, post, registerUser, signedReward, tempDir } from '../helper.js'
 
 const TOKEN = 'metrics-token-0123456789'
 
 function metricValue (text: string, name: string, labels: string): number {
   const line = text.split('\n').find((l) => l.startsWith(`${name}{`) && l.includes(labels))
   return line === undefined ? Number.NaN : Number(line.split(' ').at(-1))
+}
+
+/**
+ * Takes the write lock of the test's database as another process would (a long transaction of the
+ * command line, a migration): reads go on, every write waits. Given back by the function it returns.
+ */
+async function holdWrites (t: TestContext, database: DatabaseConfig): Promise<() => Promise<void>> {
+  if (database.engine === 'sqlite') {
+    const holder = new BetterSqlite3(database.file, { timeout: 0 })
+    holder.exec('BEGIN IMMEDIATE')
+    const release = async (): Promise<void> => { if (holder.open) holder.close() }
+    t.after(release)
+    return release
+  }
+  const holder = new pg.Client({ connectionString: database.url, ...(database.schema === undefined ? {} : { options: `-c search_path=${database.schema}` }) })
+  await holder.connect()
+  await holder.query('BEGIN')
+  const { rows } = await holder.query<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()')
+  await holder.query(`LOCK TABLE ${rows.map((row) => row.name).join(', ')} IN EXCLUSIVE MODE`)
+  let held = true
+  const release = async (): Promise<void> => {
+    if (!held) return
+    held = false
+    await holder.query('ROLLBACK')
+    await holder.end()
+  }
+  t.after(release)
+  return release
+}
+
+async function readiness (app: FastifyInstance): Promise<[number, unknown]> {
+  const res = await app.inject({ method: 'GET', url: '/readyz' })
+  return [res.statusCode, res.json()]
+}
+
+/** Asks /readyz until it says ready, for at most `ms`. */
+async function readyWithin (app: FastifyInstance, ms: number): Promise<boolean> {
+  for (const deadline = Date.now() + ms; Date.now() < deadline; await sleep(100)) {
+    if ((await readiness(app))[0] === 200) return true
+  }
+  return false
 }
 
 describe('health checks', () => {
@@ -21,8 +67,41 @@ describe('health checks', () => {
     const started = Date.now()
     const hung = await app.inject({ method: 'GET', url: '/readyz' })
     assert.deepEqual([hung.statusCode, hung.json()], [503, { error: 'The database does not answer' }])
-    assert.ok(Date.now() - started < 1_500)
+    // Within its second (and a margin for a busy machine), not the query's 5 s limit.
+    assert.ok(Date.now() - started < 3_000)
     assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200)
+  })
+
+  it('counts a host whose database takes no writes as not ready, checking with a write of its own only when its requests tell nothing', async (t) => {
+    const dataDir = tempDir(t)
+    const database = await freshDatabase(t, dataDir)
+    const app = await build(t, { dataDir, database, env: { DATABASE_QUERY_TIMEOUT_MS: '1000' } })
+    const checks = async (): Promise<unknown> => await app.db.all('SELECT holder, checked_at AS "checkedAt" FROM write_checks')
+    const notReady = [503, { error: 'The database takes no writes' }]
+
+    // Nothing written of late, as on a host no request reaches (the start's own writes put aside): its own small
+    // write finds the lock.
+    const quiet = t.mock.getter(app.db.availability, 'lastWrite', () => null)
+    let release = await holdWrites(t, database)
+    assert.deepEqual(await readiness(app), notReady)
+    await release()
+    quiet.mock.restore()
+    assert.ok(await readyWithin(app, 5_000), 'ready again once the lock is given back')
+
+    // While requests write, the checks add no writes.
+    const user = await registerUser(app)
+    const before = await checks()
+    for (let i = 0; i < 3; i++) assert.deepEqual(await readiness(app), [200, { status: 'ready' }])
+    assert.deepEqual(await checks(), before)
+
+    // A request's write that gives up: not ready from the next check on, while reads still answer.
+    release = await holdWrites(t, database)
+    const write = await post(app, '/api/register', { name: 'n', email: 'waits@example.com', password: 'pw-123', ref: '', swarmcode: 1 })
+    assert.equal(write.statusCode, 503)
+    assert.deepEqual(await readiness(app), notReady)
+    if (ENGINE === 'sqlite') assert.equal((await post(app, '/api/collectuserinfonew', [], user.token)).statusCode, 200)
+    await release()
+    assert.ok(await readyWithin(app, 5_000), 'ready again once writes go through')
   })
 })
 

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { databaseConfig, databaseLabel, DatabaseOpenError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
+import { databaseConfig, databaseLabel, DatabaseOpenError, DEFAULT_QUERY_TIMEOUT_MS, MigrationWaitError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
 import { migrateAtStart, SchemaBehindError } from '../../lib/migrations.js'
 import { recordDatabaseMode } from '../../lib/database-mode.js'
 
@@ -16,12 +16,21 @@ function openAdvice (config: DatabaseConfig, err: unknown): string {
   if (err instanceof SchemaBehindError) return `${databaseLabel(config)}: ${what}`
   if (config.engine === 'postgres') {
     // The address is shown without its user and password.
-    return `cannot use the ${databaseLabel(config).replace('PostgreSQL ', 'PostgreSQL database at ')} (DATABASE_URL: ${what}): check that the server runs and answers there, that the address, user and password are right, and that the user may create tables (or, as the runtime role, that the schema is current and the role has its grants)`
+    const where = databaseLabel(config).replace('PostgreSQL ', 'PostgreSQL database at ')
+    if (err instanceof MigrationWaitError) {
+      return `cannot bring the ${where} up to date: ${what}: let that migration end, or end the session stuck in it (pg_stat_activity names it), then start again`
+    }
+    // Taken, then silent: a pooler whose database does not answer, or a server that hangs.
+    const silent = /Query read timeout/.test(what) ? `it took the connection but answered nothing within ${((config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS) / 1000).toFixed(1)} s` : what
+    return `cannot use the ${where} (DATABASE_URL: ${silent}): check that the server runs and answers there, that the address, user and password are right, and that the user may create tables (or, as the runtime role, that the schema is current and the role has its grants)`
   }
   const file = config.file
   const sqliteCode = typeof code === 'string' ? code : ''
   if (sqliteCode === 'SQLITE_NOTADB' || sqliteCode.startsWith('SQLITE_CORRUPT')) {
     return `${file} is not a usable database (${what}): move it away to start with a new one, or set DATA_DIR to another folder`
+  }
+  if (err instanceof MigrationWaitError) {
+    return `cannot bring the database ${file} up to date: ${what}: end that process (a server or a tool on the same DATA_DIR), then start again`
   }
   if (['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_PERM'].some((c) => sqliteCode.startsWith(c)) || sqliteCode === 'SQLITE_FULL') {
     return `cannot open the database ${file} (${what}): check that its folder exists and this user can write it and the file, or set DATA_DIR to another folder`

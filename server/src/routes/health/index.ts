@@ -1,22 +1,61 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 
 const READY_WITHIN_MS = 1_000
+// A write that went through this recently says the database takes writes; past it, the check writes itself.
+const WRITES_KNOWN_FOR_MS = 10_000
+// Rows of processes that ended are cleared once they are this old.
+const STALE_CHECK_MS = 24 * 60 * 60 * 1000
+
+const CHECK = `INSERT INTO write_checks (holder, checked_at) VALUES (?, ?)
+  ON CONFLICT (holder) DO UPDATE SET checked_at = excluded.checked_at`
+const SWEEP = 'DELETE FROM write_checks WHERE checked_at < ?'
+
+/** Resolves true once `work` has, false when it fails or takes longer than `ms`. */
+function within (work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    work.then(() => resolve(true), () => resolve(false)).finally(() => clearTimeout(timer))
+  })
+}
 
 /**
  * Checks for a load balancer, asked every second or so: /healthz says the
- * process answers, /readyz that it can serve (the database answers within a
- * second and the process is not draining). Neither writes a request line.
+ * process answers, /readyz that it can serve: the database answers a read
+ * within a second, takes writes, and the process is not draining. Neither
+ * writes a request line.
+ *
+ * Whether the database takes writes is read from the requests' own writes
+ * while they go through; when the last one failed for want of the database
+ * (another process's write lock, a full disk, a read-only server), or none
+ * went through lately, the check makes a small write of its own, one at a
+ * time, so a busy host adds no writes and a failing one adds about one a second.
  */
 export default async function health (fastify: FastifyInstance): Promise<void> {
-  // One database check at a time, shared by the checks that arrive meanwhile.
-  let check: Promise<boolean> | null = null
+  // One read check at a time, and one write check, shared by the checks that arrive meanwhile.
+  let read: Promise<boolean> | null = null
+  let write: Promise<unknown> | null = null
+  const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+  let swept = false
 
   const databaseAnswers = (): Promise<boolean> => {
-    check ??= new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), READY_WITHIN_MS)
-      fastify.db.get('SELECT 1 AS ok').then(() => resolve(true), () => resolve(false)).finally(() => clearTimeout(timer))
-    }).finally(() => { check = null })
-    return check
+    read ??= within(fastify.db.get('SELECT 1 AS ok'), READY_WITHIN_MS).finally(() => { read = null })
+    return read
+  }
+
+  const databaseWrites = async (): Promise<boolean> => {
+    const last = fastify.db.availability.lastWrite
+    if (last?.ok === true && performance.now() - last.at < WRITES_KNOWN_FOR_MS) return true
+    write ??= (async () => {
+      const now = Date.now()
+      await fastify.db.run(CHECK, [holder, now])
+      if (!swept) {
+        await fastify.db.run(SWEEP, [now - STALE_CHECK_MS])
+        swept = true
+      }
+    })().finally(() => { write = null })
+    return await within(write, READY_WITHIN_MS)
   }
 
   fastify.get('/healthz', { logLevel: 'warn' }, async () => ({ status: 'ok' }))
@@ -24,6 +63,7 @@ export default async function health (fastify: FastifyInstance): Promise<void> {
   fastify.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
     if (fastify.draining) return await reply.code(503).send({ error: 'Shutting down' })
     if (!await databaseAnswers()) return await reply.code(503).send({ error: 'The database does not answer' })
+    if (!await databaseWrites()) return await reply.code(503).send({ error: 'The database takes no writes' })
     return { status: 'ready' }
   })
 }
