@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { httpError } from '../../lib/errors.js'
+import { SharedRateCounters } from '../../lib/rate-limit-counters.js'
 import register from './register/index.js'
 import collectUserInfo from './collectuserinfonew/index.js'
 import sendPayout from './sendpayout/index.js'
@@ -16,36 +17,26 @@ declare module 'fastify' {
 }
 
 const MINUTE = 60_000
-// Each limiter keeps its own LRU of counters; the option is honoured though not in the typings.
-const CACHE = { cache: 200_000 } as object
 
 export default async function api (fastify: FastifyInstance): Promise<void> {
   const { settings } = fastify
   if (settings.rateLimitEnabled) {
-    const limits = [
-      fastify.createRateLimit({
-        max: settings.rateLimitPerAddressPerMinute,
-        timeWindow: MINUTE,
-        ...CACHE,
-        keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`
-      }),
-      // Keyed by the token's HMAC, so the limiter never holds the token itself.
-      fastify.createRateLimit({
-        max: settings.rateLimitPerMinute,
-        timeWindow: MINUTE,
-        ...CACHE,
-        keyGenerator: (request: FastifyRequest) => `token:${fastify.bearerKey(request) ?? ''}`,
-        allowList: (request: FastifyRequest) => fastify.bearerKey(request) === null
-      })
-    ]
+    // Counted per address and per token (by its HMAC, so no token is held), shared by every
+    // process and host on the database; see SharedRateCounters for how far over a limit that lets a client go.
+    const counters = new SharedRateCounters(fastify.db, 'api', (err) => { fastify.log.debug({ err }, 'rate limit counts not added yet') })
+    fastify.addHook('onClose', async () => { await counters.close() })
+    const refuse = (reply: FastifyReply, ttl: number): never => {
+      const seconds = Math.ceil(ttl / 1000)
+      reply.header('retry-after', String(seconds))
+      throw httpError(429, `Too many requests, retry in ${seconds} seconds`)
+    }
     fastify.addHook('onRequest', async (request, reply) => {
-      for (const limit of limits) {
-        const result = await limit(request)
-        if (!result.isAllowed && result.isExceeded) {
-          reply.header('retry-after', String(result.ttlInSeconds))
-          throw httpError(429, `Too many requests, retry in ${result.ttlInSeconds} seconds`)
-        }
-      }
+      const byAddress = await counters.hit(`ip:${request.ip}`, settings.rateLimitPerAddressPerMinute, MINUTE)
+      if (byAddress.current > settings.rateLimitPerAddressPerMinute) refuse(reply, byAddress.ttl)
+      const token = fastify.bearerKey(request)
+      if (token === null) return
+      const byToken = await counters.hit(`token:${token}`, settings.rateLimitPerMinute, MINUTE)
+      if (byToken.current > settings.rateLimitPerMinute) refuse(reply, byToken.ttl)
     })
   }
 
