@@ -1,8 +1,9 @@
-// Load figures: the app's polling endpoint against a bare Fastify route
-// answering a constant, each served by the same number of processes and loaded
-// over loopback for the same time. Every server is a child process started the
-// way an operator starts it (node dist/server.js), so one process and many are
-// measured alike.
+// Load figures: the app's polling read with its rate limits on and off, an offerwall S2S credit
+// and a payout request, each against a bare Fastify route answering a constant from the same
+// number of processes, loaded over loopback for the same time. Every server is a child process
+// started the way an operator starts it (node dist/server.js), so one process and many are
+// measured alike. The reads are taken in slices in turn (bare, limits off, limits on, again), so
+// whatever else runs on the machine weighs on each alike; the load average is printed with them.
 //
 //   npm run bench:server                              1 SQLite process; 1, 2 and 4 PostgreSQL processes
 //   npm run bench:server -- --db postgres --processes 4
@@ -13,7 +14,7 @@ import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { pathToFileURL } from 'node:url'
@@ -24,21 +25,41 @@ import type { Engine } from '../lib/database.js'
 import { packageDir } from '../lib/paths.js'
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const SLICES = Number(process.env.BENCH_SLICES ?? 4)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 128)
+const USERS = Number(process.env.BENCH_USERS ?? 256)
 const POLL_INTERVAL_S = 5
 // The load generator runs in worker threads of this process, apart from the servers.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 const SECRET = randomBytes(24).toString('base64url')
+const CURRENCY = 'Gems'
+const REQUESTS = join(packageDir, 'dist', 'bench', 'requests.cjs')
 
-interface Figures { rps: number, p99: number }
+type Kind = 'read' | 'credit' | 'payout' | 'bare'
+interface Figures { requests: number, seconds: number, p50: number, p99: number }
 interface Row { engine: Engine, processes: number }
 interface Served { base: string, child: ChildProcess }
 interface Postgres { url: string, stop: () => Promise<void> }
+interface User { id: number, token: string }
 
-async function load (url: string, headers: Record<string, string>, body: string): Promise<Figures> {
-  const result = await autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1, workers: WORKERS })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
+const rps = (f: Figures): number => f.requests / f.seconds
+
+async function load (base: string, kind: Kind, users: User[], seconds: number): Promise<Figures> {
+  // Read by requests.cjs in each worker thread, which copies the environment when it starts.
+  process.env.BENCH_PLAN = JSON.stringify({ kind, users, s2sToken: SECRET, currency: CURRENCY })
+  const result = await autocannon({
+    url: base, connections: CONNECTIONS, duration: seconds, pipelining: 1, workers: WORKERS, requests: [{ setupRequest: REQUESTS }]
+  } as autocannon.Options)
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind} on ${base}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  return { requests: result.requests.total, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99 }
+}
+
+/** Adds a slice's figures to a sum: requests and time add up, the percentiles are averaged by time. */
+function add (sum: Figures | undefined, slice: Figures): Figures {
+  if (sum === undefined) return slice
+  const seconds = sum.seconds + slice.seconds
+  const mean = (a: number, b: number): number => (a * sum.seconds + b * slice.seconds) / seconds
+  return { requests: sum.requests + slice.requests, seconds, p50: mean(sum.p50, slice.p50), p99: mean(sum.p99, slice.p99) }
 }
 
 function freePort (): Promise<number> {
@@ -80,6 +101,32 @@ async function stop ({ child }: Served): Promise<void> {
   await exited
 }
 
+async function call (base: string, path: string, token: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { accept: 'application/json', 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body)
+  })
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+  return await res.json()
+}
+
+/** Registers and verifies the users before anything is measured (a registration's scrypt would weigh on any figure). */
+async function registerUsers (base: string): Promise<User[]> {
+  const users: User[] = []
+  const one = async (i: number): Promise<void> => {
+    const reg = await call(base, '/api/register', 'none', { name: 'Bench', email: `bench${i}@example.com`, password: 'bench-pw', ref: '{}', swarmcode: 1 }) as { user_id: number, access_token: string }
+    const page = await call(base, '/api/verifykyc', reg.access_token, {}) as string
+    const confirmed = await fetch(`${base}${new URL(page).pathname}/confirm`, { method: 'POST' })
+    if (!confirmed.ok) throw new Error(`verification: ${confirmed.status}`)
+    users.push({ id: reg.user_id, token: reg.access_token })
+  }
+  for (let i = 0; i < USERS; i += 16) await Promise.all(Array.from({ length: Math.min(16, USERS - i) }, (_, j) => one(i + j)))
+  return users
+}
+
+interface Measured { bare: Figures, off: Figures, on: Figures, credit: Figures, payout: Figures, payoutState: string, load: string }
+
 async function withSchema<T> (url: string, work: (url: string) => Promise<T>): Promise<T> {
   const schema = `bench_${randomBytes(6).toString('hex')}`
   const admin = async (sql: string): Promise<void> => {
@@ -97,50 +144,71 @@ async function withSchema<T> (url: string, work: (url: string) => Promise<T>): P
   }
 }
 
-async function measureApp (row: Row, postgres: Postgres | null): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'gem-rewards-bench-'))
-  const run = async (databaseUrl: string | null): Promise<Figures> => {
-    const server = await serve([join(packageDir, 'dist', 'server.js')], {
-      DATA_DIR: dataDir,
-      WEB_ROOT: join(dataDir, 'none'),
-      REWARD_HMAC_SECRET: SECRET,
-      TOKEN_PEPPER: SECRET,
-      OFFERWALL_S2S_TOKEN: SECRET,
-      OFFERWALL_CURRENCY: 'Gems',
-      RATE_LIMIT_ENABLED: 'false',
-      // Stopped between rows, with no balancer to drain for.
-      DRAIN_SECONDS: '0',
-      LOG_LEVEL: 'warn',
-      SERVER_PROCESSES: String(row.processes),
-      ...(process.env.DATABASE_POOL_MAX === undefined ? {} : { DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX }),
-      ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl })
-    }, row.processes)
-    try {
-      const headers = { accept: 'application/json', 'content-type': 'application/json' }
-      const reg = await fetch(`${server.base}/api/register`, {
-        method: 'POST',
-        headers: { ...headers, authorization: 'Bearer none' },
-        body: JSON.stringify({ name: 'Bench', email: 'bench@example.com', password: 'bench-pw', ref: '{}', swarmcode: 1 })
-      })
-      const { access_token: token } = await reg.json() as { access_token: string }
-      return await load(`${server.base}/api/collectuserinfonew`, { ...headers, authorization: `Bearer ${token}` }, '[]')
-    } finally {
-      await stop(server)
+async function measure (row: Row, postgres: Postgres | null): Promise<Measured> {
+  const dirs = [mkdtempSync(join(tmpdir(), 'gem-rewards-bench-')), mkdtempSync(join(tmpdir(), 'gem-rewards-bench-'))] as const
+  const started: Served[] = []
+  const run = async (databaseUrl: string | null): Promise<Measured> => {
+    const app = async (limits: boolean, dataDir: string): Promise<Served> => {
+      const served = await serve([join(packageDir, 'dist', 'server.js')], {
+        DATA_DIR: dataDir,
+        WEB_ROOT: join(dataDir, 'none'),
+        REWARD_HMAC_SECRET: SECRET,
+        TOKEN_PEPPER: SECRET,
+        OFFERWALL_S2S_TOKEN: SECRET,
+        OFFERWALL_CURRENCY: CURRENCY,
+        // Every client is counted and none refused: the figure is what counting costs.
+        RATE_LIMIT_ENABLED: String(limits),
+        RATE_LIMIT_PER_MINUTE: '1000000',
+        RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '10000000',
+        TRUST_PROXY: '127.0.0.1',
+        MONTHLY_PAYOUT_LIMIT_USD: '100000000',
+        // Stopped between rows, with no balancer to drain for.
+        DRAIN_SECONDS: '0',
+        LOG_LEVEL: 'warn',
+        SERVER_PROCESSES: String(row.processes),
+        ...(process.env.DATABASE_POOL_MAX === undefined ? {} : { DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX }),
+        ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl })
+      }, row.processes)
+      started.push(served)
+      return served
     }
+    const on = await app(true, dirs[0])
+    const bare = await serve([join(packageDir, 'dist', 'bench', 'server.js'), '--bare', String(row.processes)], {}, row.processes)
+    started.push(bare)
+    const users = await registerUsers(on.base)
+    // A second server on PostgreSQL runs beside the first; on SQLite, whose file one server
+    // holds, the limits-off read comes after the rest, on the same file.
+    const together = databaseUrl !== null
+    let off = together ? await app(false, dirs[1]) : null
+    const sums: Partial<Record<'bare' | 'off' | 'on', Figures>> = {}
+    const targets = (): Array<['bare' | 'off' | 'on', Served]> => [['bare', bare], ...(off === null ? [] : [['off', off] as ['off', Served]]), ['on', on]]
+    // Warms every process of each server.
+    for (const [name, served] of targets()) await load(served.base, name === 'bare' ? 'bare' : 'read', users, 1)
+    for (let slice = 0; slice < SLICES; slice++) {
+      // In turn, the order reversed every other slice so neither comes always first.
+      const order = slice % 2 === 0 ? targets() : targets().reverse()
+      for (const [name, served] of order) {
+        sums[name] = add(sums[name], await load(served.base, name === 'bare' ? 'bare' : 'read', users, DURATION_S / SLICES))
+      }
+    }
+    const load1 = loadavg()[0]?.toFixed(1) ?? '?'
+    const credit = await load(on.base, 'credit', users, DURATION_S)
+    const payout = await load(on.base, 'payout', users, DURATION_S)
+    const user = users[0] as User
+    const state = await call(on.base, '/api/sendpayout', user.token, { payoutmethodid: 1, amount: 5, mail: `bench-${user.id}@example.com`, type: 'GLOBAL' }) as { state: string }
+    if (off === null) {
+      await stop(on)
+      off = await app(false, dirs[0])
+      await load(off.base, 'read', users, 1)
+      sums.off = await load(off.base, 'read', users, DURATION_S)
+    }
+    return { bare: sums.bare as Figures, off: sums.off as Figures, on: sums.on as Figures, credit, payout, payoutState: state.state, load: load1 }
   }
   try {
     return row.engine === 'sqlite' ? await run(null) : await withSchema((postgres as Postgres).url, run)
   } finally {
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-async function measureBare (processes: number): Promise<Figures> {
-  const server = await serve([join(packageDir, 'dist', 'bench', 'server.js'), '--bare', String(processes)], {}, processes)
-  try {
-    return await load(`${server.base}/constant`, { accept: 'application/json', 'content-type': 'application/json' }, '[]')
-  } finally {
-    await stop(server)
+    await Promise.all(started.map(stop))
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
   }
 }
 
@@ -190,26 +258,31 @@ async function main (): Promise<void> {
     postgres = await startPostgres({ durable: true })
   }
   try {
-    console.log(`bench: ${DURATION_S} s each, ${CONNECTIONS} connections from ${WORKERS} worker threads, loopback`)
-    const results: Array<{ row: Row, app: Figures, bare: Figures }> = []
-    for (const row of rows) {
-      const app = await measureApp(row, postgres)
-      const bare = await measureBare(row.processes)
-      results.push({ row, app, bare })
-    }
-    const cell = (f: Figures) => `${f.rps.toFixed(0).padStart(7)} req/s  p99 ${String(f.p99).padStart(3)} ms`
-    console.log('\ndatabase     processes  POST /api/collectuserinfonew    bare Fastify route          app/bare')
-    for (const { row, app, bare } of results) {
-      console.log(`${row.engine.padEnd(12)} ${String(row.processes).padStart(9)}  ${cell(app)}    ${cell(bare)}    ${(app.rps / bare.rps).toFixed(2)}`)
+    console.log(`bench: ${DURATION_S} s each (reads in ${SLICES} slices taken in turn), ${CONNECTIONS} connections from ${WORKERS} worker threads, ${USERS} users, loopback`)
+    const results: Array<{ row: Row, m: Measured }> = []
+    for (const row of rows) results.push({ row, m: await measure(row, postgres) })
+    const cell = (f: Figures): string => `${rps(f).toFixed(0).padStart(7)}/s p50 ${f.p50.toFixed(1).padStart(5)} p99 ${f.p99.toFixed(0).padStart(4)} ms`
+    const ratio = (f: Figures, bare: Figures): string => (rps(f) / rps(bare)).toFixed(2)
+    for (const { row, m } of results) {
+      console.log(`\n${row.engine} × ${row.processes} (load average ${m.load} while reading)`)
+      console.log(`  bare Fastify route        ${cell(m.bare)}`)
+      console.log(`  read, limits off          ${cell(m.off)}   ${ratio(m.off, m.bare)} of bare`)
+      console.log(`  read, limits on           ${cell(m.on)}   ${ratio(m.on, m.bare)} of bare, ${(rps(m.on) / rps(m.off)).toFixed(2)} of limits off`)
+      console.log(`  S2S credit                ${cell(m.credit)}   ${ratio(m.credit, m.bare)} of bare`)
+      console.log(`  payout request            ${cell(m.payout)}   ${ratio(m.payout, m.bare)} of bare (answers "${m.payoutState}")`)
     }
     const sqlite = results.find((r) => r.row.engine === 'sqlite' && r.row.processes === 1)
     const pg4 = results.find((r) => r.row.engine === 'postgres' && r.row.processes === 4)
     if (sqlite !== undefined && pg4 !== undefined) {
-      const gain = pg4.app.rps / sqlite.app.rps
-      console.log(`\n4 PostgreSQL processes / 1 SQLite process: ${gain.toFixed(2)}x (target >= 2) ${gain >= 2 ? 'OK' : 'BELOW TARGET'}`)
+      const gain = rps(pg4.m.on) / rps(sqlite.m.on)
+      console.log(`\n4 PostgreSQL processes / 1 SQLite process, read with limits on: ${gain.toFixed(2)}x (target >= 2) ${gain >= 2 ? 'OK' : 'BELOW TARGET'}`)
     }
-    for (const { row, app } of results) {
-      console.log(`users carried, polling every ${POLL_INTERVAL_S} s, ${row.engine} x${row.processes}: ~${Math.floor(app.rps * POLL_INTERVAL_S)}`)
+    if (pg4 !== undefined) {
+      const limits = rps(pg4.m.on) / rps(pg4.m.off)
+      console.log(`limits on / off, 4 PostgreSQL processes: ${limits.toFixed(2)} (target >= 0.9) ${limits >= 0.9 ? 'OK' : 'BELOW TARGET'}`)
+    }
+    for (const { row, m } of results) {
+      console.log(`users carried, polling every ${POLL_INTERVAL_S} s, ${row.engine} x${row.processes}: ~${Math.floor(rps(m.on) * POLL_INTERVAL_S)}`)
     }
   } finally {
     await postgres?.stop()

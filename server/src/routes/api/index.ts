@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { httpError } from '../../lib/errors.js'
-import { SharedRateCounters } from '../../lib/rate-limit-counters.js'
+import { SharedRateCounters, type Counted } from '../../lib/rate-limit-counters.js'
 import register from './register/index.js'
 import collectUserInfo from './collectuserinfonew/index.js'
 import sendPayout from './sendpayout/index.js'
@@ -25,18 +25,30 @@ export default async function api (fastify: FastifyInstance): Promise<void> {
     // process and host on the database; see SharedRateCounters for how far over a limit that lets a client go.
     const counters = new SharedRateCounters(fastify.db, 'api', (err) => { fastify.log.debug({ err }, 'rate limit counts not added yet') })
     fastify.addHook('onClose', async () => { await counters.close() })
-    const refuse = (reply: FastifyReply, ttl: number): never => {
-      const seconds = Math.ceil(ttl / 1000)
+    const limit = (counted: Counted, max: number, reply: FastifyReply): Error | null => {
+      if (counted.current <= max) return null
+      const seconds = Math.ceil(counted.ttl / 1000)
       reply.header('retry-after', String(seconds))
-      throw httpError(429, `Too many requests, retry in ${seconds} seconds`)
+      return httpError(429, `Too many requests, retry in ${seconds} seconds`)
     }
-    fastify.addHook('onRequest', async (request, reply) => {
-      const byAddress = await counters.hit(`ip:${request.ip}`, settings.rateLimitPerAddressPerMinute, MINUTE)
-      if (byAddress.current > settings.rateLimitPerAddressPerMinute) refuse(reply, byAddress.ttl)
+    const byToken = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
       const token = fastify.bearerKey(request)
-      if (token === null) return
-      const byToken = await counters.hit(`token:${token}`, settings.rateLimitPerMinute, MINUTE)
-      if (byToken.current > settings.rateLimitPerMinute) refuse(reply, byToken.ttl)
+      if (token === null) { done(); return }
+      const counted = counters.hit(`token:${token}`, settings.rateLimitPerMinute, MINUTE)
+      if ('then' in counted) counted.then((c) => { done(limit(c, settings.rateLimitPerMinute, reply) ?? undefined) }, done)
+      else done(limit(counted, settings.rateLimitPerMinute, reply) ?? undefined)
+    }
+    // Callback style, answered in the same turn while a client is within its share (nearly always).
+    fastify.addHook('onRequest', (request, reply, done) => {
+      const max = settings.rateLimitPerAddressPerMinute
+      const counted = counters.hit(`ip:${request.ip}`, max, MINUTE)
+      const next = (c: Counted): void => {
+        const refused = limit(c, max, reply)
+        if (refused === null) byToken(request, reply, done)
+        else done(refused)
+      }
+      if ('then' in counted) counted.then(next, done)
+      else next(counted)
     })
   }
 
