@@ -45,10 +45,11 @@ function canConnect(host, port) {
 
 /**
  * Starts PgBouncer in transaction mode in front of the PostgreSQL server at `postgresUrl`, listening on
- * `listen` (loopback by default; more addresses for hosts on a bridge) at `port` (a free one by default).
- * @returns {Promise<{ url: string, port: number, stop: () => Promise<void>, log: () => string }>}
+ * `listen` (loopback by default; more addresses for hosts on a bridge) at `port` (a free one by default);
+ * with `processes` above 1, that many PgBouncers share the port (so_reuseport), each with its own pool.
+ * @returns {Promise<{ url: string, port: number, pids: number[], stop: () => Promise<void>, log: () => string }>}
  */
-export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port, poolSize = 40 } = {}) {
+export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port, poolSize = 40, processes = 1 } = {}) {
   ensurePgbouncer();
   const target = new URL(postgresUrl);
   const user = decodeURIComponent(target.username);
@@ -57,9 +58,9 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pgbouncer-'));
   const listenPort = port ?? (await freePort());
-  let server = null;
+  const servers = [];
   const cleanUp = () => {
-    if (server !== null && server.exitCode === null) server.kill('SIGKILL');
+    for (const server of servers) if (server.exitCode === null) server.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', cleanUp);
@@ -85,6 +86,7 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
         'server_login_retry = 1',
         'log_connections = 0',
         'log_disconnections = 0',
+        ...(processes > 1 ? ['so_reuseport = 1'] : []),
         '',
       ].join('\n'),
       { mode: 0o600 },
@@ -94,25 +96,31 @@ export async function startPgbouncer(postgresUrl, { listen = ['127.0.0.1'], port
     }
     const [cmd, argv] = asAccount(account, PGBOUNCER, [join(dir, 'pgbouncer.ini')]);
     let log = '';
-    server = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-    server.stdout.on('data', (chunk) => (log += chunk));
-    server.stderr.on('data', (chunk) => (log = (log + chunk).slice(-200_000)));
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (!(await canConnect(listen[0], listenPort))) {
-      if (server.exitCode !== null || Date.now() > deadline) throw new Error(`PgBouncer did not start:\n${log}`);
-      await sleep(100);
+    for (let i = 0; i < processes; i++) {
+      const server = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      servers.push(server);
+      server.stdout.on('data', (chunk) => (log += chunk));
+      server.stderr.on('data', (chunk) => (log = (log + chunk).slice(-200_000)));
+      const deadline = Date.now() + READY_TIMEOUT_MS;
+      while (!(await canConnect(listen[0], listenPort))) {
+        if (server.exitCode !== null || Date.now() > deadline) throw new Error(`PgBouncer did not start:\n${log}`);
+        await sleep(100);
+      }
+      // Beside another on the port: give it the moment it takes to listen.
+      if (i > 0) await sleep(300);
     }
     const url = new URL(postgresUrl);
     url.hostname = listen[0];
     url.port = String(listenPort);
-    const running = server;
     return {
       url: url.toString(),
       port: listenPort,
+      pids: servers.map((server) => server.pid),
       log: () => log,
       stop: async () => {
         process.off('exit', cleanUp);
-        if (running.exitCode === null) {
+        for (const running of servers) {
+          if (running.exitCode !== null) continue;
           const exited = new Promise((resolve) => running.once('exit', resolve));
           // SIGTERM: PgBouncer's immediate shutdown.
           running.kill('SIGTERM');

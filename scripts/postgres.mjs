@@ -137,6 +137,7 @@ export async function startPostgres({ durable = false } = {}) {
         const running = server;
         return {
           url,
+          pid: running.pid,
           stop: async () => {
             process.off('exit', cleanUp);
             await stopServer(running);

@@ -21,8 +21,8 @@ export function ensureHaproxy() {
  * The deployed configuration made to run here: no daemon, chroot, user or syslog; our sockets,
  * addresses and connection ceiling; checks every `interMs` with `fall` and `rise`.
  */
-export function testConfig(deployed, { dir, port, onePort, hosts, hostPort, interMs, fall, rise }) {
-  const servers = (list) => list.map((h) => `    server ${h.name} ${h.ip}:${hostPort}`);
+export function testConfig(deployed, { dir, port, onePort, hosts, hostPort, interMs, fall, rise, throughput = [] }) {
+  const servers = (list, at = hostPort) => list.map((h) => `    server ${h.name} ${h.ip}:${at}`);
   const lines = [];
   for (const line of deployed.split('\n')) {
     const trimmed = line.trim();
@@ -36,6 +36,9 @@ export function testConfig(deployed, { dir, port, onePort, hosts, hostPort, inte
       lines.push(`    stats socket ${join(dir, 'admin.sock')} mode 600 level admin`);
     } else if (trimmed.startsWith('bind ')) {
       lines.push(`    bind 127.0.0.1:${port}`);
+    } else if (/^nbthread\b/.test(trimmed) && process.env.HOSTS_HAPROXY_NBTHREAD) {
+      // For measuring other thread counts by hand.
+      lines.push(`    nbthread ${process.env.HOSTS_HAPROXY_NBTHREAD}`);
     } else if (trimmed.startsWith('default-server ')) {
       lines.push(`    default-server inter ${interMs}ms fall ${fall} rise ${rise} check`);
       lines.push(...servers(hosts));
@@ -48,14 +51,22 @@ export function testConfig(deployed, { dir, port, onePort, hosts, hostPort, inte
     .split('\n')
     .filter((l) => /^\s+(option httpchk|http-check|balance)/.test(l))
     .join('\n');
+  // The throughput configurations, on this frontend too, chosen by the load's x-throughput header.
   lines.push(
     'frontend one-host',
     `    bind 127.0.0.1:${onePort}`,
+    ...throughput.map((t) => `    use_backend throughput-${t.name} if { req.hdr(x-throughput) -m str ${t.name} }`),
     '    default_backend one-host',
     'backend one-host',
     checks,
     `    default-server inter ${interMs}ms fall ${fall} rise ${rise} check`,
     ...servers(hosts.slice(0, 1)),
+    ...throughput.flatMap((t) => [
+      `backend throughput-${t.name}`,
+      checks,
+      `    default-server inter ${interMs}ms fall ${fall} rise ${rise} check`,
+      ...servers(t.hosts, t.port),
+    ]),
     '',
   );
   return lines.join('\n');
