@@ -7,12 +7,13 @@
 //
 //   npm run bench:server                              1 SQLite process; 1, 2 and 4 PostgreSQL processes
 //   npm run bench:server -- --db postgres --processes 4
+//   npm run bench:server -- --db postgres --processes 4 --pgbouncer   through PgBouncer in transaction mode
 //
 // PostgreSQL is the server DATABASE_URL names, or a throwaway one started for the run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -40,6 +41,8 @@ interface Figures { requests: number, seconds: number, p50: number, p99: number 
 interface Row { engine: Engine, processes: number }
 interface Served { base: string, child: ChildProcess }
 interface Postgres { url: string, stop: () => Promise<void> }
+/** PgBouncer in transaction mode in front of the bench's PostgreSQL, with `--pgbouncer`. */
+interface Pooler { url: string, pids: number[], stop: () => Promise<void> }
 interface User { id: number, token: string }
 
 const rps = (f: Figures): number => f.requests / f.seconds
@@ -125,14 +128,40 @@ async function registerUsers (base: string): Promise<User[]> {
   return users
 }
 
-interface Measured { bare: Figures, off: Figures, on: Figures, credit: Figures, payout: Figures, payoutState: string, load: string }
+interface Measured { bare: Figures, off: Figures, on: Figures, credit: Figures, payout: Figures, payoutState: string, load: string, poolerCores: number }
 
-async function withSchema<T> (url: string, work: (url: string) => Promise<T>): Promise<T> {
+const TICKS = 100 // clock ticks per second in /proc/<pid>/stat
+
+/** CPU time (user and system, in clock ticks) the processes `pids` used so far; 0 where /proc is not there. */
+function cpuTicks (pids: number[]): number {
+  let sum = 0
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      sum += Number(fields[11]) + Number(fields[12])
+    } catch {}
+  }
+  return sum
+}
+
+async function withSchema<T> (url: string, pooler: Pooler | null, work: (url: string) => Promise<T>): Promise<T> {
   const schema = `bench_${randomBytes(6).toString('hex')}`
   const admin = async (sql: string): Promise<void> => {
     const client = new pg.Client({ connectionString: url })
     await client.connect()
     try { await client.query(sql) } finally { await client.end() }
+  }
+  if (pooler !== null) {
+    // A transaction pooler keeps no search_path: a database of its own instead.
+    await admin(`CREATE DATABASE ${schema}`)
+    try {
+      const pooled = new URL(pooler.url)
+      pooled.pathname = `/${schema}`
+      return await work(pooled.toString())
+    } finally {
+      await admin(`DROP DATABASE ${schema} WITH (FORCE)`)
+    }
   }
   await admin(`CREATE SCHEMA ${schema}`)
   try {
@@ -144,7 +173,7 @@ async function withSchema<T> (url: string, work: (url: string) => Promise<T>): P
   }
 }
 
-async function measure (row: Row, postgres: Postgres | null): Promise<Measured> {
+async function measure (row: Row, postgres: Postgres | null, pooler: Pooler | null): Promise<Measured> {
   const dirs = [mkdtempSync(join(tmpdir(), 'gem-rewards-bench-')), mkdtempSync(join(tmpdir(), 'gem-rewards-bench-'))] as const
   const started: Served[] = []
   const run = async (databaseUrl: string | null): Promise<Measured> => {
@@ -167,7 +196,8 @@ async function measure (row: Row, postgres: Postgres | null): Promise<Measured> 
         LOG_LEVEL: 'warn',
         SERVER_PROCESSES: String(row.processes),
         ...(process.env.DATABASE_POOL_MAX === undefined ? {} : { DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX }),
-        ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl })
+        ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+        ...(pooler === null ? {} : { DATABASE_POOLER: 'transaction' })
       }, row.processes)
       started.push(served)
       return served
@@ -192,7 +222,9 @@ async function measure (row: Row, postgres: Postgres | null): Promise<Measured> 
       }
     }
     const load1 = loadavg()[0]?.toFixed(1) ?? '?'
+    const poolerBefore = cpuTicks(pooler?.pids ?? [])
     const credit = await load(on.base, 'credit', users, DURATION_S)
+    const poolerCores = (cpuTicks(pooler?.pids ?? []) - poolerBefore) / TICKS / credit.seconds
     const payout = await load(on.base, 'payout', users, DURATION_S)
     const user = users[0] as User
     const state = await call(on.base, '/api/sendpayout', user.token, { payoutmethodid: 1, amount: 5, mail: `bench-${user.id}@example.com`, type: 'GLOBAL' }) as { state: string }
@@ -202,10 +234,10 @@ async function measure (row: Row, postgres: Postgres | null): Promise<Measured> 
       await load(off.base, 'read', users, 1)
       sums.off = await load(off.base, 'read', users, DURATION_S)
     }
-    return { bare: sums.bare as Figures, off: sums.off as Figures, on: sums.on as Figures, credit, payout, payoutState: state.state, load: load1 }
+    return { bare: sums.bare as Figures, off: sums.off as Figures, on: sums.on as Figures, credit, payout, payoutState: state.state, load: load1, poolerCores }
   }
   try {
-    return row.engine === 'sqlite' ? await run(null) : await withSchema((postgres as Postgres).url, run)
+    return row.engine === 'sqlite' ? await run(null) : await withSchema((postgres as Postgres).url, pooler, run)
   } finally {
     await Promise.all(started.map(stop))
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
@@ -238,7 +270,7 @@ function parseArgs (argv: string[]): Row[] {
   const db = value('--db')
   const processes = value('--processes')
   if ((db !== undefined && db !== 'sqlite' && db !== 'postgres') || (processes !== undefined && !/^[1-9]\d*$/.test(processes))) {
-    throw new Error('usage: npm run bench:server [-- --db sqlite|postgres] [--processes N]')
+    throw new Error('usage: npm run bench:server [-- --db sqlite|postgres] [--processes N] [--pgbouncer]')
   }
   if (db === 'sqlite' && processes !== undefined && processes !== '1') throw new Error('SQLite runs in one process only')
   if (db === undefined && processes === undefined) {
@@ -257,10 +289,17 @@ async function main (): Promise<void> {
     // Durable like a real deployment, and like SQLite's synchronous=FULL here.
     postgres = await startPostgres({ durable: true })
   }
+  let pooler: Pooler | null = null
+  if (process.argv.includes('--pgbouncer') && postgres !== null) {
+    const helper = pathToFileURL(join(packageDir, '..', 'scripts', 'pgbouncer.mjs')).href
+    const { startPgbouncer } = await import(helper) as { startPgbouncer: (url: string) => Promise<Pooler> }
+    pooler = await startPgbouncer(postgres.url)
+  }
   try {
     console.log(`bench: ${DURATION_S} s each (reads in ${SLICES} slices taken in turn), ${CONNECTIONS} connections from ${WORKERS} worker threads, ${USERS} users, loopback`)
     const results: Array<{ row: Row, m: Measured }> = []
-    for (const row of rows) results.push({ row, m: await measure(row, postgres) })
+    if (pooler !== null) console.log('PostgreSQL through PgBouncer in transaction mode')
+    for (const row of rows) results.push({ row, m: await measure(row, row.engine === 'postgres' ? postgres : null, row.engine === 'postgres' ? pooler : null) })
     const cell = (f: Figures): string => `${rps(f).toFixed(0).padStart(7)}/s p50 ${f.p50.toFixed(1).padStart(5)} p99 ${f.p99.toFixed(0).padStart(4)} ms`
     const ratio = (f: Figures, bare: Figures): string => (rps(f) / rps(bare)).toFixed(2)
     for (const { row, m } of results) {
@@ -268,7 +307,7 @@ async function main (): Promise<void> {
       console.log(`  bare Fastify route        ${cell(m.bare)}`)
       console.log(`  read, limits off          ${cell(m.off)}   ${ratio(m.off, m.bare)} of bare`)
       console.log(`  read, limits on           ${cell(m.on)}   ${ratio(m.on, m.bare)} of bare, ${(rps(m.on) / rps(m.off)).toFixed(2)} of limits off`)
-      console.log(`  S2S credit                ${cell(m.credit)}   ${ratio(m.credit, m.bare)} of bare`)
+      console.log(`  S2S credit                ${cell(m.credit)}   ${ratio(m.credit, m.bare)} of bare${m.poolerCores > 0 ? `, PgBouncer ${m.poolerCores.toFixed(2)} cores` : ''}`)
       console.log(`  payout request            ${cell(m.payout)}   ${ratio(m.payout, m.bare)} of bare (answers "${m.payoutState}")`)
     }
     const sqlite = results.find((r) => r.row.engine === 'sqlite' && r.row.processes === 1)
@@ -285,6 +324,7 @@ async function main (): Promise<void> {
       console.log(`users carried, polling every ${POLL_INTERVAL_S} s, ${row.engine} x${row.processes}: ~${Math.floor(rps(m.on) * POLL_INTERVAL_S)}`)
     }
   } finally {
+    await pooler?.stop()
     await postgres?.stop()
   }
 }
