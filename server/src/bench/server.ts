@@ -37,24 +37,30 @@ const CURRENCY = 'Gems'
 const REQUESTS = join(packageDir, 'dist', 'bench', 'requests.cjs')
 
 type Kind = 'read' | 'credit' | 'payout' | 'bare'
-interface Figures { requests: number, seconds: number, p50: number, p99: number }
+/** A load's figures; `appTicks` and `dbTicks`: CPU of the server's processes and of PostgreSQL meanwhile. */
+interface Figures { requests: number, seconds: number, p50: number, p99: number, appTicks: number, dbTicks: number }
 interface Row { engine: Engine, processes: number }
 interface Served { base: string, child: ChildProcess }
-interface Postgres { url: string, stop: () => Promise<void> }
+interface Postgres { url: string, pid?: number, stop: () => Promise<void> }
 /** PgBouncer in transaction mode in front of the bench's PostgreSQL, with `--pgbouncer`. */
 interface Pooler { url: string, pids: number[], stop: () => Promise<void> }
 interface User { id: number, token: string }
 
 const rps = (f: Figures): number => f.requests / f.seconds
 
-async function load (base: string, kind: Kind, users: User[], seconds: number): Promise<Figures> {
+let databasePid: number | undefined
+
+async function load ({ base, child }: Served, kind: Kind, users: User[], seconds: number): Promise<Figures> {
   // Read by requests.cjs in each worker thread, which copies the environment when it starts.
   process.env.BENCH_PLAN = JSON.stringify({ kind, users, s2sToken: SECRET, currency: CURRENCY })
+  const app = (): number => cpuTicks(child.pid === undefined ? [] : [child.pid, ...descendants(child.pid)])
+  const db = (): number => databasePid === undefined ? 0 : cpuTicks([databasePid, ...descendants(databasePid)])
+  const [app0, db0] = [app(), db()]
   const result = await autocannon({
     url: base, connections: CONNECTIONS, duration: seconds, pipelining: 1, workers: WORKERS, requests: [{ setupRequest: REQUESTS }]
   } as autocannon.Options)
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind} on ${base}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { requests: result.requests.total, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99 }
+  return { requests: result.requests.total, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99, appTicks: app() - app0, dbTicks: db() - db0 }
 }
 
 /** Adds a slice's figures to a sum: requests and time add up, the percentiles are averaged by time. */
@@ -62,7 +68,14 @@ function add (sum: Figures | undefined, slice: Figures): Figures {
   if (sum === undefined) return slice
   const seconds = sum.seconds + slice.seconds
   const mean = (a: number, b: number): number => (a * sum.seconds + b * slice.seconds) / seconds
-  return { requests: sum.requests + slice.requests, seconds, p50: mean(sum.p50, slice.p50), p99: mean(sum.p99, slice.p99) }
+  return {
+    requests: sum.requests + slice.requests,
+    seconds,
+    p50: mean(sum.p50, slice.p50),
+    p99: mean(sum.p99, slice.p99),
+    appTicks: sum.appTicks + slice.appTicks,
+    dbTicks: sum.dbTicks + slice.dbTicks
+  }
 }
 
 function freePort (): Promise<number> {
@@ -131,6 +144,15 @@ async function registerUsers (base: string): Promise<User[]> {
 interface Measured { bare: Figures, off: Figures, on: Figures, credit: Figures, payout: Figures, payoutState: string, load: string, poolerCores: number }
 
 const TICKS = 100 // clock ticks per second in /proc/<pid>/stat
+
+function descendants (pid: number): number[] {
+  let children: number[] = []
+  try {
+    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()
+    children = list === '' ? [] : list.split(' ').map(Number)
+  } catch {}
+  return children.flatMap((c) => [c, ...descendants(c)])
+}
 
 /** CPU time (user and system, in clock ticks) the processes `pids` used so far; 0 where /proc is not there. */
 function cpuTicks (pids: number[]): number {
@@ -213,26 +235,26 @@ async function measure (row: Row, postgres: Postgres | null, pooler: Pooler | nu
     const sums: Partial<Record<'bare' | 'off' | 'on', Figures>> = {}
     const targets = (): Array<['bare' | 'off' | 'on', Served]> => [['bare', bare], ...(off === null ? [] : [['off', off] as ['off', Served]]), ['on', on]]
     // Warms every process of each server.
-    for (const [name, served] of targets()) await load(served.base, name === 'bare' ? 'bare' : 'read', users, 1)
+    for (const [name, served] of targets()) await load(served, name === 'bare' ? 'bare' : 'read', users, 1)
     for (let slice = 0; slice < SLICES; slice++) {
       // In turn, the order reversed every other slice so neither comes always first.
       const order = slice % 2 === 0 ? targets() : targets().reverse()
       for (const [name, served] of order) {
-        sums[name] = add(sums[name], await load(served.base, name === 'bare' ? 'bare' : 'read', users, DURATION_S / SLICES))
+        sums[name] = add(sums[name], await load(served, name === 'bare' ? 'bare' : 'read', users, DURATION_S / SLICES))
       }
     }
     const load1 = loadavg()[0]?.toFixed(1) ?? '?'
     const poolerBefore = cpuTicks(pooler?.pids ?? [])
-    const credit = await load(on.base, 'credit', users, DURATION_S)
+    const credit = await load(on, 'credit', users, DURATION_S)
     const poolerCores = (cpuTicks(pooler?.pids ?? []) - poolerBefore) / TICKS / credit.seconds
-    const payout = await load(on.base, 'payout', users, DURATION_S)
+    const payout = await load(on, 'payout', users, DURATION_S)
     const user = users[0] as User
     const state = await call(on.base, '/api/sendpayout', user.token, { payoutmethodid: 1, amount: 5, mail: `bench-${user.id}@example.com`, type: 'GLOBAL' }) as { state: string }
     if (off === null) {
       await stop(on)
       off = await app(false, dirs[0])
-      await load(off.base, 'read', users, 1)
-      sums.off = await load(off.base, 'read', users, DURATION_S)
+      await load(off, 'read', users, 1)
+      sums.off = await load(off, 'read', users, DURATION_S)
     }
     return { bare: sums.bare as Figures, off: sums.off as Figures, on: sums.on as Figures, credit, payout, payoutState: state.state, load: load1, poolerCores }
   }
@@ -288,6 +310,7 @@ async function main (): Promise<void> {
     const { startPostgres } = await import(helper) as { startPostgres: (o: { durable: boolean }) => Promise<Postgres> }
     // Durable like a real deployment, and like SQLite's synchronous=FULL here.
     postgres = await startPostgres({ durable: true })
+    databasePid = postgres.pid
   }
   let pooler: Pooler | null = null
   if (process.argv.includes('--pgbouncer') && postgres !== null) {
@@ -300,7 +323,9 @@ async function main (): Promise<void> {
     const results: Array<{ row: Row, m: Measured }> = []
     if (pooler !== null) console.log('PostgreSQL through PgBouncer in transaction mode')
     for (const row of rows) results.push({ row, m: await measure(row, row.engine === 'postgres' ? postgres : null, row.engine === 'postgres' ? pooler : null) })
-    const cell = (f: Figures): string => `${rps(f).toFixed(0).padStart(7)}/s p50 ${f.p50.toFixed(1).padStart(5)} p99 ${f.p99.toFixed(0).padStart(4)} ms`
+    // CPU per answer, in µs: of the server's processes, and of PostgreSQL's.
+    const perAnswer = (ticks: number, f: Figures): string => (ticks / TICKS * 1e6 / f.requests).toFixed(0).padStart(4)
+    const cell = (f: Figures): string => `${rps(f).toFixed(0).padStart(7)}/s p50 ${f.p50.toFixed(1).padStart(5)} p99 ${f.p99.toFixed(0).padStart(4)} ms  CPU/answer app ${perAnswer(f.appTicks, f)} µs db ${perAnswer(f.dbTicks, f)} µs`
     const ratio = (f: Figures, bare: Figures): string => (rps(f) / rps(bare)).toFixed(2)
     for (const { row, m } of results) {
       console.log(`\n${row.engine} × ${row.processes} (load average ${m.load} while reading)`)
@@ -318,7 +343,8 @@ async function main (): Promise<void> {
     }
     if (pg4 !== undefined) {
       const limits = rps(pg4.m.on) / rps(pg4.m.off)
-      console.log(`limits on / off, 4 PostgreSQL processes: ${limits.toFixed(2)} (target >= 0.9) ${limits >= 0.9 ? 'OK' : 'BELOW TARGET'}`)
+      const cost = (f: Figures): number => (f.appTicks + f.dbTicks) / f.requests
+      console.log(`limits on / off, 4 PostgreSQL processes: ${limits.toFixed(2)} (target >= 0.9) ${limits >= 0.9 ? 'OK' : 'BELOW TARGET'}; CPU per answer (app and database) ${(cost(pg4.m.on) / cost(pg4.m.off)).toFixed(2)}×`)
     }
     for (const { row, m } of results) {
       console.log(`users carried, polling every ${POLL_INTERVAL_S} s, ${row.engine} x${row.processes}: ~${Math.floor(rps(m.on) * POLL_INTERVAL_S)}`)

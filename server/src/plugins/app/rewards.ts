@@ -47,7 +47,7 @@ const CREDIT_IN_ONE = `WITH fresh AS (
   )
   SELECT count(*) AS credited FROM reward`
 
-// Why a credit in one statement changed nothing: a repeat, no such account, or the balance's ceiling.
+// Why a credit in one statement changed nothing: no such account, a repeat, or the balance's ceiling.
 const WHY_NOT = `SELECT EXISTS (SELECT 1 FROM rewards WHERE channel IN (?, 'either') AND transaction_id = ?) AS taken,
   EXISTS (SELECT 1 FROM accounts WHERE id = ?) AS known`
 
@@ -95,8 +95,9 @@ export class RewardsRepository {
     }
     if (Number(row?.credited ?? 0) === 1) return true
     const why = await this.db.get<{ taken: boolean, known: boolean }>(WHY_NOT, [channel, transactionId, accountId])
-    if (why?.taken === true) return false
+    // An unknown account is told first, as the other engine's steps (and a repeat naming one) tell it.
     if (why?.known !== true) throw new UnknownAccountError(accountId)
+    if (why.taken) return false
     throw new BalanceLimitError()
   }
 
