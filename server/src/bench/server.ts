@@ -60,7 +60,7 @@ async function load ({ base, child }: Served, kind: Kind, users: User[], seconds
     url: base, connections: CONNECTIONS, duration: seconds, pipelining: 1, workers: WORKERS, requests: [{ setupRequest: REQUESTS }]
   } as autocannon.Options)
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind} on ${base}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
-  return { requests: result.requests.total, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99, appTicks: app() - app0, dbTicks: db() - db0 }
+  return { requests: result.requests.total, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99, appTicks: Math.max(0, app() - app0), dbTicks: Math.max(0, db() - db0) }
 }
 
 /** Adds a slice's figures to a sum: requests and time add up, the percentiles are averaged by time. */

@@ -61,7 +61,8 @@ export function localShare (max: number): number {
  * (`floor(now / window)`), so hosts whose clocks agree count alike.
  */
 export class SharedRateCounters {
-  readonly #counters = new Map<string, Counter>()
+  // By the end of their window, then by key: a hit looks its key up as it is, with nothing added to it.
+  readonly #windows = new Map<number, Map<string, Counter>>()
   readonly #add: string
   #timer: NodeJS.Timeout | null = null
   #soon = false
@@ -75,11 +76,16 @@ export class SharedRateCounters {
   /** Counts one hit of `key`; the answer comes at once, or after a round when the key is over its share. */
   hit (key: string, max: number, windowMs: number, now = Date.now()): Counted | Promise<Counted> {
     const window = Math.floor(now / windowMs)
-    const id = `${key}@${window}`
-    let counter = this.#counters.get(id)
+    const end = (window + 1) * windowMs
+    let counters = this.#windows.get(end)
+    if (counters === undefined) {
+      counters = new Map()
+      this.#windows.set(end, counters)
+    }
+    let counter = counters.get(key)
     if (counter === undefined) {
-      counter = { row: `${this.space}|${id}`, end: (window + 1) * windowMs, known: 0, pending: 0, sending: 0, waiters: [] }
-      this.#counters.set(id, counter)
+      counter = { row: `${this.space}|${key}@${window}`, end, known: 0, pending: 0, sending: 0, waiters: [] }
+      counters.set(key, counter)
     }
     counter.pending++
     const ttl = counter.end - now
@@ -136,20 +142,28 @@ export class SharedRateCounters {
   async #round (): Promise<void> {
     const now = Date.now()
     const sending: Counter[] = []
-    for (const [id, counter] of this.#counters) {
-      if (counter.pending > 0) {
+    for (const [end, counters] of this.#windows) {
+      for (const counter of counters.values()) {
+        if (counter.pending === 0) continue
         counter.sending = counter.pending
         counter.pending = 0
         sending.push(counter)
-      } else if (counter.end <= now) {
-        this.#counters.delete(id)
       }
+      // A window that is over, once all its hits are added (its waiters then are answered).
+      if (end <= now && !this.#busy(counters, true)) this.#windows.delete(end)
     }
     sending.sort((a, b) => (a.row < b.row ? -1 : a.row > b.row ? 1 : 0))
     for (let i = 0; i < sending.length; i += MAX_ROWS) await this.#send(sending.slice(i, i + MAX_ROWS))
     // Hits that came while the statement ran, and wait for a sum, go at once.
-    if ([...this.#counters.values()].some((c) => c.waiters.length > 0)) this.#schedule(true)
-    else if ([...this.#counters.values()].some((c) => c.pending > 0)) this.#schedule(false)
+    const counters = [...this.#windows.values()]
+    if (counters.some((c) => this.#busy(c, false))) this.#schedule(true)
+    else if (counters.some((c) => this.#busy(c, true))) this.#schedule(false)
+  }
+
+  /** Whether a window's counters have hits waiting for a sum, or (`pending`) any hit not added yet. */
+  #busy (counters: Map<string, Counter>, pending: boolean): boolean {
+    for (const c of counters.values()) if (c.waiters.length > 0 || (pending && (c.pending > 0 || c.sending > 0))) return true
+    return false
   }
 
   async #send (batch: Counter[]): Promise<void> {

@@ -23,28 +23,30 @@ export default async function api (fastify: FastifyInstance): Promise<void> {
   if (settings.rateLimitEnabled) {
     // Counted per address and per token (by its HMAC, so no token is held), shared by every
     // process and host on the database; see SharedRateCounters for how far over a limit that lets a client go.
-    const counters = new SharedRateCounters(fastify.db, 'api', (err) => { fastify.log.debug({ err }, 'rate limit counts not added yet') })
-    fastify.addHook('onClose', async () => { await counters.close() })
+    const notAdded = (err: unknown): void => { fastify.log.debug({ err }, 'rate limit counts not added yet') }
+    const byAddress = new SharedRateCounters(fastify.db, 'api|ip', notAdded)
+    const byToken = new SharedRateCounters(fastify.db, 'api|token', notAdded)
+    fastify.addHook('onClose', async () => { await Promise.all([byAddress.close(), byToken.close()]) })
     const limit = (counted: Counted, max: number, reply: FastifyReply): Error | null => {
       if (counted.current <= max) return null
       const seconds = Math.ceil(counted.ttl / 1000)
       reply.header('retry-after', String(seconds))
       return httpError(429, `Too many requests, retry in ${seconds} seconds`)
     }
-    const byToken = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const tokenLimit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
       const token = fastify.bearerKey(request)
       if (token === null) { done(); return }
-      const counted = counters.hit(`token:${token}`, settings.rateLimitPerMinute, MINUTE)
+      const counted = byToken.hit(token, settings.rateLimitPerMinute, MINUTE)
       if ('then' in counted) counted.then((c) => { done(limit(c, settings.rateLimitPerMinute, reply) ?? undefined) }, done)
       else done(limit(counted, settings.rateLimitPerMinute, reply) ?? undefined)
     }
     // Callback style, answered in the same turn while a client is within its share (nearly always).
     fastify.addHook('onRequest', (request, reply, done) => {
       const max = settings.rateLimitPerAddressPerMinute
-      const counted = counters.hit(`ip:${request.ip}`, max, MINUTE)
+      const counted = byAddress.hit(request.ip, max, MINUTE)
       const next = (c: Counted): void => {
         const refused = limit(c, max, reply)
-        if (refused === null) byToken(request, reply, done)
+        if (refused === null) tokenLimit(request, reply, done)
         else done(refused)
       }
       if ('then' in counted) counted.then(next, done)
