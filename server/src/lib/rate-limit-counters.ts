@@ -3,18 +3,24 @@ import type { Database } from './database.js'
 /** A hit's count within its window (this one included) and what is left of the window, in ms. */
 export interface Counted { current: number, ttl: number }
 
-// Every process adds its hits of a round into one row per key and window, and
-// reads back the sum of every process's. Keys are sorted first, so two
-// processes lock shared rows in the same order and never deadlock.
+// Every process adds its hits of a round to one row per key and reads back the
+// sum of every process's. A row's window starts with the first hit it counts
+// and ends `window` ms later; hits added once it is over start it again (each
+// row carries the time of its newest hit, then the window's length: `e->>2`).
+// Keys are sorted first, so two processes lock shared rows in the same order.
 const ADD = {
   postgres: `INSERT INTO rate_limits (key, hits, resets_at)
-    SELECT e->>0, CAST(e->>1 AS INTEGER), CAST(e->>2 AS BIGINT) FROM json_array_elements(CAST(? AS json)) AS e
-    ON CONFLICT (key) DO UPDATE SET hits = rate_limits.hits + excluded.hits
-    RETURNING key, hits`,
+    SELECT e->>0, CAST(e->>1 AS INTEGER), CAST(e->>2 AS BIGINT) + CAST(? AS BIGINT) FROM json_array_elements(CAST(? AS json)) AS e
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN rate_limits.resets_at <= excluded.resets_at - CAST(? AS BIGINT) THEN excluded.hits ELSE rate_limits.hits + excluded.hits END,
+      resets_at = CASE WHEN rate_limits.resets_at <= excluded.resets_at - CAST(? AS BIGINT) THEN excluded.resets_at ELSE rate_limits.resets_at END
+    RETURNING key, hits, resets_at AS "resetsAt"`,
   sqlite: `INSERT INTO rate_limits (key, hits, resets_at)
-    SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM json_each(?) WHERE true
-    ON CONFLICT (key) DO UPDATE SET hits = rate_limits.hits + excluded.hits
-    RETURNING key, hits`
+    SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') + ? FROM json_each(?) WHERE true
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN rate_limits.resets_at <= excluded.resets_at - ? THEN excluded.hits ELSE rate_limits.hits + excluded.hits END,
+      resets_at = CASE WHEN rate_limits.resets_at <= excluded.resets_at - ? THEN excluded.resets_at ELSE rate_limits.resets_at END
+    RETURNING key, hits, resets_at AS "resetsAt"`
 } as const
 
 /** How often a process adds its hits to the shared rows while it has any. */
@@ -22,12 +28,15 @@ export const FLUSH_EVERY_MS = 200
 /** Rows written by one statement at most; a longer round takes several. */
 const MAX_ROWS = 2000
 
-interface Waiter { resolve: (counted: Counted) => void, reject: (err: unknown) => void, ttl: number }
+interface Waiter { resolve: (counted: Counted) => void, reject: (err: unknown) => void, at: number }
 
 interface Counter {
-  /** The row's key: the limit's key and its window. */
+  /** The row's key: the space's and the limit's key. */
   row: string
+  /** When the window ends, as the database last said (or, before it has, from this process's first hit). */
   end: number
+  /** This process's newest hit. */
+  last: number
   /** Every process's hits as the database last answered for this one. */
   known: number
   /** Hits of this process not yet added to the row, and those being added now. */
@@ -57,36 +66,33 @@ export function localShare (max: number): number {
  * hits since. A key that gets more than its share in one round waits for the
  * database's sum instead (the next turn of the event loop), so a client above
  * its limit is held to it within the stated tolerance, while one well below
- * costs no statement of its own. Windows are aligned to the clock
- * (`floor(now / window)`), so hosts whose clocks agree count alike.
+ * costs no statement of its own. A key's window starts at its first hit, as
+ * the shared row records it, so every process counts the same window.
  */
 export class SharedRateCounters {
-  // By the end of their window, then by key: a hit looks its key up as it is, with nothing added to it.
-  readonly #windows = new Map<number, Map<string, Counter>>()
+  readonly #counters = new Map<string, Counter>()
   readonly #add: string
   #timer: NodeJS.Timeout | null = null
   #soon = false
   #flushing: Promise<void> | null = null
   #closed = false
 
-  constructor (readonly db: Database, readonly space: string, readonly onError: (err: unknown) => void = () => {}) {
+  constructor (readonly db: Database, readonly space: string, readonly windowMs: number, readonly onError: (err: unknown) => void = () => {}) {
     this.#add = ADD[db.engine]
   }
 
   /** Counts one hit of `key`; the answer comes at once, or after a round when the key is over its share. */
-  hit (key: string, max: number, windowMs: number, now = Date.now()): Counted | Promise<Counted> {
-    const window = Math.floor(now / windowMs)
-    const end = (window + 1) * windowMs
-    let counters = this.#windows.get(end)
-    if (counters === undefined) {
-      counters = new Map()
-      this.#windows.set(end, counters)
-    }
-    let counter = counters.get(key)
+  hit (key: string, max: number, now = Date.now()): Counted | Promise<Counted> {
+    let counter = this.#counters.get(key)
     if (counter === undefined) {
-      counter = { row: `${this.space}|${key}@${window}`, end, known: 0, pending: 0, sending: 0, waiters: [] }
-      counters.set(key, counter)
+      counter = { row: `${this.space}|${key}`, end: now + this.windowMs, last: now, known: 0, pending: 0, sending: 0, waiters: [] }
+      this.#counters.set(key, counter)
+    } else if (now >= counter.end) {
+      // Over here: the row starts again with the next hits added (hits not added yet count in the new window).
+      counter.known = 0
+      counter.end = now + this.windowMs
     }
+    counter.last = now
     counter.pending++
     const ttl = counter.end - now
     // Within the share of this round: decided here, from what every process had counted plus our own since.
@@ -101,7 +107,7 @@ export class SharedRateCounters {
     }
     const waiting = counter
     return new Promise((resolve, reject) => {
-      waiting.waiters.push({ resolve, reject, ttl })
+      waiting.waiters.push({ resolve, reject, at: now })
       this.#schedule(true)
     })
   }
@@ -142,43 +148,39 @@ export class SharedRateCounters {
   async #round (): Promise<void> {
     const now = Date.now()
     const sending: Counter[] = []
-    for (const [end, counters] of this.#windows) {
-      for (const counter of counters.values()) {
-        if (counter.pending === 0) continue
+    for (const [key, counter] of this.#counters) {
+      if (counter.pending > 0) {
         counter.sending = counter.pending
         counter.pending = 0
         sending.push(counter)
+      } else if (counter.end <= now && counter.sending === 0 && counter.waiters.length === 0) {
+        this.#counters.delete(key)
       }
-      // A window that is over, once all its hits are added (its waiters then are answered).
-      if (end <= now && !this.#busy(counters, true)) this.#windows.delete(end)
     }
     sending.sort((a, b) => (a.row < b.row ? -1 : a.row > b.row ? 1 : 0))
     for (let i = 0; i < sending.length; i += MAX_ROWS) await this.#send(sending.slice(i, i + MAX_ROWS))
     // Hits that came while the statement ran, and wait for a sum, go at once.
-    const counters = [...this.#windows.values()]
-    if (counters.some((c) => this.#busy(c, false))) this.#schedule(true)
-    else if (counters.some((c) => this.#busy(c, true))) this.#schedule(false)
-  }
-
-  /** Whether a window's counters have hits waiting for a sum, or (`pending`) any hit not added yet. */
-  #busy (counters: Map<string, Counter>, pending: boolean): boolean {
-    for (const c of counters.values()) if (c.waiters.length > 0 || (pending && (c.pending > 0 || c.sending > 0))) return true
-    return false
+    const counters = [...this.#counters.values()]
+    if (counters.some((c) => c.waiters.length > 0)) this.#schedule(true)
+    else if (counters.some((c) => c.pending > 0)) this.#schedule(false)
   }
 
   async #send (batch: Counter[]): Promise<void> {
     const waiting = batch.map((c) => c.waiters.splice(0))
     try {
-      const rows = await this.db.all<{ key: string, hits: number }>(this.#add,
-        [JSON.stringify(batch.map((c) => [c.row, c.sending, c.end]))])
-      const sums = new Map(rows.map((r) => [r.key, Number(r.hits)]))
+      const w = this.windowMs
+      const rows = await this.db.all<{ key: string, hits: number, resetsAt: number }>(this.#add,
+        [w, JSON.stringify(batch.map((c) => [c.row, c.sending, c.last])), w, w])
+      const answers = new Map(rows.map((r) => [r.key, r]))
       batch.forEach((counter, i) => {
-        const sum = sums.get(counter.row) ?? counter.known + counter.sending
+        const answer = answers.get(counter.row)
+        const sum = answer === undefined ? counter.known + counter.sending : Number(answer.hits)
+        if (answer !== undefined) counter.end = Number(answer.resetsAt)
         counter.known = sum
         counter.sending = 0
         // The waiting hits were the last of those added: they take the top of the sum, in order.
         const waiters = waiting[i] ?? []
-        waiters.forEach((w, j) => { w.resolve({ current: sum - waiters.length + 1 + j, ttl: w.ttl }) })
+        waiters.forEach((w, j) => { w.resolve({ current: sum - waiters.length + 1 + j, ttl: Math.max(0, counter.end - w.at) }) })
       })
     } catch (err) {
       for (const [i, counter] of batch.entries()) {
@@ -194,7 +196,7 @@ export class SharedRateCounters {
 
 const SWEEP = 'DELETE FROM rate_limits WHERE key IN (SELECT key FROM rate_limits WHERE resets_at <= ? LIMIT 10000)'
 
-/** Removes the rows of windows over by `now` (this process's clock), a bounded batch at a time; the number removed. */
+/** Removes the rows of windows over by `now`, a bounded batch at a time; the number removed. */
 export async function sweepCounters (db: Database, now: number): Promise<number> {
   return (await db.run(SWEEP, [now])).changes
 }

@@ -29,36 +29,37 @@ describe('shared rate counters', () => {
   it('counts exactly below a hundred a window, over any number of counters', async (t) => {
     const database = await freshDatabase(t, tempDir(t))
     const app = await build(t, { database })
-    const counters = [0, 1, 2].map(() => new SharedRateCounters(app.db, 'test'))
+    const counters = [0, 1, 2].map(() => new SharedRateCounters(app.db, 'test', MINUTE))
     t.after(() => Promise.all(counters.map((c) => c.close())))
-    const now = 1_800_000_000_000
-    const counts = await Promise.all(Array.from({ length: 30 }, (_, i) => counters[i % 3]!.hit('k', 20, MINUTE, now)))
+    const counts = await Promise.all(Array.from({ length: 30 }, (_, i) => counters[i % 3]!.hit('k', 20)))
     assert.deepEqual(counts.map((c) => c.current).sort((a, b) => a - b), Array.from({ length: 30 }, (_, i) => i + 1))
-    assert.equal(counts[0]!.ttl, MINUTE - (now % MINUTE))
+    assert.ok(counts.every((c) => c.ttl > MINUTE - 5_000 && c.ttl <= MINUTE))
   })
 
-  it('starts a new window at the clock\'s window edge, and sweeps the rows of windows that are over', async (t) => {
+  it('starts a key\'s window at its first hit, again once it is over, and sweeps the rows of windows that are over', async (t) => {
     const database = await freshDatabase(t, tempDir(t))
     const app = await build(t, { database })
-    const counters = new SharedRateCounters(app.db, 'test')
-    t.after(() => counters.close())
-    const start = 1_800_000_000_000 - (1_800_000_000_000 % MINUTE)
-    for (let i = 0; i < 5; i++) await counters.hit('k', 5, MINUTE, start + i)
-    assert.equal((await counters.hit('k', 5, MINUTE, start + MINUTE - 1)).current, 6)
-    assert.equal((await counters.hit('k', 5, MINUTE, start + MINUTE)).current, 1)
-    await counters.flush()
-    assert.equal(await sweepCounters(app.db, start + MINUTE), 1)
-    assert.equal((await app.db.all('SELECT key FROM rate_limits')).length, 1)
+    const [one, two] = [new SharedRateCounters(app.db, 'test', MINUTE), new SharedRateCounters(app.db, 'test', MINUTE)]
+    t.after(() => Promise.all([one.close(), two.close()]))
+    const start = 1_800_000_000_000
+    for (let i = 0; i < 5; i++) await one.hit('k', 5, start + i * 1000)
+    // Another process counts in the same window, as the row says, though its first hit came later.
+    assert.deepEqual(await two.hit('k', 5, start + MINUTE - 1), { current: 6, ttl: 1 })
+    assert.equal((await one.hit('k', 5, start + MINUTE)).current, 1)
+    assert.equal((await two.hit('k', 5, start + MINUTE + 1)).current, 2)
+    await Promise.all([one.flush(), two.flush()])
+    assert.equal(await sweepCounters(app.db, start + 2 * MINUTE - 1), 0)
+    assert.equal(await sweepCounters(app.db, start + 2 * MINUTE), 1)
   })
 
   it('answers a client within its share without asking the database, and adds its hits on the next round', async (t) => {
     const database = await freshDatabase(t, tempDir(t))
     const app = await build(t, { database })
-    const counters = new SharedRateCounters(app.db, 'test')
+    const counters = new SharedRateCounters(app.db, 'test', MINUTE)
     t.after(() => counters.close())
-    const first = counters.hit('k', 300, MINUTE)
+    const first = counters.hit('k', 300)
     assert.equal('then' in first, false)
-    assert.equal((counters.hit('k', 300, MINUTE) as { current: number }).current, 2)
+    assert.equal((counters.hit('k', 300) as { current: number }).current, 2)
     await counters.flush()
     assert.deepEqual(await app.db.all('SELECT hits FROM rate_limits'), [{ hits: 2 }])
   })

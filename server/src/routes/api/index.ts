@@ -24,8 +24,8 @@ export default async function api (fastify: FastifyInstance): Promise<void> {
     // Counted per address and per token (by its HMAC, so no token is held), shared by every
     // process and host on the database; see SharedRateCounters for how far over a limit that lets a client go.
     const notAdded = (err: unknown): void => { fastify.log.debug({ err }, 'rate limit counts not added yet') }
-    const byAddress = new SharedRateCounters(fastify.db, 'api|ip', notAdded)
-    const byToken = new SharedRateCounters(fastify.db, 'api|token', notAdded)
+    const byAddress = new SharedRateCounters(fastify.db, 'api|ip', MINUTE, notAdded)
+    const byToken = new SharedRateCounters(fastify.db, 'api|token', MINUTE, notAdded)
     fastify.addHook('onClose', async () => { await Promise.all([byAddress.close(), byToken.close()]) })
     const limit = (counted: Counted, max: number, reply: FastifyReply): Error | null => {
       if (counted.current <= max) return null
@@ -36,14 +36,14 @@ export default async function api (fastify: FastifyInstance): Promise<void> {
     const tokenLimit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
       const token = fastify.bearerKey(request)
       if (token === null) { done(); return }
-      const counted = byToken.hit(token, settings.rateLimitPerMinute, MINUTE)
+      const counted = byToken.hit(token, settings.rateLimitPerMinute)
       if ('then' in counted) counted.then((c) => { done(limit(c, settings.rateLimitPerMinute, reply) ?? undefined) }, done)
       else done(limit(counted, settings.rateLimitPerMinute, reply) ?? undefined)
     }
     // Callback style, answered in the same turn while a client is within its share (nearly always).
     fastify.addHook('onRequest', (request, reply, done) => {
       const max = settings.rateLimitPerAddressPerMinute
-      const counted = byAddress.hit(request.ip, max, MINUTE)
+      const counted = byAddress.hit(request.ip, max)
       const next = (c: Counted): void => {
         const refused = limit(c, max, reply)
         if (refused === null) tokenLimit(request, reply, done)
