@@ -1,9 +1,10 @@
 // npm run test:hosts: the server on many hosts, on one machine. Three hosts as network namespaces on a
 // bridge, each running two server processes, behind HAProxy (deploy/haproxy.cfg) and PgBouncer in
-// transaction mode in front of one PostgreSQL; PayPal and push stand-ins on the bridge. Under 8 lanes
-// of mixed load it kills the host sending payouts with SIGKILL mid-payout, restarts every host in turn
-// with SIGTERM and cuts one host from the database for 10 s, then checks that nothing acknowledged was
-// lost or doubled and prints its figures, and the throughput of three hosts against one.
+// transaction mode (two processes on one port) in front of one PostgreSQL; PayPal and push stand-ins on
+// the bridge. It first measures throughput (one host, three hosts, and the same six processes on one
+// host, with the CPU of each part), then under 8 lanes of mixed load it kills the host sending payouts
+// with SIGKILL mid-payout, restarts every host in turn with SIGTERM and cuts one host from the database
+// for 10 s, then checks that nothing acknowledged was lost or doubled and prints its figures.
 //
 // The database is set up as deployed: deploy/postgres-setup.sql's roles, deploy/pg_hba.conf's lines, the
 // schema migrated by its owner (npm run db:migrate with DATABASE_MIGRATION_URL) and the hosts serving under
@@ -22,7 +23,6 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 
 import { startHaproxy } from './hosts/haproxy.mjs';
 import { forward } from './hosts/forward.mjs';
@@ -35,7 +35,9 @@ import { startPostgres } from './postgres.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 const serverJs = join(serverDir, 'dist', 'server.js');
-const pg = createRequire(join(serverDir, 'package.json'))('pg');
+const serverRequire = createRequire(join(serverDir, 'package.json'));
+const pg = serverRequire('pg');
+const autocannon = serverRequire('autocannon');
 
 const PREFIX = process.env.HOSTS_NETNS_PREFIX || 'gr26-';
 const SUBNET = process.env.HOSTS_SUBNET || '10.226.0';
@@ -44,6 +46,7 @@ const SUBNET = process.env.HOSTS_SUBNET || '10.226.0';
 const PORT = Number(process.env.HOSTS_PORT || 8852);
 const PGBOUNCER_PORT = PORT + 2;
 const HTTP_PORT = PORT + 3;
+const PGBOUNCER_PROCESSES = 2;
 const HOST_PORT = 8080;
 const PAYPAL_PORT = 8443;
 const PUSH_PORT = 8444;
@@ -58,9 +61,13 @@ const LEASE_SECONDS = 3;
 const POLL_SECONDS = 1;
 const TOKEN_LIMIT = 60;
 const CUT_MS = 10_000;
-const THROUGHPUT_MS = 6_000; // for each of one host and three, in slices taken in turn
+// Throughput: for each configuration, slices taken in turn so a change in what else runs on this
+// machine weighs on all alike.
+const THROUGHPUT_SECONDS = 4;
 const THROUGHPUT_SLICES = 3;
-const THROUGHPUT_CLIENTS = Number(process.env.HOSTS_CLIENTS || 32);
+const THROUGHPUT_CONNECTIONS = Number(process.env.HOSTS_CONNECTIONS || 128);
+const THROUGHPUT_USERS = 480;
+const TICKS = 100; // the kernel's clock ticks per second in /proc/<pid>/stat (USER_HZ)
 const REWARD_SECRET = randomBytes(24).toString('hex');
 const SECRETS = {
   REWARD_HMAC_SECRET: REWARD_SECRET,
@@ -89,6 +96,26 @@ async function until(what, limitMs, test, everyMs = 50) {
     await sleep(everyMs);
   }
   throw new Error(`${what}: not within ${limitMs} ms`);
+}
+
+/** Every process below `pid`. */
+function descendants(pid) {
+  const out = [];
+  for (const child of childrenOf(pid)) out.push(child, ...descendants(child));
+  return out;
+}
+
+/** CPU time (user and system, in clock ticks) used so far by the processes `pids`, threads included. */
+function cpuTicks(pids) {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      sum += Number(fields[11]) + Number(fields[12]);
+    } catch {}
+  }
+  return sum;
 }
 
 function childrenOf(pid) {
@@ -211,9 +238,11 @@ try {
   cleanups.push(() => db.end());
   const query = async (text, values) => (await db.query(text, values)).rows;
 
+  // Two PgBouncers on the one port (so_reuseport), as deploy/running-on-many-hosts.md describes.
   const pooler = await startPgbouncer(postgres.url, {
     listen: ['127.0.0.1', net.databaseIp],
     port: PGBOUNCER_PORT,
+    processes: PGBOUNCER_PROCESSES,
     logins: [postgres.ownerUrl, postgres.appUrl],
     admin: { user: 'pgbouncer_admin', password: randomBytes(12).toString('hex') },
   });
@@ -289,6 +318,12 @@ try {
     interMs: CHECK_INTER_MS,
     fall: CHECK_FALL,
     rise: CHECK_RISE,
+    // The throughput phase's servers (see below), on ports of their own in the hosts' namespaces.
+    throughput: [
+      { name: 'one', hosts: net.hosts.slice(0, 1).map((h) => ({ ...h, name: `${h.name}-tp` })), port: HOST_PORT + 1 },
+      { name: 'three', hosts: net.hosts.map((h) => ({ ...h, name: `${h.name}-tp` })), port: HOST_PORT + 1 },
+      { name: 'six', hosts: [{ ...net.hosts[0], name: `${net.hosts[0].name}-tp6` }], port: HOST_PORT + 2 },
+    ],
   });
   cleanups.push(() => haproxy.stop());
   const status = async (host, backend = 'gem-rewards') =>
@@ -393,60 +428,145 @@ try {
     return next;
   };
 
-  /** Answers per second from THROUGHPUT_CLIENTS clients in worker threads, each lane its own address. */
-  async function throughput(target, ms) {
-    const threads = 4;
-    const startedAt = Date.now();
-    const counts = await Promise.all(
-      Array.from({ length: threads }, (_, t) => {
-        const addresses = Array.from({ length: THROUGHPUT_CLIENTS / threads }, (_, i) => `127.0.${100 + t}.${10 + i}`);
-        const worker = new Worker(new URL('./hosts/load.mjs', import.meta.url), {
-          workerData: {
-            kind: 'throughput',
-            target,
-            ms,
-            clients: THROUGHPUT_CLIENTS / threads,
-            addresses,
-            rewardSecret: REWARD_SECRET,
-            ca,
-          },
-        });
-        return new Promise((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        });
-      }),
+  // --- throughput: one host, three hosts, and the same six processes on one host ---
+  // Servers of their own beside the hosts' (another port in each host's namespace), with limits every
+  // client stays far below and no senders, stopped again before the rest; users registered first.
+  const tpHosts = net.hosts.map((host, i) => ({
+    ...host,
+    name: `${host.name}-tp`,
+    port: HOST_PORT + 1,
+    dataDir: join(work, `${host.name}-tp`),
+    processes: 2,
+    index: i,
+  }));
+  const tpSix = {
+    ...net.hosts[0],
+    name: `${net.hosts[0].name}-tp6`,
+    port: HOST_PORT + 2,
+    dataDir: join(work, 'tp6'),
+    processes: 6,
+  };
+  const tpEnv = Object.fromEntries(
+    Object.entries(serverEnv).filter(([name]) => !name.startsWith('PAYPAL_') && !name.startsWith('PUSH_')),
+  );
+  const tpRuns = [...tpHosts, tpSix].map((h) => ({
+    host: h,
+    run: spawnTracked('ip', ['netns', 'exec', h.ns, process.execPath, serverJs], {
+      env: {
+        PATH: process.env.PATH,
+        ...tpEnv,
+        RATE_LIMIT_PER_MINUTE: '1000000',
+        PORT: String(h.port),
+        SERVER_PROCESSES: String(h.processes),
+        HOST: h.ip,
+        DATA_DIR: h.dataDir,
+      },
+    }),
+  }));
+  for (const { host: h, run } of tpRuns) {
+    await until(`${h.name} serving`, 60_000, () => {
+      if (run.child.exitCode !== null) throw new Error(`${h.name} ended:\n${run.output()}`);
+      return (run.output().match(/worker \d+ is serving/g)?.length ?? 0) >= h.processes;
+    });
+  }
+  const configurations = [
+    { name: 'one', label: 'one host, 2 processes', runs: tpRuns.slice(0, 1) },
+    { name: 'three', label: 'three hosts, 2 processes each', runs: tpRuns.slice(0, 3) },
+    { name: 'six', label: 'one host, 6 processes', runs: tpRuns.slice(3) },
+  ];
+  for (const c of configurations) {
+    await until(`throughput backend ${c.name} up`, 30_000, async () => {
+      const stats = await haproxy.stats();
+      return c.runs.every(({ host: h }) => stats[`throughput-${c.name}/${h.name}`]?.status === 'UP');
+    });
+  }
+  const tpUsers = [];
+  const tpHttp = client(`https://127.0.0.1:${PORT + 1}`, '127.0.97.10', [], tls);
+  for (let i = 0; i < THROUGHPUT_USERS; i += 24) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(24, THROUGHPUT_USERS - i) }, () =>
+        tpHttp.call(
+          '/api/register',
+          JSON.stringify({
+            name: 'T',
+            email: `tp-${randomBytes(6).toString('hex')}@example.com`,
+            password: 'pw-123456',
+            ref: '',
+            swarmcode: 1,
+          }),
+          { authorization: 'Bearer none', 'x-throughput': 'three' },
+        ),
+      ),
     );
+    for (const r of batch) if (r.status === 200) tpUsers.push({ id: r.json.user_id, token: r.json.access_token });
+  }
+  tpHttp.agent.destroy();
+
+  const parts = {
+    'Node processes': (c) => c.runs.flatMap(({ run }) => [run.child.pid, ...descendants(run.child.pid)]),
+    PgBouncer: () => pooler.pids,
+    HAProxy: () => [haproxy.pid],
+    PostgreSQL: () => [postgres.pid, ...descendants(postgres.pid)],
+  };
+  /** One slice of load on configuration `c`: answers, latency and the CPU of each part, in cores. */
+  async function slice(c, seconds) {
+    process.env.HOSTS_THROUGHPUT_PLAN = JSON.stringify({ users: tpUsers, rewardSecret: REWARD_SECRET, target: c.name });
+    const pids = Object.fromEntries(Object.entries(parts).map(([name, of]) => [name, of(c)]));
+    const before = Object.fromEntries(Object.entries(pids).map(([name, list]) => [name, cpuTicks(list)]));
+    const ownBefore = process.cpuUsage();
+    const result = await autocannon({
+      url: `https://127.0.0.1:${PORT + 1}`,
+      connections: THROUGHPUT_CONNECTIONS,
+      duration: seconds,
+      workers: 4,
+      requests: [{ setupRequest: join(root, 'scripts', 'hosts', 'throughput.cjs') }],
+    });
+    const own = process.cpuUsage(ownBefore);
+    const cpu = Object.fromEntries(
+      Object.entries(pids).map(([name, list]) => [name, (cpuTicks(list) - before[name]) / TICKS / result.duration]),
+    );
+    cpu['load generator'] = (own.user + own.system) / 1e6 / result.duration;
     return {
-      answers: counts.reduce((sum, c) => sum + c.ok, 0),
-      ms: Date.now() - startedAt,
-      failed: counts.reduce((sum, c) => sum + c.failed, 0),
+      answers: result['2xx'],
+      failed: result.non2xx + result.errors + result.timeouts,
+      seconds: result.duration,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      cpu,
     };
   }
 
   console.log(
-    `\nThroughput, ${THROUGHPUT_CLIENTS} clients registering, refreshing and earning, ${THROUGHPUT_MS / 1000} s each:`,
+    `\nThroughput, ${THROUGHPUT_CONNECTIONS} connections, ${tpUsers.length} users registered first, 3 balance reads to 1 credit, ${THROUGHPUT_SLICES} slices of ${THROUGHPUT_SECONDS} s per configuration in turn:`,
   );
-  // Slices taken in turn, so a change in what else runs on this machine weighs on both alike.
-  await throughput(oneHost, 1_000); // warms every process's caches and pools
-  const one = { answers: 0, ms: 0, failed: 0 };
-  const three = { answers: 0, ms: 0, failed: 0 };
+  for (const c of configurations) await slice(c, 2); // warms every process of every host
+  const sums = new Map(configurations.map((c) => [c.name, []]));
   for (let i = 0; i < THROUGHPUT_SLICES; i++) {
-    for (const [target, sum] of [
-      [oneHost, one],
-      [base, three],
-    ]) {
-      const slice = await throughput(target, THROUGHPUT_MS / THROUGHPUT_SLICES);
-      sum.answers += slice.answers;
-      sum.ms += slice.ms;
-      sum.failed += slice.failed;
-    }
+    const order = i % 2 === 0 ? configurations : [...configurations].reverse();
+    for (const c of order) sums.get(c.name).push(await slice(c, THROUGHPUT_SECONDS));
   }
-  const rate = (sum) => sum.answers / (sum.ms / 1000);
-  // The hosts share this machine's cores with everything else on it: its load says how many were free.
   const load = loadavg()[0].toFixed(1);
+  const rates = {};
+  for (const c of configurations) {
+    const list = sums.get(c.name);
+    const seconds = list.reduce((n, s) => n + s.seconds, 0);
+    const answers = list.reduce((n, s) => n + s.answers, 0);
+    const failed = list.reduce((n, s) => n + s.failed, 0);
+    const mean = (key) => list.reduce((n, s) => n + s[key] * s.seconds, 0) / seconds;
+    const cpu = Object.keys(list[0].cpu)
+      .map((name) => `${name} ${(list.reduce((n, s) => n + s.cpu[name] * s.seconds, 0) / seconds).toFixed(2)}`)
+      .join(', ');
+    rates[c.name] = answers / seconds;
+    figure(
+      `${c.label}: ${rates[c.name].toFixed(0)} answers/s, p50 ${mean('p50').toFixed(1)} ms, p99 ${mean('p99').toFixed(1)} ms, ${failed} not 200; cores: ${cpu}`,
+    );
+  }
   figure(
-    `one host (2 processes): ${rate(one).toFixed(0)} answers/s; three hosts (6 processes): ${rate(three).toFixed(0)} answers/s; ${(rate(three) / rate(one)).toFixed(2)}× (${one.failed + three.failed} answers not 200; machine load ${load} on ${availableParallelism()} cores)`,
+    `three hosts / one host ${(rates.three / rates.one).toFixed(2)}×; three hosts / the same 6 processes on one host ${(rates.three / rates.six).toFixed(2)}× (goal ≥ 0.9); machine load ${load} on ${availableParallelism()} cores`,
+  );
+  for (const { run } of tpRuns) run.child.kill('SIGTERM');
+  await Promise.all(
+    tpRuns.map(({ run }) => (run.child.exitCode === null ? new Promise((r) => run.child.once('exit', r)) : null)),
   );
 
   console.log('\nUnder 8 lanes of mixed load:');

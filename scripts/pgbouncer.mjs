@@ -55,12 +55,13 @@ function canConnect(host, port) {
 
 /**
  * Starts PgBouncer in transaction mode in front of the PostgreSQL server at `postgresUrl`, listening on
- * `listen` (loopback by default; more addresses for hosts on a bridge) at `port` (a free one by default).
- * @returns {Promise<{ url: string, port: number, stop: () => Promise<void>, log: () => string }>}
+ * `listen` (loopback by default; more addresses for hosts on a bridge) at `port` (a free one by default);
+ * with `processes` above 1, that many PgBouncers share the port (so_reuseport), each with its own pool.
+ * @returns {Promise<{ url: string, port: number, pids: number[], stop: () => Promise<void>, log: () => string }>}
  */
 export async function startPgbouncer(
   postgresUrl,
-  { listen = ['127.0.0.1'], port, poolSize = 40, logins = [], admin = null } = {},
+  { listen = ['127.0.0.1'], port, poolSize = 40, logins = [], admin = null, processes = 1 } = {},
 ) {
   ensurePgbouncer();
   const target = new URL(postgresUrl);
@@ -75,10 +76,10 @@ export async function startPgbouncer(
   const parent = account !== null && existsSync('/tmp') ? '/tmp' : tmpdir();
   const dir = mkdtempSync(join(parent, 'gem-rewards-pgbouncer-'));
   const listenPort = port ?? (await freePort());
-  const logFile = join(dir, 'pgbouncer.log');
-  let server = null;
+  const logFiles = Array.from({ length: processes }, (_, i) => join(dir, `pgbouncer-${i + 1}.log`));
+  const servers = [];
   const cleanUp = () => {
-    if (server !== null && server.exitCode === null) server.kill('SIGKILL');
+    for (const server of servers) if (server.exitCode === null) server.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', cleanUp);
@@ -111,6 +112,7 @@ export async function startPgbouncer(
         'server_login_retry = 1',
         'log_connections = 0',
         'log_disconnections = 0',
+        ...(processes > 1 ? ['so_reuseport = 1'] : []),
         '',
       ].join('\n'),
       { mode: 0o600 },
@@ -119,21 +121,26 @@ export async function startPgbouncer(
       for (const file of ['', 'userlist.txt', 'pgbouncer.ini']) chownSync(join(dir, file), account.uid, account.gid);
     }
     const [cmd, argv] = asAccount(account, PGBOUNCER, [join(dir, 'pgbouncer.ini')]);
-    server = spawnLogged(cmd, argv, logFile);
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (!(await canConnect(listen[0], listenPort))) {
-      if (server.exitCode !== null || Date.now() > deadline)
-        throw new Error(`PgBouncer did not start:\n${logTail(logFile)}`);
-      await sleep(100);
+    const logs = () => logFiles.map((file) => logTail(file, 100_000)).join('\n');
+    for (const [i, logFile] of logFiles.entries()) {
+      const server = spawnLogged(cmd, argv, logFile);
+      servers.push(server);
+      const deadline = Date.now() + READY_TIMEOUT_MS;
+      while (!(await canConnect(listen[0], listenPort))) {
+        if (server.exitCode !== null || Date.now() > deadline) throw new Error(`PgBouncer did not start:\n${logs()}`);
+        await sleep(100);
+      }
+      // Beside another on the port: give it the moment it takes to listen.
+      if (i > 0) await sleep(300);
     }
     const url = new URL(postgresUrl);
     url.hostname = listen[0];
     url.port = String(listenPort);
-    const running = server;
     return {
       url: url.toString(),
       port: listenPort,
-      log: () => logTail(logFile),
+      pids: servers.map((server) => server.pid),
+      log: logs,
       /** Runs a command on PgBouncer's admin console as the admin user: { ok, detail, rows }. */
       admin: async (command) => {
         if (admin === null) return { ok: false, detail: 'no admin user', rows: [] };
@@ -156,7 +163,8 @@ export async function startPgbouncer(
       },
       stop: async () => {
         process.off('exit', cleanUp);
-        if (running.exitCode === null) {
+        for (const running of servers) {
+          if (running.exitCode !== null) continue;
           const exited = new Promise((resolve) => running.once('exit', resolve));
           // SIGTERM: PgBouncer's immediate shutdown.
           running.kill('SIGTERM');

@@ -174,6 +174,7 @@ export async function startPostgres({ durable = false } = {}) {
           ...roles,
           dataDir: data,
           log: () => logTail(logFile),
+          pid: running.pid,
           stop: async () => {
             process.off('exit', cleanUp);
             await stopServer(running);

@@ -23,9 +23,9 @@ export function ensureHaproxy() {
  */
 export function testConfig(
   deployed,
-  { dir, port, onePort, httpPort, certificate, hosts, hostPort, interMs, fall, rise },
+  { dir, port, onePort, httpPort, certificate, hosts, hostPort, interMs, fall, rise, throughput = [] },
 ) {
-  const servers = (list) => list.map((h) => `    server ${h.name} ${h.ip}:${hostPort}`);
+  const servers = (list, at = hostPort) => list.map((h) => `    server ${h.name} ${h.ip}:${at}`);
   const lines = [];
   for (const line of deployed.split('\n')) {
     const trimmed = line.trim();
@@ -46,6 +46,9 @@ export function testConfig(
       lines.push(`    bind 127.0.0.1:${httpPort}`);
     } else if (trimmed.startsWith('bind ')) {
       throw new Error(`deploy/haproxy.cfg has a binding the test does not know: ${trimmed}`);
+    } else if (/^nbthread\b/.test(trimmed) && process.env.HOSTS_HAPROXY_NBTHREAD) {
+      // For measuring other thread counts by hand.
+      lines.push(`    nbthread ${process.env.HOSTS_HAPROXY_NBTHREAD}`);
     } else if (trimmed.startsWith('default-server ')) {
       lines.push(`    default-server inter ${interMs}ms fall ${fall} rise ${rise} check`);
       lines.push(...servers(hosts));
@@ -58,14 +61,22 @@ export function testConfig(
     .split('\n')
     .filter((l) => /^\s+(option httpchk|http-check|balance)/.test(l))
     .join('\n');
+  // The throughput configurations, on this frontend too, chosen by the load's x-throughput header.
   lines.push(
     'frontend one-host',
     `    bind 127.0.0.1:${onePort} ssl crt ${certificate}`,
+    ...throughput.map((t) => `    use_backend throughput-${t.name} if { req.hdr(x-throughput) -m str ${t.name} }`),
     '    default_backend one-host',
     'backend one-host',
     checks,
     `    default-server inter ${interMs}ms fall ${fall} rise ${rise} check`,
     ...servers(hosts.slice(0, 1)),
+    ...throughput.flatMap((t) => [
+      `backend throughput-${t.name}`,
+      checks,
+      `    default-server inter ${interMs}ms fall ${fall} rise ${rise} check`,
+      ...servers(t.hosts, t.port),
+    ]),
     '',
   );
   return lines.join('\n');

@@ -1,12 +1,11 @@
 // The many-host test's clients: lanes of app users (register, refresh, earn through the offerwall's
 // signed callback, cash out), each from a loopback address of its own, so the balancer names many
 // clients and per-address limits count each apart. Run in the test's own thread for the lanes under
-// chaos, and in worker threads for throughput, so the clients are not what limits it.
+// chaos (the throughput load is autocannon's, shaped by throughput.cjs).
 import { createHmac, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const REQUEST_LIMIT_MS = 15_000;
 const REQUESTS_PER_USER = 40;
@@ -141,29 +140,4 @@ export async function lane({ http, rewardSecret, stop, verify = null, acknowledg
 
 export function newAcknowledged() {
   return { credits: [], payouts: [], redeliveries: 0, doubled: [] };
-}
-
-// A worker thread of the throughput phase: `clients` lanes for `ms`, then the count of 200 answers. Its
-// credits stay below the size that is announced: a backlog of notifications would only slow the rest.
-if (!isMainThread && workerData?.kind === 'throughput') {
-  const { target, ms, clients, addresses, rewardSecret, ca } = workerData;
-  const answers = [];
-  const stop = { done: false };
-  const acknowledged = newAcknowledged();
-  const lanes = Array.from({ length: clients }, (_, i) =>
-    lane({
-      http: client(target, addresses[i % addresses.length], answers, { ca }),
-      rewardSecret,
-      stop,
-      acknowledged,
-      dollars: '0.05',
-    }),
-  );
-  await sleep(ms);
-  stop.done = true;
-  await Promise.all(lanes);
-  parentPort.postMessage({
-    ok: answers.filter((a) => a.status === 200).length,
-    failed: answers.filter((a) => a.status !== 200).length,
-  });
 }

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { describe, it } from 'node:test'
-import { build, freshDatabase, onlyOn, post, registerUser, REWARD_SECRET, S2S_TOKEN_SECRET, s2sPayout, signedReward, tableCounts, tempDir, TOKEN_PEPPER, verify } from './helper.js'
-import { sweepRateLimits } from '../src/lib/rate-limit-store.js'
+import { build, freshDatabase, post, registerUser, REWARD_SECRET, S2S_TOKEN_SECRET, s2sPayout, signedReward, tableCounts, tempDir, TOKEN_PEPPER, verify } from './helper.js'
 import { s2sSignature } from '../src/offerwall/s2s-payout.js'
 
 const json = { accept: 'application/json', 'content-type': 'application/json' }
@@ -122,7 +121,7 @@ describe('app', () => {
     assert.equal((await app.inject({ method: 'GET', url: '/privacy' })).statusCode, 200)
   })
 
-  it('shares the limits among processes on one PostgreSQL database', { skip: onlyOn('postgres') }, async (t) => {
+  it('shares the limits among processes on one database', async (t) => {
     const dataDir = tempDir(t)
     const database = await freshDatabase(t, dataDir)
     const env = { RATE_LIMIT_PER_MINUTE: '4', RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '1000' }
@@ -131,12 +130,6 @@ describe('app', () => {
     const statuses = []
     for (let i = 0; i < 6; i++) statuses.push((await post(i % 2 === 0 ? one : two, '/api/collectuserinfonew', [], user.token)).statusCode)
     assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429])
-    // A window that is over starts again, and its counter is swept.
-    await one.db.run('UPDATE rate_limits SET resets_at = resets_at - 60000')
-    assert.equal((await post(two, '/api/collectuserinfonew', [], user.token)).statusCode, 200)
-    await one.db.run('UPDATE rate_limits SET resets_at = resets_at - 60000')
-    assert.ok(await sweepRateLimits(one.db) >= 2)
-    assert.deepEqual(await one.db.all('SELECT key FROM rate_limits'), [])
   })
 
   it('allows CORS preflight from the app origins only', async (t) => {

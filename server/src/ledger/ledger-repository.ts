@@ -10,6 +10,13 @@ export class BalanceLimitError extends Error {
   }
 }
 
+/** The account named does not exist; nothing was changed. */
+export class UnknownAccountError extends Error {
+  constructor (accountId: number) {
+    super(`no account ${accountId}`)
+  }
+}
+
 export interface LedgerEntry { id: number, amountMicros: number, kind: LedgerKind, reason: string | null, createdAt: number }
 
 /**
@@ -30,7 +37,7 @@ export class LedgerRepository {
       [amountMicros, accountId, amountMicros, MAX_BALANCE_MICROS])
     if (changed.changes !== 1) {
       if (await tx.get('SELECT id FROM accounts WHERE id = ?', [accountId]) !== undefined) throw new BalanceLimitError()
-      throw new Error(`no account ${accountId}`)
+      throw new UnknownAccountError(accountId)
     }
     const row = await tx.get<{ id: number }>('INSERT INTO ledger (account_id, amount_micros, kind, reason, form_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
       [accountId, amountMicros, kind, reason, formId, now])

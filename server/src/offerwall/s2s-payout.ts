@@ -1,8 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { accountIdOf } from '../lib/account-id.js'
 import { MICROS_PER_DOLLAR } from '../lib/money.js'
-import type { AccountsRepository } from '../plugins/app/accounts.js'
-import { BalanceLimitError } from '../ledger/ledger-repository.js'
+import { BalanceLimitError, UnknownAccountError } from '../ledger/ledger-repository.js'
 import type { RewardsRepository } from '../plugins/app/rewards.js'
 
 // The offerwall vendor's server-to-server payout request: an HTTP GET whose
@@ -242,7 +241,6 @@ export interface S2sPayoutOptions extends S2sRules {
 }
 
 interface Repositories {
-  accounts: Pick<AccountsRepository, 'findById'>
   rewards: Pick<RewardsRepository, 'credit'>
 }
 
@@ -257,9 +255,6 @@ export async function handleS2sPayout (repos: Repositories, query: S2sQuery, opt
   const credit = s2sCredit(query, options)
   if (isS2sRefusal(credit)) return { kind: 'refused', ...credit }
   if ('field' in credit) return { kind: 'unknown-form', ...credit }
-  if (await repos.accounts.findById(credit.accountId) === undefined) {
-    return { kind: 'refused', reason: 'user', message: 'Unknown user' }
-  }
   try {
     const credited = await repos.rewards.credit({
       channel: 's2s',
@@ -274,6 +269,8 @@ export async function handleS2sPayout (repos: Repositories, query: S2sQuery, opt
     return { kind: credited ? 'credited' : 'repeat', credit }
   } catch (err) {
     if (err instanceof BalanceLimitError) return { kind: 'refused', reason: 'balance', message: err.message }
+    // Told by the credit itself, which looks the account up in the same statement.
+    if (err instanceof UnknownAccountError) return { kind: 'refused', reason: 'user', message: 'Unknown user' }
     throw err
   }
 }

@@ -27,7 +27,7 @@ interface Setup {
   boot: () => Promise<FastifyInstance>
 }
 
-async function start (t: TestContext, env: Record<string, string> = {}, push = true): Promise<Setup> {
+async function start (t: TestContext, env: Record<string, string> = {}, push = true, asOwner = false): Promise<Setup> {
   const fake = await new FakeOneSignal().start(t)
   const clock = new Clock()
   const dataDir = tempDir(t)
@@ -37,6 +37,7 @@ async function start (t: TestContext, env: Record<string, string> = {}, push = t
     database,
     retryPolicy: POLICY,
     pushClient: { timeoutMs: 500 },
+    asOwner,
     clock: clock.now,
     env: {
       DEMO_MODE: 'true',
@@ -153,24 +154,28 @@ describe('notifications through the push vendor', () => {
   })
 
   it('credits no reward and refunds no payout whose notification cannot be written', async (t) => {
-    const { app } = await start(t, { PAYOUT_REVIEW: 'manual', PUSH_REWARD_MIN_GEMS: '1000' })
+    // As the owner role, which may add the trigger below.
+    const { app } = await start(t, { PAYOUT_REVIEW: 'manual', PUSH_REWARD_MIN_GEMS: '1000' }, true, true)
     const rejected = await payoutRequested(app)
     const failed = await payoutRequested(app)
     const [first, second] = await app.payouts.list()
     assert.ok(first !== undefined && second !== undefined)
     await app.payouts.approve(second.id, 'test', Date.now())
     assert.equal(await app.payouts.startSending(second.id, Date.now()), true)
-    const outbox = app.notifications
-    assert.ok(outbox !== null)
     const before = await tableCounts(app)
-    t.mock.method(outbox, 'add', async () => { throw new Error('the outbox write failed') })
+    // The database itself refuses the notification row, whichever statement writes it.
+    const refusals = ENGINE === 'postgres'
+      ? ["CREATE FUNCTION refuse_notification() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the outbox write failed'; END $$",
+          'CREATE TRIGGER refuse_notification BEFORE INSERT ON notifications FOR EACH ROW EXECUTE FUNCTION refuse_notification()']
+      : ["CREATE TRIGGER refuse_notification BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'the outbox write failed'); END"]
+    for (const sql of refusals) await app.db.run(sql)
     const changes: Array<[string, () => Promise<unknown>]> = [
       ['a reward', async () => await credit(app, rejected.id, '1')],
       ['a rejection', async () => await app.payouts.reject(first.id, 'address looks wrong', Date.now())],
       ['a failure', async () => await app.payouts.markFailed(second.id, { itemId: null, itemStatus: 'DENIED' }, 'PayPal denied it', Date.now())]
     ]
     for (const [label, change] of changes) await assert.rejects(change(), /the outbox write failed/, label)
-    t.mock.restoreAll()
+    await app.db.run(ENGINE === 'postgres' ? 'DROP TRIGGER refuse_notification ON notifications' : 'DROP TRIGGER refuse_notification')
     assert.deepEqual(await tableCounts(app), before)
     assert.deepEqual((await app.payouts.list()).map((p) => p.state), ['requested', 'sent'])
     for (const user of [rejected, failed]) assert.equal(await app.ledger.balance(user.id), 0)

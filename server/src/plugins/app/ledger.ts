@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { LedgerRepository } from '../../ledger/ledger-repository.js'
 
-export { BalanceLimitError, LedgerRepository, type LedgerEntry, type LedgerKind } from '../../ledger/ledger-repository.js'
+export { BalanceLimitError, LedgerRepository, UnknownAccountError, type LedgerEntry, type LedgerKind } from '../../ledger/ledger-repository.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

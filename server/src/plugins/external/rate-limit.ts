@@ -1,11 +1,13 @@
 import rateLimit from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
 import { databaseRateLimitStore, sweepRateLimits, SWEEP_EVERY_MS } from '../../lib/rate-limit-store.js'
+import { sweepCounters } from '../../lib/rate-limit-counters.js'
 
-// Registered without a global hook: the API scope stacks two limiters of its
-// own (per token and per address), which the plugin's single hook cannot do.
-// On PostgreSQL the counters live in the database, shared by every host; a
-// SQLite server is a single process and counts in memory.
+// Registered without a global hook: the API scope counts its two limits (per token
+// and per address) itself, which the plugin's single hook cannot do.
+// The routes' own limits count in memory on SQLite (a single process) and in the
+// database on PostgreSQL, shared by every host; the API's counters (SharedRateCounters)
+// are rows of the same table on both engines, swept here too.
 export default fp(async (fastify) => {
   const shared = fastify.db.engine === 'postgres'
   await fastify.register(rateLimit, {
@@ -14,9 +16,9 @@ export default fp(async (fastify) => {
     cache: 200_000,
     ...(shared ? { store: databaseRateLimitStore(fastify.db) } : {})
   })
-  if (!shared || !fastify.settings.rateLimitEnabled) return
+  if (!fastify.settings.rateLimitEnabled) return
   const sweep = setInterval(() => {
-    sweepRateLimits(fastify.db).catch((err: unknown) => { fastify.log.debug({ err }, 'rate limit counters not swept') })
+    (shared ? sweepRateLimits(fastify.db) : sweepCounters(fastify.db, Date.now())).catch((err: unknown) => { fastify.log.debug({ err }, 'rate limit counters not swept') })
   }, SWEEP_EVERY_MS)
   sweep.unref()
   fastify.addHook('onClose', async () => { clearInterval(sweep) })

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { httpError } from '../../lib/errors.js'
+import { SharedRateCounters, type Counted } from '../../lib/rate-limit-counters.js'
 import register from './register/index.js'
 import collectUserInfo from './collectuserinfonew/index.js'
 import sendPayout from './sendpayout/index.js'
@@ -16,36 +17,40 @@ declare module 'fastify' {
 }
 
 const MINUTE = 60_000
-// Each limiter keeps its own LRU of counters; the option is honoured though not in the typings.
-const CACHE = { cache: 200_000 } as object
 
 export default async function api (fastify: FastifyInstance): Promise<void> {
   const { settings } = fastify
   if (settings.rateLimitEnabled) {
-    const limits = [
-      fastify.createRateLimit({
-        max: settings.rateLimitPerAddressPerMinute,
-        timeWindow: MINUTE,
-        ...CACHE,
-        keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`
-      }),
-      // Keyed by the token's HMAC, so the limiter never holds the token itself.
-      fastify.createRateLimit({
-        max: settings.rateLimitPerMinute,
-        timeWindow: MINUTE,
-        ...CACHE,
-        keyGenerator: (request: FastifyRequest) => `token:${fastify.bearerKey(request) ?? ''}`,
-        allowList: (request: FastifyRequest) => fastify.bearerKey(request) === null
-      })
-    ]
-    fastify.addHook('onRequest', async (request, reply) => {
-      for (const limit of limits) {
-        const result = await limit(request)
-        if (!result.isAllowed && result.isExceeded) {
-          reply.header('retry-after', String(result.ttlInSeconds))
-          throw httpError(429, `Too many requests, retry in ${result.ttlInSeconds} seconds`)
-        }
+    // Counted per address and per token (by its HMAC, so no token is held), shared by every
+    // process and host on the database; see SharedRateCounters for how far over a limit that lets a client go.
+    const notAdded = (err: unknown): void => { fastify.log.debug({ err }, 'rate limit counts not added yet') }
+    const byAddress = new SharedRateCounters(fastify.db, 'api|ip', MINUTE, notAdded)
+    const byToken = new SharedRateCounters(fastify.db, 'api|token', MINUTE, notAdded)
+    fastify.addHook('onClose', async () => { await Promise.all([byAddress.close(), byToken.close()]) })
+    const limit = (counted: Counted, max: number, reply: FastifyReply): Error | null => {
+      if (counted.current <= max) return null
+      const seconds = Math.ceil(counted.ttl / 1000)
+      reply.header('retry-after', String(seconds))
+      return httpError(429, `Too many requests, retry in ${seconds} seconds`)
+    }
+    const tokenLimit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+      const token = fastify.bearerKey(request)
+      if (token === null) { done(); return }
+      const counted = byToken.hit(token, settings.rateLimitPerMinute)
+      if ('then' in counted) counted.then((c) => { done(limit(c, settings.rateLimitPerMinute, reply) ?? undefined) }, done)
+      else done(limit(counted, settings.rateLimitPerMinute, reply) ?? undefined)
+    }
+    // Callback style, answered in the same turn while a client is within its share (nearly always).
+    fastify.addHook('onRequest', (request, reply, done) => {
+      const max = settings.rateLimitPerAddressPerMinute
+      const counted = byAddress.hit(request.ip, max)
+      const next = (c: Counted): void => {
+        const refused = limit(c, max, reply)
+        if (refused === null) tokenLimit(request, reply, done)
+        else done(refused)
       }
+      if ('then' in counted) counted.then(next, done)
+      else next(counted)
     })
   }
 

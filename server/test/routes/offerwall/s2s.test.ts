@@ -120,7 +120,7 @@ describe('GET /offerwall/s2s', () => {
       }
       assert.equal(await wallet(app, user.id), balance, label)
     }
-    const rows = await app.db.all<{ id: string, micros: number, source: string, game: string | null }>('SELECT transaction_id AS id, amount_micros AS micros, source, game FROM rewards ORDER BY amount_micros DESC, created_at')
+    const rows = await app.db.all<{ id: string, micros: number, source: string, game: string | null }>('SELECT transaction_id AS id, amount_micros AS micros, source, game FROM rewards ORDER BY amount_micros DESC, created_at, ledger_id')
     assert.equal(rows.length, 4)
     assert.deepEqual(rows[1], { id: valid.trans_uuid, micros: 1_500_000, source: 'offerwall', game: 'Puzzle Quest' })
     assert.equal(rows[3]?.game, 'TabGame')

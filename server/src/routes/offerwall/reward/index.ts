@@ -4,7 +4,7 @@ import { accountIdOf } from '../../../lib/account-id.js'
 import { verifyHexSignature } from '../../../lib/crypto.js'
 import { httpError } from '../../../lib/errors.js'
 import { MoneyError, parseMoney } from '../../../lib/money.js'
-import { BalanceLimitError } from '../../../plugins/app/ledger.js'
+import { BalanceLimitError, UnknownAccountError } from '../../../plugins/app/ledger.js'
 import { RewardBodySchema } from '../../../schemas/reward.js'
 
 const EMPTY = Buffer.alloc(0)
@@ -55,14 +55,14 @@ export default async function reward (fastify: FastifyInstance): Promise<void> {
     }
     if (micros <= 0) throw httpError(400, 'body/amount must be more than 0')
     const accountId = accountIdOf(userId)
-    if (accountId === null || await fastify.accounts.findById(accountId) === undefined) {
-      return reply.code(404).send({ error: 'Unknown user' })
-    }
+    if (accountId === null) return reply.code(404).send({ error: 'Unknown user' })
     let credited: boolean
     try {
       credited = await fastify.rewards.credit({ channel: 'reward', transactionId, accountId, amountMicros: micros, source: 'offerwall' }, Date.now())
     } catch (err) {
       if (err instanceof BalanceLimitError) throw httpError(409, err.message)
+      // Told by the credit itself, which looks the account up as it credits it.
+      if (err instanceof UnknownAccountError) return reply.code(404).send({ error: 'Unknown user' })
       throw err
     }
     request.log.info({ accountId, credited }, 'offerwall reward')
