@@ -46,7 +46,8 @@ export function tempDir (t: TestContext, prefix = 'gem-rewards-test-'): string {
   return dir
 }
 
-async function admin<T> (work: (client: pg.Client) => Promise<T>, url = TEST_DATABASE_URL as string): Promise<T> {
+/** A plain client of its own at `url` (the test server's by default) for `work`, ended after it. */
+export async function admin<T> (work: (client: pg.Client) => Promise<T>, url = TEST_DATABASE_URL as string): Promise<T> {
   // Bounded: a cleanup must never hold a test file open.
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, query_timeout: 30_000 })
   await client.connect()

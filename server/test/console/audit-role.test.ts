@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import pg from 'pg'
 import { AuditStore } from '../../src/console/audit-store.js'
 import type { DatabaseConfig } from '../../src/lib/database.js'
-import { build, tempDir, TEST_DATABASE_POOLER } from '../helper.js'
+import { admin, build, tempDir, TEST_DATABASE_POOLER } from '../helper.js'
 
 const run = promisify(execFile)
 const MIGRATE = join(import.meta.dirname, '..', '..', 'src', 'migrate.js')
@@ -20,13 +20,7 @@ function config (url: string): DatabaseConfig {
 }
 
 async function asRole<T> (url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, query_timeout: 30_000 })
-  await client.connect()
-  try {
-    return await work(client)
-  } finally {
-    await client.end()
-  }
+  return await admin(work, url)
 }
 
 describe('the server\'s runtime role on PostgreSQL (deploy/postgres-setup.sql)', { skip }, () => {
