@@ -56,7 +56,7 @@ export function actionName (action: string): string {
 }
 
 // The values audit rows keep, by the words an operator reads.
-const VALUE_NAMES: Record<string, string> = { payoutsHeld: 'payouts held', held: 'held by the sender', reviewed: 'reviewed', disabled: 'disabled' }
+const VALUE_NAMES: Record<string, string> = { payoutsHeld: 'payouts held', held: 'held by the sender', reviewed: 'reviewed', disabled: 'disabled', endedPayouts: 'payouts ended' }
 
 function shown (value: unknown): string {
   return value === true ? 'yes' : value === false ? 'no' : String(value)
