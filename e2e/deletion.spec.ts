@@ -73,10 +73,10 @@ test.describe('Account deletion, from the public page to the console', () => {
     await expect(page.getByText(`deleted-${userId}@erased.invalid`)).toBeVisible();
     await expect(page.getByRole('cell', { name: '(erased)' }).first()).toBeVisible();
     await page.goto(`${origin}/console/audit?actor=${name}`);
-    await expect(page.locator('table.audit tbody tr').filter({ hasText: 'account-delete' })).toContainText(
+    await expect(page.locator('table.audit tbody tr').filter({ hasText: 'deleted an account' })).toContainText(
       'forfeited 6.25',
     );
-    await expect(page.locator('table.audit tbody tr').filter({ hasText: 'deletion-decline' })).toContainText(
+    await expect(page.locator('table.audit tbody tr').filter({ hasText: 'declined a deletion request' })).toContainText(
       'No account matches',
     );
   });
