@@ -82,6 +82,26 @@ test.describe('App paths and the tab bar', () => {
     await expect(page.locator('app-tab1')).toHaveCount(1);
   });
 
+  test("the browser's back and forward move between the tabs, showing the very same screens", async ({ page }) => {
+    await launchApp(page);
+    await tagScreen(page, 'app-tab1', 'earn');
+    await openRewards(page);
+    await expect(page).toHaveURL(/\/tabs\/tab2$/);
+    await tagScreen(page, 'app-tab2', 'rewards');
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect(page.getByRole('button', { name: 'Earn' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByTestId('gems')).toBeVisible();
+    expect(await screenTag(page, 'app-tab1')).toBe('earn');
+
+    await page.goForward();
+    await expect(page).toHaveURL(/\/tabs\/tab2$/);
+    await expect(page.getByRole('button', { name: 'Rewards' })).toHaveAttribute('aria-current', 'page');
+    expect(await screenTag(page, 'app-tab2')).toBe('rewards');
+    await expect(page.locator('app-tab2')).toHaveCount(1);
+  });
+
   test('a tab screen comes back scrolled as far as it was left', async ({ page }) => {
     await launchApp(page);
     await openRewards(page);

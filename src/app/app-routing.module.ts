@@ -1,28 +1,27 @@
 import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
-import { Router, RouterOutlet, Routes, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 
-import { TabsPageModule } from './tabs/tabs.module';
+import { APP_ROUTES, AppRoute, AppNavigator } from './navigation/navigator';
+import { ScreenOutlet } from './navigation/screen-outlet';
+import { TABS_ROUTES } from './tabs/tabs-routing.module';
 
-const routes: Routes = [
-  { path: '', loadChildren: () => TabsPageModule },
-  { path: 'kycverify', loadChildren: () => import('./kycverify/kycverify.module').then((m) => m.KycverifyPageModule) },
+const routes: AppRoute[] = [
+  { path: '', children: TABS_ROUTES },
+  { path: 'kycverify', loadComponent: () => import('./kycverify/kycverify.page').then((m) => m.KycverifyPage) },
 ];
 
 @NgModule({
-  imports: [RouterOutlet],
-  exports: [RouterOutlet],
+  imports: [ScreenOutlet],
+  exports: [ScreenOutlet],
   providers: [
-    // The router alone, without the scroll restoration and preloading its module adds: no screen here scrolls the
-    // window, and no screen is worth loading before it is asked for.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    { provide: APP_ROUTES, useValue: routes },
     // The first screen is drawn in a task after the one that started the app: two shorter tasks, so input is
     // never kept waiting long while the app starts.
     {
       provide: APP_BOOTSTRAP_LISTENER,
       multi: true,
       useFactory: () => {
-        const router = inject(Router);
-        return () => setTimeout(() => router.initialNavigation());
+        const navigator = inject(AppNavigator);
+        return () => setTimeout(() => void navigator.start());
       },
     },
   ],

@@ -13,7 +13,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy } from '@angular/router';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
@@ -21,7 +20,6 @@ import { InterceptorService } from './interceptor.service';
 import { BackButtonService } from './platform/back-button';
 import { PersistedState } from './platform/storage/persisted-state';
 import { providePlatform } from './platform/platform-providers';
-import { TabScreensReuseStrategy } from './tabs/tab-screens-reuse-strategy';
 
 @NgModule({
   declarations: [AppComponent],
@@ -29,8 +27,6 @@ import { TabScreensReuseStrategy } from './tabs/tab-screens-reuse-strategy';
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    // Tab screens stay alive while another tab is shown, so their timers and flow states survive.
-    { provide: RouteReuseStrategy, useClass: TabScreensReuseStrategy },
     // Bearer tokens, no cookies: there is nothing for the XSRF cookie check to guard.
     provideHttpClient(withNoXsrfProtection(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: InterceptorService, multi: true },

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ApplicationRef, EnvironmentInjector, Injector, createEnvironmentInjector } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicConfig, initialize } from '@ionic/core/components';
@@ -25,8 +25,8 @@ export function overlayInjector(injector: Injector): EnvironmentInjector {
     overlays = createEnvironmentInjector(
       [
         { provide: ConfigToken, useValue: IONIC_CONFIG },
+        // Without Ionic's route input binding: only its router outlet reads it, and it would bring Angular's router.
         AngularDelegate,
-        provideComponentInputBinding(),
         AlertController,
         ToastController,
         ModalController,

@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
 import { KycverifyPageModule } from './kycverify.module';
@@ -12,7 +11,7 @@ describe('KycverifyPage', () => {
   let fixture: ComponentFixture<KycverifyPage>;
 
   beforeEach(async () => {
-    platform = configureTestPlatform({ providers: [provideRouter([])] });
+    platform = configureTestPlatform();
     TestBed.configureTestingModule({ imports: [KycverifyPageModule] });
     await loadStores();
     http = TestBed.inject(HttpTestingController);

@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
 
+import { AppNavigator } from '../navigation/navigator';
 import { APP_MINIMIZER, BackButtonService } from './back-button';
 import { BackButtonState, backButtonAction } from './back-button-action';
 
@@ -34,12 +34,8 @@ describe('BackButtonService', () => {
       providers: [
         provideZonelessChangeDetection(),
         {
-          provide: Router,
-          useValue: {
-            get url() {
-              return url;
-            },
-          },
+          provide: AppNavigator,
+          useValue: { url: () => url },
         },
         {
           provide: APP_MINIMIZER,

@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
 
+import { AppNavigator } from '../navigation/navigator';
 import { APP_CONSOLE, logSdkCall } from './app-console';
 
 /** Sends the app to the background, as the launcher's home button does. */
@@ -36,7 +36,7 @@ export class WebAppMinimizer implements AppMinimizer {
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
   private readonly document = inject(DOCUMENT);
-  private readonly router = inject(Router);
+  private readonly navigator = inject(AppNavigator);
   private readonly minimizer = inject(APP_MINIMIZER);
   private readonly appConsole = inject(APP_CONSOLE);
   /** The press being handled: a second press meanwhile would find the overlay still closing and act again. */
@@ -62,7 +62,7 @@ export class BackButtonService {
     try {
       // Loaded on the first press: most sessions never press it.
       const { handleBackButton } = await import('./back-button-action');
-      await handleBackButton(this.document, this.router.url, this.minimizer);
+      await handleBackButton(this.document, this.navigator.url(), this.minimizer);
     } catch (error: unknown) {
       this.appConsole.log(`The back button failed: ${error instanceof Error ? error.message : String(error)}`);
     }

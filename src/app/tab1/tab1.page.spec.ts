@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
 import { PreferenceStore } from '../platform/storage/stores';
@@ -18,7 +17,6 @@ describe('Tab1Page', () => {
     vi.useFakeTimers();
     platform = configureTestPlatform({
       preferences: { raw_email: 'x@gemrewards.app', ...preferences },
-      providers: [provideRouter([])],
     });
     TestBed.configureTestingModule({ imports: [Tab1PageModule] });
     await loadStores();

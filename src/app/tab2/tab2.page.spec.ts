@@ -1,7 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { configureTestPlatform, loadStores, settle, TestPlatform } from '../../testing/test-platform';
 import { ModalService } from '../feedback/modal.service';
@@ -24,7 +23,7 @@ describe('Tab2Page', () => {
     modals = { present: vi.fn(async () => undefined) };
     platform = configureTestPlatform({
       preferences: { wallet, ...stored },
-      providers: [provideRouter([]), { provide: ModalService, useValue: modals }, ...providers],
+      providers: [{ provide: ModalService, useValue: modals }, ...providers],
     });
     TestBed.configureTestingModule({ imports: [Tab2PageModule] });
     await loadStores();

@@ -1,31 +1,18 @@
-import { NgModule } from '@angular/core';
-import { ROUTES, Routes } from '@angular/router';
-
-import { Tab1PageModule } from '../tab1/tab1.module';
-import { KEEP_SCREEN } from './tab-screens-reuse-strategy';
+import { AppRoute } from '../navigation/navigator';
+import { Tab1Page } from '../tab1/tab1.page';
 import { TabsPage } from './tabs.page';
 
 // The Earn screen is the start screen, so it ships with the first bundle; the Rewards screen loads on first visit.
-const routes: Routes = [
+// Both live on once created, their timers running and their state as the user left it.
+export const TABS_ROUTES: AppRoute[] = [
   {
     path: 'tabs',
     component: TabsPage,
     children: [
-      { path: 'tab1', loadChildren: () => Tab1PageModule, data: { [KEEP_SCREEN]: true } },
-      {
-        path: 'tab2',
-        loadChildren: () => import('../tab2/tab2.module').then((m) => m.Tab2PageModule),
-        data: { [KEEP_SCREEN]: true },
-      },
-      { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+      { path: 'tab1', component: Tab1Page, keep: true },
+      { path: 'tab2', loadComponent: () => import('../tab2/tab2.page').then((m) => m.Tab2Page), keep: true },
+      { path: '', redirectTo: '/tabs/tab1' },
     ],
   },
-  { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+  { path: '', redirectTo: '/tabs/tab1' },
 ];
-
-@NgModule({
-  // The routes alone: RouterModule.forChild would put the whole router module, forRoot set-up and all, into the
-  // first bundle.
-  providers: [{ provide: ROUTES, multi: true, useValue: routes }],
-})
-export class TabsPageRoutingModule {}

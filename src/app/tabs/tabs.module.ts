@@ -1,12 +1,11 @@
 import { NgModule } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
 
 import { AppIconComponent } from '../icons/app-icon.component';
-import { TabsPageRoutingModule } from './tabs-routing.module';
+import { ScreenOutlet } from '../navigation/screen-outlet';
 import { TabsPage } from './tabs.page';
 
 @NgModule({
-  imports: [TabsPageRoutingModule, RouterOutlet, AppIconComponent],
+  imports: [ScreenOutlet, AppIconComponent],
   declarations: [TabsPage],
 })
 export class TabsPageModule {}

@@ -6,12 +6,11 @@ import {
   provideZonelessChangeDetection,
   signal,
 } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { RouteReuseStrategy, RouterOutlet, Routes, provideRouter } from '@angular/router';
-import { RouterTestingHarness } from '@angular/router/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { AppIconComponent } from '../icons/app-icon.component';
-import { KEEP_SCREEN, TabScreensReuseStrategy } from './tab-screens-reuse-strategy';
+import { APP_ROUTES, AppRoute, AppNavigator } from '../navigation/navigator';
+import { ScreenOutlet } from '../navigation/screen-outlet';
 import { TabsPage, tabOfUrl } from './tabs.page';
 
 /** The screens built and destroyed, in order. */
@@ -46,9 +45,8 @@ class VerifyStandIn {
   }
 }
 
-// The app's route table in shape: tab routes flagged on a parent that loads an empty-path child, as the tab
-// screens' own modules do.
-const routes: Routes = [
+// The app's route table in shape, the Rewards screen loaded on its first visit.
+const routes: AppRoute[] = [
   {
     path: '',
     children: [
@@ -56,68 +54,81 @@ const routes: Routes = [
         path: 'tabs',
         component: TabsPage,
         children: [
-          { path: 'tab1', data: { [KEEP_SCREEN]: true }, children: [{ path: '', component: EarnStandIn }] },
-          {
-            path: 'tab2',
-            data: { [KEEP_SCREEN]: true },
-            loadChildren: async () => [{ path: '', component: RewardsStandIn }],
-          },
-          { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+          { path: 'tab1', component: EarnStandIn, keep: true },
+          { path: 'tab2', loadComponent: async () => RewardsStandIn, keep: true },
+          { path: '', redirectTo: '/tabs/tab1' },
         ],
       },
-      { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+      { path: '', redirectTo: '/tabs/tab1' },
     ],
   },
-  { path: 'kycverify', children: [{ path: '', component: VerifyStandIn }] },
+  { path: 'kycverify', component: VerifyStandIn },
 ];
 
-describe('TabsPage with TabScreensReuseStrategy', () => {
-  let harness: RouterTestingHarness;
+@Component({ template: '<app-screen-outlet />', imports: [ScreenOutlet] })
+class RootStandIn {}
 
-  beforeEach(async () => {
+describe('TabsPage under the navigation', () => {
+  let fixture: ComponentFixture<RootStandIn>;
+  let navigator: AppNavigator;
+
+  beforeEach(() => {
     life.built = [];
     life.destroyed = [];
     TestBed.configureTestingModule({
       declarations: [TabsPage],
-      imports: [RouterOutlet, AppIconComponent],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideRouter(routes),
-        { provide: RouteReuseStrategy, useClass: TabScreensReuseStrategy },
-      ],
+      imports: [ScreenOutlet, AppIconComponent],
+      providers: [provideZonelessChangeDetection(), { provide: APP_ROUTES, useValue: routes }],
     });
-    harness = await RouterTestingHarness.create();
+    fixture = TestBed.createComponent(RootStandIn);
+    navigator = TestBed.inject(AppNavigator);
   });
 
+  /** Opens the app at `url`, as a launch does. */
+  async function launch(url: string): Promise<void> {
+    history.replaceState(null, '', url);
+    await navigator.start();
+    await fixture.whenStable();
+  }
+
+  function root(): HTMLElement {
+    return fixture.nativeElement as HTMLElement;
+  }
+
   function selectedTab(): string | null {
-    const current = harness.routeNativeElement?.querySelector('[aria-current="page"]');
-    return current?.textContent?.trim() ?? null;
+    return root().querySelector('[aria-current="page"]')?.textContent?.trim() ?? null;
   }
 
   async function tap(label: string): Promise<void> {
-    const buttons = [...(harness.routeNativeElement?.querySelectorAll('.tab-bar-button') ?? [])];
-    const button = buttons.find((candidate) => candidate.textContent?.includes(label)) as HTMLButtonElement;
-    button.click();
-    await harness.fixture.whenStable();
+    const buttons = [...root().querySelectorAll<HTMLButtonElement>('.tab-bar-button')];
+    buttons.find((candidate) => candidate.textContent?.includes(label))?.click();
+    // The tab's screen may load first.
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
   }
 
   function shown(): string {
-    return harness.routeNativeElement?.querySelector('.tabs-inner')?.textContent?.trim() ?? '';
+    return root().querySelector('.tabs-inner')?.textContent?.trim() ?? '';
   }
 
-  it.each(['/', '/tabs'])('lands %s on the Earn tab, selected, without building Rewards', async (url) => {
-    await harness.navigateByUrl(url);
-    expect(shown()).toBe('Earn 0');
-    expect(selectedTab()).toBe('Earn');
-    expect(life.built).toEqual(['earn']);
-  });
+  it.each(['/', '/tabs', '/tabs/', '/nowhere', '/tabs/tab3'])(
+    'lands %s on the Earn tab, selected, without building Rewards',
+    async (url) => {
+      await launch(url);
+      expect(location.pathname).toBe('/tabs/tab1');
+      expect(shown()).toBe('Earn 0');
+      expect(selectedTab()).toBe('Earn');
+      expect(life.built).toEqual(['earn']);
+    },
+  );
 
   it('builds Rewards on its first selection and keeps both screens, with their state, from then on', async () => {
-    await harness.navigateByUrl('/tabs/tab1');
-    const earn = harness.fixture.debugElement.query((node) => node.componentInstance instanceof EarnStandIn)
+    await launch('/tabs/tab1');
+    const earn = fixture.debugElement.query((node) => node.componentInstance instanceof EarnStandIn)
       .componentInstance as EarnStandIn;
 
     await tap('Rewards');
+    expect(location.pathname).toBe('/tabs/tab2');
     expect(shown()).toBe('Rewards');
     expect(selectedTab()).toBe('Rewards');
     // A change while the screen is away shows as soon as it is back.
@@ -132,13 +143,45 @@ describe('TabsPage with TabScreensReuseStrategy', () => {
     expect(selectedTab()).toBe('Earn');
   });
 
+  it("follows the browser's back and forward to the very same screens", async () => {
+    await launch('/');
+    await tap('Rewards');
+    const popped = (): Promise<void> =>
+      new Promise((resolve) => addEventListener('popstate', () => setTimeout(resolve), { once: true }));
+
+    history.back();
+    await popped();
+    await fixture.whenStable();
+    expect([location.pathname, shown(), selectedTab()]).toEqual(['/tabs/tab1', 'Earn 0', 'Earn']);
+    history.forward();
+    await popped();
+    await fixture.whenStable();
+    expect([location.pathname, shown(), selectedTab()]).toEqual(['/tabs/tab2', 'Rewards', 'Rewards']);
+    expect(life.built).toEqual(['earn', 'rewards']);
+  });
+
   it('shows the face-verification screen by its path, and destroys it when it is left', async () => {
-    await harness.navigateByUrl('/kycverify');
-    expect(harness.routeNativeElement?.textContent).toContain('Verify');
-    await harness.navigateByUrl('/tabs/tab2');
+    await launch('/kycverify');
+    expect(root().textContent).toContain('Verify');
+    expect(root().querySelector('.tab-bar')).toBeNull();
+    await navigator.navigateByUrl('/tabs/tab2');
+    await fixture.whenStable();
     expect(life.destroyed).toEqual(['verify']);
     expect(shown()).toBe('Rewards');
     expect(selectedTab()).toBe('Rewards');
+  });
+
+  it('keeps a tab screen across a screen outside the tabs, while the tab bar itself goes', async () => {
+    await launch('/tabs/tab1');
+    await navigator.navigateByUrl('/kycverify');
+    await fixture.whenStable();
+    expect(root().querySelector('.tab-bar')).toBeNull();
+    expect(life.destroyed).toEqual([]);
+    await navigator.navigateByUrl('/tabs/tab1');
+    await fixture.whenStable();
+    expect(shown()).toBe('Earn 0');
+    expect(life.built).toEqual(['earn', 'verify']);
+    expect(life.destroyed).toEqual(['verify']);
   });
 });
 

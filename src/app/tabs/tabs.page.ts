@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject } from '@angular/core';
 import { diamondOutline, gift } from 'ionicons/icons';
-import { filter, map } from 'rxjs';
+
+import { AppNavigator } from '../navigation/navigator';
 
 interface Tab {
   tab: string;
@@ -23,8 +22,8 @@ export function tabOfUrl(url: string): string | null {
 }
 
 /**
- * The tab shell: the bottom tab bar and the area where the selected tab's screen shows. The router keeps each
- * tab's screen alive while the other one shows (see `TabScreensReuseStrategy`).
+ * The tab shell: the bottom tab bar and the area where the selected tab's screen shows. The navigation keeps
+ * each tab's screen alive while the other one shows (the tab routes are flagged `keep`).
  */
 @Component({
   selector: 'app-tabs',
@@ -33,7 +32,7 @@ export function tabOfUrl(url: string): string | null {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
-  private readonly router = inject(Router);
+  private readonly navigator = inject(AppNavigator);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   /** How far each screen's area was scrolled; a screen taken out of the page would come back at the top. */
   private readonly scrolled = new WeakMap<Element, number>();
@@ -43,15 +42,8 @@ export class TabsPage {
     { tab: 'tab2', icon: 'gift', iconSrc: gift, label: 'Rewards' },
   ];
 
-  /** The tab whose screen shows, as the router's last completed navigation says. */
-  readonly selected = toSignal(
-    this.router.events.pipe(
-      filter((event) => event instanceof NavigationEnd),
-      map((event) => tabOfUrl(event.urlAfterRedirects)),
-    ),
-    // Created while the navigation that shows it is under way: that navigation says which tab it shows.
-    { initialValue: tabOfUrl(this.router.currentNavigation()?.finalUrl?.toString() ?? this.router.url) },
-  );
+  /** The tab whose screen shows. */
+  readonly selected = computed(() => tabOfUrl(this.navigator.url()));
 
   constructor() {
     // Passive and outside the template's event bindings: scrolling redraws nothing.
@@ -79,7 +71,7 @@ export class TabsPage {
   /** Shows a tab's screen, created on the tab's first visit and the very same one after. */
   open(tab: string): void {
     if (this.selected() !== tab) {
-      void this.router.navigateByUrl(TABS_PATH + tab);
+      void this.navigator.navigateByUrl(TABS_PATH + tab);
     }
   }
 }
