@@ -1,4 +1,4 @@
-// A reporter for node's test runner, beside the spec reporter: it counts the tests that a file queued
+// A reporter for node's test runner, run beside the per-test one: it counts the tests that a file queued
 // but never finished because the file stopped early (its time limit, a crash, an exit). node's own
 // summary leaves those out, so a file that stops after one failure would count as one failure and
 // the rest of it as nothing. Prints nothing when every queued test finished; else one line

@@ -6,9 +6,7 @@ import { isIP } from 'node:net'
  * without keeping where any one person was. Null for anything that is not an address.
  */
 export function networkOf (address: string | undefined): string | null {
-  const text = (address ?? '').trim()
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(text)
-  const ip = mapped?.[1] ?? text
+  const ip = unmapped((address ?? '').trim())
   const family = isIP(ip)
   if (family === 4) return `${ip.split('.').slice(0, 3).join('.')}.0/24`
   if (family !== 6) return null
@@ -22,11 +20,15 @@ export function networkOf (address: string | undefined): string | null {
  * over the addresses of its own network. Anything else is its own text.
  */
 export function addressKey (address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
-  const ip = mapped?.[1] ?? address
+  const ip = unmapped(address)
   if (isIP(ip) !== 6) return ip
   const groups = ipv6Groups(ip.split('%')[0] ?? '')
   return groups === null ? ip : `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
+}
+
+/** An IPv4 address written as IPv6 (::ffff:a.b.c.d) as IPv4; any other text as it is. */
+function unmapped (address: string): string {
+  return /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address
 }
 
 function ipv6Groups (ip: string): number[] | null {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { Database } from '../../lib/database.js'
+import { isUniqueViolation, type Database } from '../../lib/database.js'
 import { MAX_BALANCE_MICROS } from '../../lib/money.js'
 import { BalanceLimitError, UnknownAccountError, type LedgerRepository } from '../../ledger/ledger-repository.js'
 import { deviceKey, transactionKey } from '../../lib/offerwall-ids.js'
@@ -21,7 +21,6 @@ export interface RewardCredit {
 
 // Thrown inside the transaction to roll a replayed credit back.
 const REPLAY = Symbol('replay')
-const UNIQUE_VIOLATION = '23505'
 
 // PostgreSQL: the whole credit in one statement, so one round trip (through a pooler, one
 // transaction) instead of seven. A reward already kept is seen first and changes nothing; one
@@ -93,7 +92,7 @@ export class RewardsRepository {
         notify ? notificationTexts.reward(amount) : '', randomUUID(), now, now, now, notify ? 1 : 0
       ])
     } catch (err) {
-      if ((err as { code?: unknown }).code === UNIQUE_VIOLATION) return false
+      if (isUniqueViolation(err)) return false
       throw err
     }
     if (Number(row?.credited ?? 0) === 1) return true
