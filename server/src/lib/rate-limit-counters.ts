@@ -94,7 +94,7 @@ export class SharedRateCounters {
     }
     counter.last = now
     counter.pending++
-    const ttl = counter.end - now
+    const ttl = this.#left(counter, now)
     // Within the share of this round: decided here, from what every process had counted plus our own since.
     if (counter.waiters.length === 0 && counter.pending + counter.sending <= localShare(max)) {
       this.#schedule(false)
@@ -165,6 +165,14 @@ export class SharedRateCounters {
     else if (counters.some((c) => c.pending > 0)) this.#schedule(false)
   }
 
+  /**
+   * What is left of the counter's window at `at`. A window another process opened a moment later (its clock
+   * read after ours) would leave more than a whole window: never more than one.
+   */
+  #left (counter: Counter, at: number): number {
+    return Math.min(this.windowMs, Math.max(0, counter.end - at))
+  }
+
   async #send (batch: Counter[]): Promise<void> {
     const waiting = batch.map((c) => c.waiters.splice(0))
     try {
@@ -180,7 +188,7 @@ export class SharedRateCounters {
         counter.sending = 0
         // The waiting hits were the last of those added: they take the top of the sum, in order.
         const waiters = waiting[i] ?? []
-        waiters.forEach((w, j) => { w.resolve({ current: sum - waiters.length + 1 + j, ttl: Math.max(0, counter.end - w.at) }) })
+        waiters.forEach((w, j) => { w.resolve({ current: sum - waiters.length + 1 + j, ttl: this.#left(counter, w.at) }) })
       })
     } catch (err) {
       for (const [i, counter] of batch.entries()) {
