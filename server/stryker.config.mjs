@@ -4,7 +4,7 @@
 // (reports/stryker-incremental.json): after a change of the tests, run it with --force.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
-  mutate: ['src/lib/money.ts', 'src/ledger/**/*.ts', 'src/payouts/**/*.ts', 'src/offerwall/**/*.ts'],
+  mutate: ['src/ledger/**/*.ts', 'src/payouts/**/*.ts', 'src/rewards/**/*.ts'],
   // The tests run on the compiled files, as npm test runs them: built once per sandbox, every mutant in it.
   testRunner: 'command',
   commandRunner: { command: 'node mutation/run-tests.mjs' },

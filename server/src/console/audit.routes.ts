@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { AUDIT_ACTIONS, auditCsv, isAuditAction, type AuditFilter } from './audit-store.js'
+import { AUDIT_ACTIONS, auditCsv, isAuditAction, type AuditFilter } from '../audit/audit-store.js'
 import { field, type ConsoleContext } from './plugin.js'
 
 const ID = /^[1-9]\d{0,15}$/

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { DeletionError } from '../deletion/erasure.js'
 import type { DeletionMatch, DeletionRequest } from '../deletion/requests.js'
-import { deletionRecorder } from './deletion-audit.js'
+import { deletionRecorder } from '../audit/deletion-audit.js'
 import { field, type ConsoleContext } from './plugin.js'
 
 const ID = /^[1-9]\d{0,15}$/

@@ -1,7 +1,7 @@
 import { maskAddress, maskAddresses } from '../lib/email.js'
 import { PAYOUT_TIER_AMOUNTS } from '../shared/payouts.js'
 import type { SignalCode } from '../signals/signals.js'
-import type { AuditAction } from './audit-store.js'
+import type { AuditAction } from '../audit/audit-store.js'
 import { usd } from './records.js'
 
 /** Each fraud signal by what it means. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from '../lib/database.js'
+import type { Transaction } from '../db/database.js'
 import { isHeld, moveChange, PayoutStateError, type Payout, type PayoutState } from '../payouts/payouts-repository.js'
 import { NOT_PAID_REASON, rejectHeldSent, type RejectedHow } from '../payouts/reject-sent.js'
-import { csvLine } from './audit-store.js'
+import { csvLine } from '../audit/audit-store.js'
 import { field, fields, type ConsoleContext } from './plugin.js'
 import { usd } from './records.js'
 

@@ -1,13 +1,13 @@
-import type { Database, Transaction } from '../lib/database.js'
+import type { Database, Transaction } from '../db/database.js'
 import { deliveryKey, foldedDomains, normalizeEmail } from '../lib/email.js'
-import { isUniqueViolation } from '../lib/database.js'
-import { formatMoney, MAX_BALANCE_MICROS } from '../lib/money.js'
-import { deviceKey, transactionKey } from '../lib/offerwall-ids.js'
+import { isUniqueViolation } from '../db/database.js'
+import { formatMoney, MAX_BALANCE_MICROS } from '../ledger/money.js'
+import { deviceKey, transactionKey } from '../rewards/offerwall-ids.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
 import { ACCOUNT_ON_HOLD, isHeld, PAYOUT_COLUMNS as PAYOUT, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
 import { isSignalCode, type PayoutSignal, type SignalCode } from '../signals/signals.js'
-import type { AuditStore } from './audit-store.js'
+import type { AuditStore } from '../audit/audit-store.js'
 
 export interface AccountFacts {
   id: number

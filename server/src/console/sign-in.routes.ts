@@ -2,10 +2,10 @@ import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simp
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { addressKey } from '../lib/network.js'
-import { operatorKey, sessionKey } from './attempts.js'
+import { operatorKey, sessionKey } from '../operators/attempts.js'
 import { codesLockedMessage, field, lockedOutMessage, type ConsoleContext } from './plugin.js'
 import { formatters } from './format.js'
-import { OPERATOR_NAME, type WayIn } from './operator-store.js'
+import { OPERATOR_NAME, type WayIn } from '../operators/operator-store.js'
 
 interface Options { ctx: ConsoleContext, refusals: Record<string, string> }
 

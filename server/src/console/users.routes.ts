@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { MoneyError, parseMoney } from '../lib/money.js'
+import { MoneyError, parseMoney } from '../ledger/money.js'
 import { usd } from './records.js'
 import { field, type ConsoleContext } from './plugin.js'
 import { AdjustmentError } from './records.js'

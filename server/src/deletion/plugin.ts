@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { Gauge } from 'prom-client'
-import { OneSignalClient, type OneSignalClientOptions } from '../lib/onesignal.js'
+import { OneSignalClient, type OneSignalClientOptions } from '../notifications/onesignal.js'
 import { AccountErasure } from './erasure.js'
 import { PushDeletions } from './push-deletions.js'
 import { DeletionRequests } from './requests.js'

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { isDatabaseUnavailable } from '../lib/availability.js'
-import type { Database, SingleRole } from '../lib/database.js'
-import type { DeleteUserResult } from '../lib/onesignal.js'
+import { isDatabaseUnavailable } from '../db/availability.js'
+import type { Database, SingleRole } from '../db/database.js'
+import type { DeleteUserResult } from '../notifications/onesignal.js'
 
 export interface PushUserDeletion {
   accountId: number

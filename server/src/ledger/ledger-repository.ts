@@ -1,5 +1,5 @@
-import type { Database, Transaction } from '../lib/database.js'
-import { MAX_BALANCE_MICROS } from '../lib/money.js'
+import type { Database, Transaction } from '../db/database.js'
+import { MAX_BALANCE_MICROS } from './money.js'
 
 export type LedgerKind = 'welcome' | 'reward' | 'demo' | 'payout' | 'adjustment'
 

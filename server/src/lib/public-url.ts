@@ -1,5 +1,5 @@
 import type { Server } from 'node:http'
-import type { Settings } from './settings.js'
+import type { Settings } from '../settings.js'
 
 /**
  * Base of absolute links handed out to the app: PUBLIC_URL when set, else

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { Database, Transaction } from '../lib/database.js'
-import { formatMoney, MICROS_PER_DOLLAR } from '../lib/money.js'
-import type { PushResult } from '../lib/onesignal.js'
+import type { Database, Transaction } from '../db/database.js'
+import { formatMoney, MICROS_PER_DOLLAR } from '../ledger/money.js'
+import type { PushResult } from './onesignal.js'
 
 // Push notifications that report a change to the user's money. Each is
 // written in the transaction of the change itself and sent afterwards by the

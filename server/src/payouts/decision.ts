@@ -1,6 +1,6 @@
 import { normalizeEmail } from '../lib/email.js'
-import { formatUsdCents } from '../lib/money.js'
-import { PayPalError, type BatchItem, type CreateBatchResult } from '../lib/paypal.js'
+import { formatUsdCents } from '../ledger/money.js'
+import { PayPalError, type BatchItem, type CreateBatchResult } from './paypal.js'
 import type { ItemReport, Payout } from './payouts-repository.js'
 
 /**

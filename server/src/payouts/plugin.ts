@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { PayPalClient, type PayPalClientOptions } from '../lib/paypal.js'
+import { PayPalClient, type PayPalClientOptions } from './paypal.js'
 import { PayoutsRepository, type AlarmRecorder } from './payouts-repository.js'
 import { PayoutSender } from './sender.js'
 

@@ -1,4 +1,4 @@
-import { PayPalError, type BatchItem, type PayPalClient } from '../lib/paypal.js'
+import { PayPalError, type BatchItem, type PayPalClient } from './paypal.js'
 import { itemVerdict } from './decision.js'
 import { isHeld, PayoutStateError, type MoveRecorder, type Payout, type PayoutStore } from './payouts-repository.js'
 

@@ -1,7 +1,7 @@
-import { formatUsdCents } from '../lib/money.js'
+import { formatUsdCents } from '../ledger/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
-import type { PayPalClient } from '../lib/paypal.js'
+import type { PayPalClient } from './paypal.js'
 import { isHeld, PayoutStateError, type MoveRecorder, type Payout, type PayoutStore } from './payouts-repository.js'
 import { NOT_PAID_REASON, rejectHeldSent } from './reject-sent.js'
 

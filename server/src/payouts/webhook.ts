@@ -1,4 +1,4 @@
-import { batchItem } from '../lib/paypal.js'
+import { batchItem } from './paypal.js'
 import type { PayoutStore } from './payouts-repository.js'
 import type { PayoutSender } from './sender.js'
 

@@ -1,4 +1,4 @@
-import type { Database, Queryable, Transaction } from '../lib/database.js'
+import type { Database, Queryable, Transaction } from '../db/database.js'
 import {
   computeSignals, coversEvidence, describeEvidence, earnedSince, isSignalCode, linkedByAddress, linkedByDevice, linkedByNetwork, readEvidence,
   type PayoutSignal, type SignalCode, type SignalEvidence, type SignalRules

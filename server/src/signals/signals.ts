@@ -1,5 +1,5 @@
-import type { Queryable } from '../lib/database.js'
-import type { SignalThresholds } from '../lib/settings.js'
+import type { Queryable } from '../db/database.js'
+import type { SignalThresholds } from '../settings.js'
 
 /** Reasons to doubt a payout, each raised by evidence the server keeps. */
 export const SIGNAL_CODES = ['new-account', 'fast-earner', 'quick-cash-out', 'shared-device', 'shared-network', 'shared-address', 'device-integrity'] as const

@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { OperatorStore } from '../../src/console/operator-store.js'
+import { OperatorStore } from '../../src/operators/operator-store.js'
 
 export const CONSOLE_SECRET = 'test-console-secret-0123456789abcdef'
 

@@ -5,17 +5,17 @@ import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
 import { generate } from 'otplib'
 import type { FastifyInstance } from 'fastify'
-import { AuditStore } from '../../src/console/audit-store.js'
-import { OperatorStore } from '../../src/console/operator-store.js'
-import type { DatabaseConfig } from '../../src/lib/database.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
+import { OperatorStore } from '../../src/operators/operator-store.js'
+import type { DatabaseConfig } from '../../src/db/database.js'
 import { build, credit, databaseEnv, ENGINE, freshDatabase, post, registerUser, tempDir, verify } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
 
 const env = { CONSOLE_SECRET, RATE_LIMIT_ENABLED: 'false' }
 const run = promisify(execFile)
 const LIMITS = { idleMs: 15 * 60_000, absoluteMs: 8 * 3_600_000 }
-// Compiled beside this file's tree: dist-test/src/operators.js.
-const TOOL = join(import.meta.dirname, '..', '..', 'src', 'operators.js')
+// Compiled beside this file's tree: dist-test/src/cli/operators.js.
+const TOOL = join(import.meta.dirname, '..', '..', 'src', 'cli', 'operators.js')
 
 async function operatorsTool (dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, out: string }> {
   try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from '../../src/lib/database.js'
+import type { Transaction } from '../../src/db/database.js'
 import { monthStart, PayoutStateError, type PayoutState } from '../../src/payouts/payouts-repository.js'
 import { build, credit, ledgerMismatches, registerUser, tableCounts, wallet } from '../helper.js'
 

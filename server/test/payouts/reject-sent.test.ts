@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import { AuditStore } from '../../src/console/audit-store.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
 import type { Payout } from '../../src/payouts/payouts-repository.js'
 import { build, credit, ENGINE, ledgerMismatches, post, registerUser, verify, wallet } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from '../console/helper.js'

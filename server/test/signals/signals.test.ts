@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import { parseMoney } from '../../src/lib/money.js'
+import { parseMoney } from '../../src/ledger/money.js'
 import { deliveryKey } from '../../src/lib/email.js'
 import { networkOf } from '../../src/lib/network.js'
 import { review } from '../../src/payouts/review.js'

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Settings } from '../../lib/settings.js'
+import type { Settings } from '../../settings.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
