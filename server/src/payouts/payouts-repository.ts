@@ -4,19 +4,9 @@ import type { LedgerRepository } from '../ledger/ledger-repository.js'
 import { formatMoney } from '../ledger/money.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
-import type { PayoutSignal } from '../signals/signals.js'
-import { refusalOf, REFUSALS, REQUESTED, startOf, type AddressOwner, type Approval, type PayoutRefusal, type RequestFacts, type RequestRefused } from './request.js'
-
-export interface PayoutRequest {
-  accountId: number
-  methodId: number
-  amountMicros: number
-  address: string
-}
-
-export type PayoutOutcome =
-  | { kind: 'refused', refusal: PayoutRefusal, reason: string }
-  | { kind: 'recorded', payoutId: number, reason: string, approved: boolean, signals: PayoutSignal[] }
+import {
+  refusalOf, REFUSALS, REQUESTED, startOf, type AddressOwner, type Approval, type PayoutOutcome, type PayoutRequest, type RequestFacts, type RequestRefused
+} from './request.js'
 
 /**
  * requested → approved → sent → paid, or → failed (after sending) / rejected

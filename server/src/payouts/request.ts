@@ -1,5 +1,4 @@
 import type { PayoutReplyState } from '../shared/payouts.js'
-import { holds } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
 
 /** The review setting (`PAYOUT_REVIEW`): every payout waits for an operator, none does, or those a fraud signal holds. */
@@ -29,6 +28,19 @@ export const REQUESTED = 'Payout requested'
 
 /** Why a request of an account on hold waits for an operator. */
 export const ACCOUNT_ON_HOLD = 'account on hold'
+
+/** A user's request to be paid, as the app sends it. */
+export interface PayoutRequest {
+  accountId: number
+  methodId: number
+  amountMicros: number
+  address: string
+}
+
+/** What the store made of a request: refused, or recorded (approved, or waiting for an operator) with the signals it raised. */
+export type PayoutOutcome =
+  | { kind: 'refused', refusal: PayoutRefusal, reason: string }
+  | { kind: 'recorded', payoutId: number, reason: string, approved: boolean, signals: PayoutSignal[] }
 
 /** A PayPal address kept for an account (normalized). */
 export interface AddressOwner { addressNorm: string, accountId: number }
@@ -84,9 +96,10 @@ export function refusalOf (facts: RequestFacts): RequestRefused | null {
  */
 export function startOf (facts: Pick<RequestFacts, 'onHold' | 'approve'>, signals: readonly PayoutSignal[]): PayoutStart {
   const { approve, onHold } = facts
-  const flagged = approve === 'if-clean' && holds(signals)
+  const unreviewed = signals.filter((s) => !s.reviewed).map((s) => s.code)
+  const flagged = approve === 'if-clean' && unreviewed.length > 0
   const approved = !onHold && (approve === 'if-clean' ? !flagged : approve)
-  const why = [...(onHold ? [ACCOUNT_ON_HOLD] : []), ...(flagged ? [`held for review: ${signals.filter((s) => !s.reviewed).map((s) => s.code).join(', ')}`] : [])]
+  const why = [...(onHold ? [ACCOUNT_ON_HOLD] : []), ...(flagged ? [`held for review: ${unreviewed.join(', ')}`] : [])]
   const reason = why.length === 0 ? null : why.join('; ')
   const steps: PayoutStart['steps'] = [{ state: 'requested', detail: reason }]
   if (approved) steps.push({ state: 'approved', detail: approve === 'if-clean' ? 'no fraud signal holds it' : 'auto review' })
