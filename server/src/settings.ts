@@ -5,10 +5,9 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { MoneyError, parseMoney } from './ledger/money.js'
 import { packageDir } from './lib/paths.js'
 import type { PayPalConfig } from './payouts/paypal.js'
+import type { PayoutReview } from './payouts/request.js'
 import { ONESIGNAL_API_BASE, type OneSignalConfig } from './notifications/onesignal.js'
 import { MAX_COIN_CEILING } from './rewards/offerwall-credit.js'
-
-export type PayoutReview = 'manual' | 'auto' | 'signals'
 
 /** When a payout raises a fraud signal; 0 turns that signal off. */
 export interface SignalThresholds {

@@ -7,6 +7,7 @@ import { DEPLOYED_ENV_FILE } from './tool-env.js'
 import { LedgerRepository } from '../ledger/ledger-repository.js'
 import { NotificationOutbox } from '../notifications/outbox.js'
 import { isPayoutState, moveChange, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from '../payouts/payouts-repository.js'
+import { PAYOUT_ID } from '../payouts/payout-id.js'
 import { review, type ReviewContext, type ReviewOutput } from '../payouts/review.js'
 import { PayPalClient } from '../payouts/paypal.js'
 import { SignalsRepository } from '../signals/signals-repository.js'
@@ -19,7 +20,7 @@ const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
 
 function payoutId (command: string, raw: string | undefined): number {
   if (raw === undefined) fail(`${command} needs a payout id\n${USAGE}`)
-  if (!/^[1-9]\d{0,15}$/.test(raw)) fail(`"${raw}" is not a payout id: ids are whole numbers from 1, as list shows them\n${USAGE}`)
+  if (!PAYOUT_ID.test(raw)) fail(`"${raw}" is not a payout id: ids are whole numbers from 1, as list shows them\n${USAGE}`)
   return Number(raw)
 }
 

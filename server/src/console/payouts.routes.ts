@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Transaction } from '../db/database.js'
 import { isHeld, moveChange, PayoutStateError, type Payout, type PayoutState } from '../payouts/payouts-repository.js'
+import { PAYOUT_ID } from '../payouts/payout-id.js'
 import { NOT_PAID_REASON, rejectHeldSent, type RejectedHow } from '../payouts/reject-sent.js'
 import { csvLine } from '../audit/audit-store.js'
 import { field, fields, type ConsoleContext } from './plugin.js'
@@ -16,7 +17,6 @@ export const REJECT_REASONS = [
   'Other'
 ] as const
 
-const PAYOUT_ID = /^[1-9]\d{0,15}$/
 const MOST_AT_ONCE = 100
 
 /** The review queue, a payout's page, and the decisions on held payouts. */

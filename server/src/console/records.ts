@@ -4,7 +4,9 @@ import { isUniqueViolation } from '../db/database.js'
 import { formatMoney, MAX_BALANCE_MICROS } from '../ledger/money.js'
 import { deviceKey, transactionKey } from '../rewards/offerwall-ids.js'
 import type { LedgerEntry, LedgerRepository } from '../ledger/ledger-repository.js'
-import { ACCOUNT_ON_HOLD, isHeld, PAYOUT_COLUMNS as PAYOUT, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
+import { isHeld, PAYOUT_COLUMNS as PAYOUT, type Payout, type PayoutEvent, type PayoutState } from '../payouts/payouts-repository.js'
+import { PAYOUT_ID } from '../payouts/payout-id.js'
+import { ACCOUNT_ON_HOLD } from '../payouts/request.js'
 import type { AccountSignals, SignalsRepository } from '../signals/signals-repository.js'
 import { isSignalCode, type PayoutSignal, type SignalCode } from '../signals/signals.js'
 import type { AuditStore } from '../audit/audit-store.js'
@@ -254,7 +256,7 @@ export class ConsoleRecords {
     signal: SignalCode | null
   }> {
     const id = /^[1-9]\d{0,15}$/
-    const payout = id.test(payoutId) ? await this.db.get<{ id: number, amountMicros: number, accountId: number }>('SELECT id, amount_micros AS "amountMicros", account_id AS "accountId" FROM payouts WHERE id = ?', [Number(payoutId)]) : undefined
+    const payout = PAYOUT_ID.test(payoutId) ? await this.db.get<{ id: number, amountMicros: number, accountId: number }>('SELECT id, amount_micros AS "amountMicros", account_id AS "accountId" FROM payouts WHERE id = ?', [Number(payoutId)]) : undefined
     const adjustment = /^[A-Za-z0-9_-]{22}$/.test(formId) ? await this.db.get<{ amountMicros: number, accountId: number }>('SELECT amount_micros AS "amountMicros", account_id AS "accountId" FROM ledger WHERE form_id = ?', [formId]) : undefined
     const accountId = payout?.accountId ?? adjustment?.accountId ?? (id.test(userId) ? Number(userId) : null)
     const account = accountId === null ? undefined : await this.account(Number(accountId))

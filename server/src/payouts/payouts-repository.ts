@@ -3,25 +3,10 @@ import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
 import { formatMoney } from '../ledger/money.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
-import { holds, type SignalsRepository } from '../signals/signals-repository.js'
-import type { PayoutSignal } from '../signals/signals.js'
-
-export interface PayoutRequest {
-  accountId: number
-  methodId: number
-  amountMicros: number
-  address: string
-}
-
-/** Why a payout request was turned down; the route chooses what the app is told. */
-export type PayoutRefusal = 'balance' | 'monthly-limit' | 'address-used-before' | 'address-of-another'
-
-export type PayoutOutcome =
-  | { kind: 'refused', refusal: PayoutRefusal, reason: string }
-  | { kind: 'recorded', payoutId: number, reason: string, approved: boolean, signals: PayoutSignal[] }
-
-/** How a new payout starts: approved, waiting for the operator, or approved only when it raises no signal. */
-export type Approval = boolean | 'if-clean'
+import type { SignalsRepository } from '../signals/signals-repository.js'
+import {
+  refusalOf, REFUSALS, REQUESTED, startOf, type AddressOwner, type Approval, type PayoutOutcome, type PayoutRequest, type RequestFacts, type RequestRefused
+} from './request.js'
 
 /**
  * requested → approved → sent → paid, or → failed (after sending) / rejected
@@ -119,9 +104,6 @@ export function moveChange (from: PayoutState, payout: Payout): { before: Record
   }
 }
 
-/** Why a request of an account on hold waits for an operator. */
-export const ACCOUNT_ON_HOLD = 'account on hold'
-
 /**
  * Storage of payouts and their states. Every change of state is one
  * transaction with its history row and, for failed and rejected payouts, the
@@ -194,9 +176,6 @@ const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_
 /** Columns of a payout as `Payout` names them, for readers of the table elsewhere (the console). */
 export const PAYOUT_COLUMNS = COLUMNS
 
-const USED_BEFORE = 'Payouts go to the PayPal address used before'
-const ANOTHER_ACCOUNT = 'This PayPal address is used by another account'
-
 export class PayoutsRepository implements PayoutStore {
   constructor (
     readonly db: Database,
@@ -222,56 +201,56 @@ export class PayoutsRepository implements PayoutStore {
     const addressNorm = normalizeEmail(address)
     const mailbox = deliveryKey(address)
     return await this.db.transaction(async (tx): Promise<PayoutOutcome> => {
-      const account = await tx.get<{ balance: number, heldAt: number | null }>('SELECT balance_micros AS balance, payouts_held_at AS "heldAt" FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
-      if ((account?.balance ?? 0) < request.amountMicros) {
-        return { kind: 'refused', refusal: 'balance', reason: 'Not enough balance for this payout' }
-      }
-      // Money that came back (failed, rejected) was never paid out.
-      const paid = await tx.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts
-        WHERE account_id = ? AND created_at >= ? AND state NOT IN ('failed', 'rejected')`, [request.accountId, monthStart(now)])
-      if ((paid?.total ?? 0) + request.amountMicros > this.monthlyLimitMicros) {
-        return { kind: 'refused', refusal: 'monthly-limit', reason: 'Monthly payout limit reached' }
-      }
-      const owners = await tx.all<{ addressNorm: string, accountId: number }>(`SELECT address_norm AS "addressNorm", account_id AS "accountId"
-        FROM payout_addresses WHERE account_id = ? OR address_norm = ? OR address_canon = ?`, [request.accountId, addressNorm, mailbox])
-      if (owners.some((o) => o.accountId === request.accountId && o.addressNorm !== addressNorm)) {
-        return { kind: 'refused', refusal: 'address-used-before', reason: USED_BEFORE }
-      }
-      const other = owners.find((o) => o.accountId !== request.accountId)
-      if (other !== undefined) return await this.#refuseShared(tx, request.accountId, other.accountId, now)
-      if (owners.length === 0) {
+      const facts = await this.#requestFacts(tx, request, addressNorm, mailbox, approve, now)
+      const refused = refusalOf(facts)
+      if (refused !== null) return await this.#refuse(tx, request.accountId, refused, now)
+      if (facts.owners.length === 0) {
         // This account's row is locked, so a conflict here is another account claiming the address (or its mailbox) first.
         const claimed = await tx.run('INSERT INTO payout_addresses (address_norm, address_canon, account_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
           [addressNorm, mailbox, request.accountId, now])
         if (claimed.changes === 0) {
           const owner = await tx.get<{ accountId: number }>('SELECT account_id AS "accountId" FROM payout_addresses WHERE address_norm = ? OR address_canon = ?',
             [addressNorm, mailbox])
-          return await this.#refuseShared(tx, request.accountId, owner?.accountId ?? null, now)
+          return await this.#refuse(tx, request.accountId, { refusal: 'address-of-another', sharedWith: owner?.accountId ?? null }, now)
         }
       }
       const signals = this.signals === null ? [] : await this.signals.evaluate(tx, request.accountId, now)
-      // An account on hold has every request wait for an operator, whatever the review setting; the app is told the same.
-      const onHold = account?.heldAt != null
-      const flagged = approve === 'if-clean' && holds(signals)
-      const approved = !onHold && (approve === 'if-clean' ? !flagged : approve)
+      const start = startOf(facts, signals)
       const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
-      const state: PayoutState = approved ? 'approved' : 'requested'
-      const why = [...(onHold ? [ACCOUNT_ON_HOLD] : []), ...(flagged ? [`held for review: ${signals.filter((s) => !s.reviewed).map((s) => s.code).join(', ')}`] : [])]
-      const held = why.length === 0 ? null : why.join('; ')
       const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, reason, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state, held, now, now])
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, start.state, start.reason, now, now])
       const payoutId = (payout as { id: number }).id
       await this.signals?.recordForPayout(tx, payoutId, signals)
-      await this.#event(tx, payoutId, 'requested', held, now)
-      if (approved) await this.#event(tx, payoutId, 'approved', approve === 'if-clean' ? 'no fraud signal holds it' : 'auto review', now)
-      return { kind: 'recorded', payoutId, reason: 'Payout requested', approved, signals }
+      for (const step of start.steps) await this.#event(tx, payoutId, step.state, step.detail, now)
+      return { kind: 'recorded', payoutId, reason: REQUESTED, approved: start.state === 'approved', signals }
     })
   }
 
-  // Refused as any address of another account is; the attempt stays on record on both accounts.
-  async #refuseShared (tx: Transaction, accountId: number, ownerId: number | null, now: number): Promise<PayoutOutcome> {
-    if (ownerId !== null) await this.signals?.recordSharedAddress(tx, accountId, ownerId, now)
-    return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
+  // What refusalOf decides on, the account's row read first and locked; each check's facts in one read, none but the owners' rows long.
+  async #requestFacts (tx: Transaction, request: PayoutRequest, addressNorm: string, mailbox: string, approve: Approval, now: number): Promise<RequestFacts> {
+    const account = await tx.get<{ balance: number, heldAt: number | null }>('SELECT balance_micros AS balance, payouts_held_at AS "heldAt" FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
+    // Money that came back (failed, rejected) was never paid out.
+    const paid = await tx.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts
+      WHERE account_id = ? AND created_at >= ? AND state NOT IN ('failed', 'rejected')`, [request.accountId, monthStart(now)])
+    const owners = await tx.all<AddressOwner>(`SELECT address_norm AS "addressNorm", account_id AS "accountId"
+      FROM payout_addresses WHERE account_id = ? OR address_norm = ? OR address_canon = ?`, [request.accountId, addressNorm, mailbox])
+    return {
+      accountId: request.accountId,
+      amountMicros: request.amountMicros,
+      balanceMicros: account?.balance ?? 0,
+      monthMicros: paid?.total ?? 0,
+      monthlyLimitMicros: this.monthlyLimitMicros,
+      addressNorm,
+      owners,
+      onHold: account?.heldAt != null,
+      approve
+    }
+  }
+
+  // A request for another account's address leaves the attempt on record on both accounts.
+  async #refuse (tx: Transaction, accountId: number, refused: RequestRefused, now: number): Promise<PayoutOutcome> {
+    if (refused.sharedWith !== null) await this.signals?.recordSharedAddress(tx, accountId, refused.sharedWith, now)
+    return { kind: 'refused', refusal: refused.refusal, reason: REFUSALS[refused.refusal].reason }
   }
 
   async find (id: number): Promise<Payout | undefined> {

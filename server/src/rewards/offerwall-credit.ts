@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { accountIdOf } from '../accounts/account-id.js'
 import { MICROS_PER_DOLLAR } from '../ledger/money.js'
 import { BalanceLimitError, UnknownAccountError } from '../ledger/ledger-repository.js'
-import type { RewardsRepository } from './plugin.js'
+import type { RewardsRepository } from './rewards-repository.js'
 
 // The offerwall vendor's server-to-server payout request: an HTTP GET whose
 // query names the user, the transaction and the reward, signed by `sid`, the
@@ -70,11 +70,6 @@ export function s2sSignatureProblem (query: S2sQuery, token: string): string | n
   if (!/^[0-9a-fA-F]{40}$/.test(sid)) return 'sid is not 40 hex digits'
   const matches = timingSafeEqual(Buffer.from(s2sSignature(query, token), 'hex'), Buffer.from(sid, 'hex'))
   return matches ? null : 'sid does not match the signed values and OFFERWALL_S2S_TOKEN'
-}
-
-/** Constant-time check of the request's `sid`. */
-export function verifyS2sSignature (query: S2sQuery, token: string): boolean {
-  return s2sSignatureProblem(query, token) === null
 }
 
 /** A request that is not in the vendor's format: no credit can come of it until its sender sends it right. */

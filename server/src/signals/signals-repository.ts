@@ -175,8 +175,3 @@ export class SignalsRepository {
     return {}
   }
 }
-
-/** Whether these signals hold a payout for the operator under the `signals` rule. */
-export function holds (signals: readonly PayoutSignal[]): boolean {
-  return signals.some((s) => !s.reviewed)
-}
