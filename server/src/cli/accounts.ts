@@ -1,7 +1,7 @@
 // The erasure of an account, against the server's database while it runs:
 //   npm run accounts -- delete <id>
 import { AuditStore } from '../audit/audit-store.js'
-import { deletionRecorder } from '../audit/deletion-audit.js'
+import { AuditRecorder, commandActor } from '../audit/recorder.js'
 import { AccountErasure, DeletionError } from '../deletion/erasure.js'
 import { DeletionRequests } from '../deletion/requests.js'
 import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './operator-tool.js'
@@ -23,7 +23,7 @@ async function main (): Promise<void> {
     const ledger = new LedgerRepository(db)
     const erasure = new AccountErasure(db, ledger, new PayoutsRepository(db, ledger, settings.monthlyPayoutLimitMicros), new DeletionRequests(db))
     const by = systemUser()
-    const done = await erasure.erase(Number(raw), null, by, Date.now(), deletionRecorder(new AuditStore(db), { kind: 'command', name: by }))
+    const done = await erasure.erase(Number(raw), null, by, Date.now(), new AuditRecorder(new AuditStore(db)).deletion(commandActor(by)))
     console.log(`account ${done.accountId} deleted: its personal data is erased, its money records are kept`)
     console.log(`forfeited ${formatUsdCents(done.forfeitedMicros)} USD${done.endedPayouts.length === 0 ? '' : `, ending unsent payouts ${done.endedPayouts.map((id) => `#${id}`).join(', ')}`}` +
       `${done.requests.length === 0 ? '' : `; closed requests ${done.requests.map((id) => `#${id}`).join(', ')}`}`)
