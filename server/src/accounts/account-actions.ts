@@ -1,6 +1,6 @@
 import type { Database, Transaction } from '../db/database.js'
 import { isUniqueViolation } from '../db/database.js'
-import type { AuditActor, AuditRecorder } from '../audit/recorder.js'
+import type { AuditActor, AuditRecorder, OperatorActor } from '../audit/recorder.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
 import { formatMoney, MAX_BALANCE_MICROS, usd } from '../ledger/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
@@ -35,7 +35,7 @@ export class AccountActions {
    * holds, and a form already used for another account are refused, with
    * nothing changed.
    */
-  async adjust (accountId: number, amountMicros: number, reason: string, formId: string, actor: AuditActor & { name: string }, now: number): Promise<{ before: number, after: number, repeat: boolean }> {
+  async adjust (accountId: number, amountMicros: number, reason: string, formId: string, actor: OperatorActor, now: number): Promise<{ before: number, after: number, repeat: boolean }> {
     try {
       return await this.#adjust(accountId, amountMicros, reason, formId, actor, now)
     } catch (err) {
@@ -91,7 +91,7 @@ export class AccountActions {
    * Marks a signal as looked into for the account, so that it no longer holds the account's payouts (it is still
    * recorded with them); false when it was marked already. The review and its audit row land together.
    */
-  async reviewSignal (accountId: number, code: SignalCode, note: string, actor: AuditActor & { name: string }, now: number): Promise<boolean> {
+  async reviewSignal (accountId: number, code: SignalCode, note: string, actor: OperatorActor, now: number): Promise<boolean> {
     return await this.db.transaction(async (tx) => {
       await this.#locked(tx, accountId)
       const seen = await this.signals.markReviewed(tx, accountId, code, actor.name, note === '' ? null : note, now)
@@ -101,7 +101,7 @@ export class AccountActions {
     })
   }
 
-  async note (accountId: number, text: string, actor: AuditActor & { name: string }, now: number): Promise<void> {
+  async note (accountId: number, text: string, actor: OperatorActor, now: number): Promise<void> {
     await this.db.transaction(async (tx) => {
       await this.#locked(tx, accountId)
       await this.accounts.addNote(tx, accountId, actor.name, text, now)

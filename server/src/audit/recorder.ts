@@ -7,6 +7,9 @@ import type { ActorKind, AuditAction, AuditEntry, AuditStore } from './audit-sto
 /** Who acts, as every audit row names them: the kind, the name, and for a console request its address and browser. */
 export interface AuditActor { kind: ActorKind, name: string | null, ip?: string | null, userAgent?: string | null }
 
+/** An operator of the console acting through a request: signed in (or signing in), so always named. */
+export interface OperatorActor extends AuditActor { kind: 'operator', name: string, ip: string, userAgent: string }
+
 /** What an action's row says beside who did it: the subject, why, and what it changed. */
 export type ActionDetails = Omit<AuditEntry, 'actorKind' | 'actor' | 'action' | 'ip' | 'userAgent'>
 

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Database } from '../db/database.js'
 import { operatorKey, sessionKey } from '../operators/attempts.js'
 import type { ConsoleSession } from '../operators/sessions.js'
 import { codesLockedMessage, lockedOutMessage, operatorActor, type ConsoleContext } from './context.js'
@@ -9,7 +8,7 @@ import { codeForm, type FormBody } from './forms.js'
 /** A confirmation (passkey or TOTP) counts as fresh this long for the actions that move money, let it leave sooner or change a way in. */
 export const CONFIRM_WINDOW_MS = 5 * 60 * 1000
 
-type ConfirmDeps = Pick<ConsoleContext, 'operators' | 'sessions' | 'attempts' | 'waysIn' | 'audit' | 'render' | 'session' | 'cookies'> & { db: Database }
+type ConfirmDeps = Pick<ConsoleContext, 'access' | 'operators' | 'attempts' | 'waysIn' | 'render' | 'session' | 'cookies'>
 
 /**
  * The fresh confirmation that sensitive actions ask for: an authenticator code
@@ -17,7 +16,7 @@ type ConfirmDeps = Pick<ConsoleContext, 'operators' | 'sessions' | 'attempts' | 
  * few times per session and per operator before the session ends.
  */
 export function confirmations (deps: ConfirmDeps): Pick<ConsoleContext, 'confirmed' | 'confirmationFailed'> {
-  const { db, operators, sessions, attempts, waysIn, audit, render } = deps
+  const { access, operators, attempts, waysIn, render } = deps
 
   /** The page of a session that spent its confirmations: it has ended. */
   async function lockedOut (request: FastifyRequest, reply: FastifyReply, until: number): Promise<FastifyReply> {
@@ -35,14 +34,10 @@ export function confirmations (deps: ConfirmDeps): Pick<ConsoleContext, 'confirm
   async function confirmationFailed (request: FastifyRequest, current: ConsoleSession, spent: boolean, now: number): Promise<number | null> {
     if (!spent) return null
     const until = now + attempts.windowMs
-    await db.transaction(async (tx) => {
-      if (!await sessions.endLiveSession(tx, current.tokenHash, now)) return
-      await attempts.lock(tx, operatorKey(current.operator.name), until)
-      await audit.log(tx, operatorActor(request, current.operator.name), 'confirm-locked', {
-        reason: 'too many failed confirmations',
-        note: `session ended; authenticator codes refused until ${formatters.utc(until)} UTC`
-      }, now)
-    })
+    await access.lockConfirmations(operatorActor(request, current.operator.name), current.tokenHash, { key: operatorKey(current.operator.name), until }, {
+      reason: 'too many failed confirmations',
+      note: `session ended; authenticator codes refused until ${formatters.utc(until)} UTC`
+    }, now)
     return until
   }
 
@@ -54,12 +49,7 @@ export function confirmations (deps: ConfirmDeps): Pick<ConsoleContext, 'confirm
     const codeKey = operatorKey(current.operator.name)
     const codeTry = await attempts.take(codeKey, now)
     const step = codeTry.locked ? null : await waysIn.totpStep(current.operator.id, code, now)
-    const taken = step !== null && await db.transaction(async (tx) => {
-      if (!await operators.useTotpStep(tx, current.operator.id, step)) return false
-      await sessions.confirmSession(tx, current.tokenHash, now)
-      await audit.log(tx, operatorActor(request, current.operator.name), 'confirm', { note: 'authenticator code' }, now)
-      return true
-    })
+    const taken = step !== null && await access.confirmWithCode(operatorActor(request, current.operator.name), current.operator.id, step, current.tokenHash, now)
     if (taken) {
       await attempts.clear(sessionKey(current.tokenHash))
       await attempts.giveBack(codeKey)

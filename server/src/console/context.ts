@@ -1,22 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AccountActions } from '../accounts/account-actions.js'
 import type { AuditStore } from '../audit/audit-store.js'
-import type { AuditActor, AuditRecorder } from '../audit/recorder.js'
+import type { AuditActor, AuditRecorder, OperatorActor } from '../audit/recorder.js'
 import type { ConsoleAttempts } from '../operators/attempts.js'
 import type { ConsoleKeys } from '../operators/console-keys.js'
+import type { OperatorActions } from '../operators/operator-actions.js'
 import type { OperatorStore } from '../operators/operator-store.js'
-import type { ConsoleSession, SessionRefusal, SessionStore } from '../operators/sessions.js'
+import type { ConsoleSession, SessionRefusal } from '../operators/sessions.js'
 import type { RelyingParty, WaysIn } from '../operators/ways-in.js'
 import { formatters } from './format.js'
 import type { ConsoleReads } from './read-models.js'
 
-/** An operator of the console as audit rows name them: signed in, so always named. */
-export type OperatorActor = AuditActor & { name: string }
-
 /** Everything the console's routes share. */
 export interface ConsoleContext {
   operators: OperatorStore
-  sessions: SessionStore
+  /** The operator's actions on their own access: sign-in, enrolment, ways in, confirmations. */
+  access: OperatorActions
   /** Where every action's audit row is written. */
   audit: AuditRecorder
   /** The audit trail as the pages read it. */

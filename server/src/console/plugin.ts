@@ -10,16 +10,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { packageDir } from '../lib/paths.js'
 import { AccountActions } from '../accounts/account-actions.js'
 import { AuditStore } from '../audit/audit-store.js'
-import { AuditRecorder, type AuditActor } from '../audit/recorder.js'
+import { AuditRecorder, type AuditActor, type OperatorActor } from '../audit/recorder.js'
 import { ConsoleAttempts } from '../operators/attempts.js'
 import { ConsoleKeys } from '../operators/console-keys.js'
+import { OperatorActions } from '../operators/operator-actions.js'
 import { OperatorStore } from '../operators/operator-store.js'
 import { SessionStore, type ConsoleSession, type SessionRefusal } from '../operators/sessions.js'
 import { WaysIn, type RelyingParty } from '../operators/ways-in.js'
 import { PayoutReads } from '../payouts/payout-reads.js'
 import { RewardReads } from '../rewards/reward-reads.js'
 import { confirmations } from './confirm.js'
-import { operatorActor, SESSION_REFUSALS, type ConsoleContext, type OperatorActor } from './context.js'
+import { operatorActor, SESSION_REFUSALS, type ConsoleContext } from './context.js'
 import { formatters } from './format.js'
 import { field, noticeQuery } from './forms.js'
 import { NOTICES } from './notices.js'
@@ -88,6 +89,7 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
   const accounts = new AccountActions(fastify.db, fastify.accounts, fastify.ledger, audit, fastify.signals)
   const waysIn = new WaysIn(operators, keys)
   const attempts = new ConsoleAttempts(fastify.db)
+  const access = new OperatorActions(fastify.db, operators, sessions, attempts, audit)
   const secure = settings.publicUrl?.startsWith('https:') === true
   const cookies = {
     secure,
@@ -225,11 +227,11 @@ export default async function consoleRoutes (fastify: FastifyInstance): Promise<
     reply.setCookie(cookies.session, token, { ...cookieOptions, maxAge: sessionLimits.absoluteMs / 1000 })
   }
 
-  const { confirmed, confirmationFailed } = confirmations({ db: fastify.db, operators, sessions, attempts, waysIn, audit, render, session, cookies })
+  const { confirmed, confirmationFailed } = confirmations({ access, operators, attempts, waysIn, render, session, cookies })
 
   const ctx: ConsoleContext = {
     operators,
-    sessions,
+    access,
     audit,
     trail,
     reads,

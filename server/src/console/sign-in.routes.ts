@@ -57,7 +57,7 @@ export function typedName (text: string): string {
 
 /** Enrolment, sign-in (passkey or TOTP), sign-out, adding a TOTP app, and confirming a sensitive action. */
 export default async function signInRoutes (fastify: FastifyInstance, { ctx }: Options): Promise<void> {
-  const { operators, sessions, waysIn, audit, attempts } = ctx
+  const { operators, access, waysIn, attempts } = ctx
   // An IPv6 client holds a /64 at least: counted per address, it would have billions of them.
   const limited: { rateLimit?: { max: number, timeWindow: number, keyGenerator: (request: FastifyRequest) => string } } = fastify.settings.rateLimitEnabled
     ? { rateLimit: { max: SIGN_IN_PER_MINUTE, timeWindow: 60_000, keyGenerator: (request) => addressKey(request.ip) } }
@@ -78,17 +78,13 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
     const response = credentialResponse<AuthenticationResponseJSON>(request.body)
     const result = response === null ? null : await waysIn.verifyAuthentication(ctx.relyingParty(), response, now)
     if (result === null || result.passkey.operator.disabledAt !== null) {
-      await audit.log(fastify.db, ctx.requestActor(request, result?.passkey.operator.name), 'sign-in-failed', {
+      await access.signInFailed(ctx.requestActor(request, result?.passkey.operator.name), null, {
         reason: result === null ? 'passkey not recognised' : 'operator disabled'
       }, Date.now())
       return await reply.code(401).send({ error: result === null ? 'This passkey was not recognised. Try again, or use an authenticator code.' : 'This operator has been disabled.' })
     }
     const { operator } = result.passkey
-    const token = await fastify.db.transaction(async (tx) => {
-      await operators.usePasskey(tx, result.passkey.credentialId, result.newCounter, now)
-      await audit.log(tx, operatorActor(request, operator.name), 'sign-in', { note: 'passkey' }, now)
-      return await sessions.createSession(tx, operator.id, now, request.ip, userAgent(request))
-    })
+    const token = await access.signInWithPasskey(operatorActor(request, operator.name), operator.id, result.passkey.credentialId, result.newCounter, now)
     ctx.startSession(reply, token)
     return { redirect: afterSignIn(typeof (request.body as { next?: unknown } | undefined)?.next === 'string' ? (request.body as { next: string }).next : '') }
   })
@@ -108,11 +104,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
     const step = operator === undefined || operator.disabledAt !== null ? null : await waysIn.totpStep(operator.id, code, now)
     const token = operator === undefined || step === null
       ? null
-      : await fastify.db.transaction(async (tx) => {
-        if (!await operators.useTotpStep(tx, operator.id, step)) return null
-        await audit.log(tx, operatorActor(request, operator.name), 'sign-in', { note: 'authenticator code' }, now)
-        return await sessions.createSession(tx, operator.id, now, request.ip, userAgent(request))
-      })
+      : await access.signInWithCode(operatorActor(request, operator.name), operator.id, step, now)
     if (token !== null) {
       if (key !== null) await attempts.giveBack(key)
       ctx.startSession(reply, token)
@@ -120,14 +112,11 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
     }
     const spent = key !== null && taken !== null && attempts.spent(taken)
     const until = now + attempts.windowMs
-    await fastify.db.transaction(async (tx) => {
-      if (spent) await attempts.lock(tx, key, until)
-      // Only an operator who exists is named as the actor; what was typed stays a note.
-      await audit.log(tx, { kind: 'anonymous', name: operator?.name ?? null, ip: request.ip, userAgent: userAgent(request) }, 'sign-in-failed', {
-        reason: spent ? `wrong operator or authenticator code; codes refused until ${formatters.utc(until)} UTC` : 'wrong operator or authenticator code',
-        note: operator === undefined && typed !== '' ? typedName(typed) : null
-      }, now)
-    })
+    // Only an operator who exists is named as the actor; what was typed stays a note.
+    await access.signInFailed({ kind: 'anonymous', name: operator?.name ?? null, ip: request.ip, userAgent: userAgent(request) }, spent ? { key, until } : null, {
+      reason: spent ? `wrong operator or authenticator code; codes refused until ${formatters.utc(until)} UTC` : 'wrong operator or authenticator code',
+      note: operator === undefined && typed !== '' ? typedName(typed) : null
+    }, now)
     if (spent) return await page(codesLockedMessage(until), 429)
     return await page('That operator name and code do not match. Codes work once; wait for the next one and try again.', 401)
   })
@@ -135,10 +124,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
   fastify.post('/sign-out', { preHandler: ctx.signedIn }, async (request, reply) => {
     const session = ctx.session(request)
     const now = Date.now()
-    await fastify.db.transaction(async (tx) => {
-      await sessions.endSession(tx, session.tokenHash, now)
-      await audit.log(tx, ctx.actor(request), 'sign-out', {}, now)
-    })
+    await access.signOut(ctx.actor(request), session.tokenHash, now)
     reply.clearCookie(ctx.cookies.session, { path: '/' })
     return await reply.redirect('/console/sign-in?notice=signedout', 303)
   })
@@ -172,12 +158,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
     if (passkey === null) return await reply.code(400).send({ error: 'The passkey could not be registered. Try again.' })
     const named = (request.body as { name?: unknown } | undefined)?.name
     passkey.name = typeof named === 'string' && named.trim() !== '' ? Array.from(named.trim()).slice(0, 60).join('') : null
-    const token = await fastify.db.transaction(async (tx) => {
-      if (!await operators.completeEnrolment(tx, secret, passkey, now)) return null
-      const note = passkey.name == null ? 'passkey registered' : `passkey “${passkey.name}” registered`
-      await audit.log(tx, operatorActor(request, operator.name), 'enrol', { note }, now)
-      return await sessions.createSession(tx, operator.id, now, request.ip, userAgent(request))
-    })
+    const token = await access.enrol(operatorActor(request, operator.name), operator.id, secret, passkey, now)
     if (token === null) return await reply.code(409).send({ error: 'This enrolment address was used a moment ago.' })
     ctx.startSession(reply, token)
     return { redirect: '/console' }
@@ -208,10 +189,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
       if (sealed === null) {
         return await waysInPage(request, reply, 'That code did not match. Check that the app shows the same secret, wait for its next code and enter it.', 400)
       }
-      await fastify.db.transaction(async (tx) => {
-        await operators.setTotp(tx, session.operator.id, sealed, now)
-        await audit.log(tx, ctx.actor(request), 'totp-added', {}, now)
-      })
+      await access.addTotp(ctx.actor(request), session.operator.id, sealed, now)
       return await reply.redirect('/console?notice=totp', 303)
     }, 'Add an authenticator app as a way to sign in')
   })
@@ -225,9 +203,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
     const label = wayInLabel(way)
     return await ctx.confirmed(request, reply, async () => {
       const now = Date.now()
-      const removed = await operators.removeWayIn(session.operator.id, kind, id, session.tokenHash, now, async (tx, gone) => {
-        await audit.log(tx, ctx.actor(request), 'way-in-removed', { note: `${wayInLabel(gone)} removed; other sessions ended` }, now)
-      })
+      const removed = await access.removeWayIn(ctx.actor(request), session.operator.id, { kind, id }, session.tokenHash, wayInLabel, now)
       if (removed === 'last') return await waysInPage(request, reply, `${capitalized(label)} is your last way to sign in: add another before you remove it.`, 409)
       if (removed === 'missing') return await waysInPage(request, reply, 'That way in is not yours, or was removed already.', 404)
       return await reply.redirect('/console/totp?notice=way-in-removed', 303)
@@ -252,11 +228,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx }: O
       }
       return await reply.code(401).send({ error: 'This passkey was not recognised. Try again.' })
     }
-    await fastify.db.transaction(async (tx) => {
-      await operators.usePasskey(tx, result.passkey.credentialId, result.newCounter, now)
-      await sessions.confirmSession(tx, session.tokenHash, now)
-      await audit.log(tx, ctx.actor(request), 'confirm', { note: 'passkey' }, now)
-    })
+    await access.confirmWithPasskey(ctx.actor(request), result.passkey.credentialId, result.newCounter, session.tokenHash, now)
     await attempts.clear(sessionKey(session.tokenHash))
     return { confirmed: true }
   })
