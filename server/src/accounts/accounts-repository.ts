@@ -68,8 +68,9 @@ export class AccountsRepository {
       FROM accounts WHERE id = ? AND closed_at IS NULL`, [id])
   }
 
-  async markVerified (id: number, now: number): Promise<void> {
-    await this.db.run('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?', [now, id])
+  /** Marks the account verified (once: the first time stays), through `q` when a verification's transaction marks it. */
+  async markVerified (id: number, now: number, q: Queryable = this.db): Promise<void> {
+    await q.run('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?', [now, id])
   }
 
   /** Any account, erased ones included. */
