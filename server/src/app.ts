@@ -34,7 +34,8 @@ import accountDeletionRoutes from './routes/account-deletion/index.js'
 import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
 import consoleRoutes from './console/plugin.js'
-import { AuditStore, paidAfterRefundEntry } from './audit/audit-store.js'
+import { AuditStore } from './audit/audit-store.js'
+import { AuditRecorder } from './audit/recorder.js'
 
 export interface AppOptions extends PayoutsPluginOptions, NotificationsPluginOptions, IntegrityPluginOptions {
   settings: Settings
@@ -153,9 +154,8 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   })
   await fastify.register(rewardsPlugin)
   await fastify.register(signalsPlugin)
-  const audit = new AuditStore(fastify.db)
   await fastify.register(payoutsPlugin, {
-    alarm: async (tx, payout, detail) => { await audit.record(tx, paidAfterRefundEntry(payout, detail), Date.now()) },
+    alarm: new AuditRecorder(new AuditStore(fastify.db)).paidAfterRefund(),
     ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
     ...(opts.senderTimer === undefined ? {} : { senderTimer: opts.senderTimer })
   })

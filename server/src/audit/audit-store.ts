@@ -1,13 +1,12 @@
 import type { Database, Queryable, SqlParam } from '../db/database.js'
 import { maskAddresses } from '../lib/email.js'
-import { formatMoney } from '../ledger/money.js'
 
 /** Who acted: an operator of the console, the system user who ran a command, or someone not signed in. */
 export type ActorKind = 'operator' | 'command' | 'anonymous'
 
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in-failed', 'sign-out', 'enrol', 'totp-added', 'confirm', 'confirm-failed', 'confirm-locked',
-  'payout-approve', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
+  'payout-approve', 'payout-release', 'payout-reject', 'adjust', 'hold', 'release-hold', 'note', 'signal-review',
   'operator-add', 'operator-disable', 'operator-enable', 'way-in-removed', 'account-delete', 'deletion-decline',
   'paid-after-refund', 'paid-after-refund-resolved'
 ] as const
@@ -15,20 +14,6 @@ export type AuditAction = typeof AUDIT_ACTIONS[number]
 
 export function isAuditAction (value: string): value is AuditAction {
   return (AUDIT_ACTIONS as readonly string[]).includes(value)
-}
-
-/** The audit row the payout sender writes when PayPal paid a payout whose money had been given back. */
-export function paidAfterRefundEntry (payout: { id: number, accountId: number, amountMicros: number }, detail: string): AuditEntry {
-  return {
-    actorKind: 'command',
-    actor: 'payout-sender',
-    action: 'paid-after-refund',
-    payoutId: payout.id,
-    accountId: payout.accountId,
-    note: detail,
-    before: { state: 'rejected', refunded: true },
-    after: { state: 'rejected', refunded: true, paidByPayPal: true, amount: formatMoney(payout.amountMicros) }
-  }
 }
 
 export interface AuditEntry {
@@ -89,6 +74,7 @@ export class AuditStore {
   constructor (readonly db: Database) {}
 
   /**
+   * Only the recorder (recorder.ts) calls this: it builds every row.
    * Rows outlive the accounts they name and can never be changed, so an operator's free text (reason, note) of a
    * row about an account is kept beside it, in audit_texts, where the account's erasure can erase it; texts of
    * other rows are kept with their e-mail addresses masked, as log lines keep them.

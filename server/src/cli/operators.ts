@@ -1,6 +1,7 @@
 // The console's operators, against the server's database:
 //   npm run operators -- add <name> | list | disable <name> | enable <name>
 import { AuditStore } from '../audit/audit-store.js'
+import { AuditRecorder, commandActor } from '../audit/recorder.js'
 import { OperatorError, OperatorStore } from '../operators/operator-store.js'
 import { enrolmentUrl, consoleBase } from '../operators/addresses.js'
 import { SettingsError } from '../settings.js'
@@ -23,15 +24,16 @@ async function main (): Promise<void> {
   const settings = toolSettings()
   const db = await openToolDatabase(settings)
   const operators = new OperatorStore(db)
-  const audit = new AuditStore(db)
+  const audit = new AuditRecorder(new AuditStore(db))
   const by = systemUser()
+  const actor = commandActor(by)
   try {
     const now = Date.now()
     if (command === 'add') {
       const name = (args[0] ?? '').toLowerCase()
       const added = await db.transaction(async (tx) => {
         const result = await operators.add(name, by, now, tx)
-        await audit.record(tx, { actorKind: 'command', actor: by, action: 'operator-add', note: `${result.created ? 'added' : 'new enrolment address for'} ${name}` }, now)
+        await audit.log(tx, actor, 'operator-add', { note: `${result.created ? 'added' : 'new enrolment address for'} ${name}` }, now)
         return result
       })
       const base = consoleBase(settings, runningServer(settings.dataDir)?.url ?? null)
@@ -57,7 +59,7 @@ async function main (): Promise<void> {
       const name = (args[0] ?? '').toLowerCase()
       const enabled = await db.transaction(async (tx) => {
         const operator = await operators.enable(tx, name)
-        if (operator !== undefined && operator !== false) await audit.record(tx, { actorKind: 'command', actor: by, action: 'operator-enable', note: name, before: { disabled: true }, after: { disabled: false } }, now)
+        if (operator !== undefined && operator !== false) await audit.log(tx, actor, 'operator-enable', { note: name, before: { disabled: true }, after: { disabled: false } }, now)
         return operator
       })
       if (enabled === undefined) fail(`no operator named "${name}": npm run operators -- list shows them`)
@@ -74,7 +76,7 @@ async function main (): Promise<void> {
       const name = (args[0] ?? '').toLowerCase()
       const disabled = await db.transaction(async (tx) => {
         const operator = await operators.disable(tx, name, now)
-        if (operator !== undefined) await audit.record(tx, { actorKind: 'command', actor: by, action: 'operator-disable', note: name, before: { disabled: false }, after: { disabled: true } }, now)
+        if (operator !== undefined) await audit.log(tx, actor, 'operator-disable', { note: name, before: { disabled: false }, after: { disabled: true } }, now)
         return operator
       })
       if (disabled === undefined) fail(`no operator named "${name}": npm run operators -- list shows them`)

@@ -1,13 +1,14 @@
 // The operator's payout review, against the server's database while it runs:
 //   npm run payouts -- list [state] | approve <id> | reject <id> <reason>  [--env-file FILE]
 import { AuditStore } from '../audit/audit-store.js'
+import { AuditRecorder, commandActor } from '../audit/recorder.js'
 import { fail, openToolDatabase, runningServer, systemUser, toolArgs, toolSettings } from './operator-tool.js'
 import { SettingsError } from '../settings.js'
 import { DEPLOYED_ENV_FILE } from './tool-env.js'
 import { LedgerRepository } from '../ledger/ledger-repository.js'
 import { NotificationOutbox } from '../notifications/outbox.js'
-import { isPayoutState, moveChange, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type MoveRecorder, type PayoutState } from '../payouts/payouts-repository.js'
-import { PAYOUT_ID } from '../payouts/payout-id.js'
+import { ROW_ID } from '../db/row-id.js'
+import { isPayoutState, PAYOUT_STATES, PayoutsRepository, PayoutStateError, type PayoutState } from '../payouts/payouts-repository.js'
 import { review, type ReviewContext, type ReviewOutput } from '../payouts/review.js'
 import { PayPalClient } from '../payouts/paypal.js'
 import { SignalsRepository } from '../signals/signals-repository.js'
@@ -20,7 +21,7 @@ const USAGE = `usage: npm run payouts -- list [${PAYOUT_STATES.join('|')}]
 
 function payoutId (command: string, raw: string | undefined): number {
   if (raw === undefined) fail(`${command} needs a payout id\n${USAGE}`)
-  if (!PAYOUT_ID.test(raw)) fail(`"${raw}" is not a payout id: ids are whole numbers from 1, as list shows them\n${USAGE}`)
+  if (!ROW_ID.test(raw)) fail(`"${raw}" is not a payout id: ids are whole numbers from 1, as list shows them\n${USAGE}`)
   return Number(raw)
 }
 
@@ -48,19 +49,10 @@ async function main (): Promise<void> {
     // A rejection gives the money back: its notification goes into the outbox the server sends from.
     const outbox = settings.push === null ? null : new NotificationOutbox(db)
     const payouts = new PayoutsRepository(db, new LedgerRepository(db), settings.monthlyPayoutLimitMicros, outbox)
-    const audit = new AuditStore(db)
+    const audit = new AuditRecorder(new AuditStore(db))
     const by = systemUser()
-    const record = (action: 'payout-approve' | 'payout-reject', reason: string | null): MoveRecorder => async (tx, from, payout) => {
-      await audit.record(tx, {
-        actorKind: 'command',
-        actor: by,
-        action,
-        payoutId: payout.id,
-        accountId: payout.accountId,
-        reason,
-        ...moveChange(from, payout)
-      }, Date.now())
-    }
+    // An approval of a payout held after sending is recorded as its release.
+    const record: ReviewContext['record'] = (action, reason) => audit.payoutMove(commandActor(by), action === 'payout-reject' ? 'reject' : 'approve', { reason })
     const ctx: ReviewContext = {
       store: payouts,
       signals: new SignalsRepository(db, { thresholds: settings.signals, integrity: settings.playIntegrity !== null }),

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
+import type { AccountsRepository } from '../accounts/accounts-repository.js'
 import type { Database } from '../db/database.js'
 import { randomToken } from '../lib/crypto.js'
 
@@ -14,7 +15,7 @@ function digest (id: string): Buffer {
 }
 
 export class KycSessionsRepository {
-  constructor (readonly db: Database) {}
+  constructor (readonly db: Database, readonly accounts: AccountsRepository) {}
 
   async create (accountId: number, now: number, ttlMs = KYC_SESSION_TTL_MS): Promise<string> {
     const id = randomToken()
@@ -33,7 +34,7 @@ export class KycSessionsRepository {
       const session = await tx.get<{ accountId: number }>(`UPDATE kyc_sessions SET confirmed_at = coalesce(confirmed_at, ?)
         WHERE id_hash = ? AND expires_at > ? RETURNING account_id AS "accountId"`, [now, digest(id), now])
       if (session === undefined) return false
-      await tx.run('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?', [now, session.accountId])
+      await this.accounts.markVerified(session.accountId, now, tx)
       return true
     })
   }
@@ -46,5 +47,5 @@ declare module 'fastify' {
 }
 
 export default fp(async (fastify) => {
-  fastify.decorate('kycSessions', new KycSessionsRepository(fastify.db))
-}, { name: 'kyc-sessions', dependencies: ['db'] })
+  fastify.decorate('kycSessions', new KycSessionsRepository(fastify.db, fastify.accounts))
+}, { name: 'kyc-sessions', dependencies: ['db', 'accounts'] })

@@ -63,3 +63,10 @@ export function formatUsdCents (micros: number): string {
   const cents = micros / MICROS_PER_CENT
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 }
+
+/** Dollars for a person: "$5.00", "-$0.25", "$1.234567" (never rounded). */
+export function usd (micros: number): string {
+  const text = formatMoney(Math.abs(micros))
+  const [whole, fraction = ''] = text.split('.')
+  return `${micros < 0 ? '-' : ''}$${whole ?? '0'}.${fraction.padEnd(2, '0')}`
+}

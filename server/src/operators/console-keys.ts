@@ -10,6 +10,11 @@ export function secretHash (secret: string): Buffer {
   return createHash('sha256').update(secret).digest()
 }
 
+/** A new secret for a link or a cookie: 256 random bits. */
+export function newSecret (): string {
+  return randomBytes(32).toString('base64url')
+}
+
 /**
  * The console's keys, each derived from CONSOLE_SECRET for one use only:
  * sealing TOTP secrets (AES-256-GCM) and signing form tokens.

@@ -2,6 +2,7 @@ import type { Database } from '../db/database.js'
 import type { Settings } from '../settings.js'
 import { consoleBase, enrolmentUrl } from './addresses.js'
 import { AuditStore } from '../audit/audit-store.js'
+import { AuditRecorder, commandActor } from '../audit/recorder.js'
 import { OperatorStore } from './operator-store.js'
 
 /** The first operator that demo mode offers to enrol. */
@@ -22,7 +23,7 @@ export async function consoleLines (db: Database, settings: Settings, listeningU
   const now = Date.now()
   const added = await db.transaction(async (tx) => {
     const result = await operators.add(FIRST_OPERATOR, 'demo mode', now, tx)
-    await new AuditStore(db).record(tx, { actorKind: 'command', actor: 'demo mode', action: 'operator-add', note: `enrolment address for ${FIRST_OPERATOR}` }, now)
+    await new AuditRecorder(new AuditStore(db)).log(tx, commandActor('demo mode'), 'operator-add', { note: `enrolment address for ${FIRST_OPERATOR}` }, now)
     return result
   })
   lines.push(`No operator yet: enrol as "${FIRST_OPERATOR}" at ${enrolmentUrl(base, added.enrolSecret)} (works once, for 24 hours)`)

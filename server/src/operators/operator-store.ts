@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Database, Queryable, Transaction } from '../db/database.js'
-import { secretHash } from './console-keys.js'
+import { newSecret, secretHash } from './console-keys.js'
 
 /** How long an enrolment address stays valid. */
 export const ENROL_TTL_MS = 24 * 60 * 60 * 1000
@@ -50,37 +50,22 @@ export interface WayIn {
 /** Why a way in was not removed. */
 export type RemoveRefusal = 'missing' | 'last'
 
-export interface ConsoleSession {
-  operator: Operator
-  tokenHash: Buffer
-  createdAt: number
-  seenAt: number
-  confirmedAt: number
-}
-
 export type ChallengeKind = 'register' | 'authenticate' | 'totp-setup'
 
 export interface Challenge { kind: ChallengeKind, operatorId: number | null, data: Buffer | null }
-
-/** Why a session cookie opens nothing. */
-export type SessionRefusal = 'unknown' | 'ended' | 'idle' | 'expired' | 'disabled'
 
 export class OperatorError extends Error {
   override name = 'OperatorError'
 }
 
-export interface SessionLimits { idleMs: number, absoluteMs: number }
-
-const OPERATOR = 'o.id, o.name, o.disabled_at AS "disabledAt", o.created_at AS "createdAt"'
-
-function newSecret (): string {
-  return randomBytes(32).toString('base64url')
-}
+/** An operator's columns as `Operator` names them, the table aliased `o`. */
+export const OPERATOR_COLUMNS = 'o.id, o.name, o.disabled_at AS "disabledAt", o.created_at AS "createdAt"'
+const OPERATOR = OPERATOR_COLUMNS
 
 /**
- * Operators, their passkeys and TOTP secrets, the ceremonies in progress and
- * the sessions, all in the database so that every process can finish what
- * another began. Secrets are kept as hashes (enrolment links, challenges,
+ * Operators, their passkeys and TOTP secrets and the ceremonies in progress
+ * (their sessions are in sessions.ts), all in the database so that every
+ * process can finish what another began. Secrets are kept as hashes (enrolment links, challenges,
  * session tokens) or sealed (TOTP).
  */
 export class OperatorStore {
@@ -270,48 +255,5 @@ export class OperatorStore {
       WHERE id_hash = ? RETURNING kind, operator_id AS "operatorId", data, expires_at AS "expiresAt"`, [secretHash(challenge)])
     if (row === undefined || row.kind !== kind || row.expiresAt <= now) return undefined
     return { kind: row.kind, operatorId: row.operatorId, data: row.data === null ? null : Buffer.from(row.data) }
-  }
-
-  /** A new session of the operator; the token goes in the cookie, its hash in the database. */
-  async createSession (tx: Transaction, operatorId: number, now: number, ip: string, userAgent: string): Promise<string> {
-    const token = newSecret()
-    await tx.run(`INSERT INTO console_sessions (token_hash, operator_id, created_at, seen_at, confirmed_at, ip, user_agent)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`, [secretHash(token), operatorId, now, now, now, ip, userAgent.slice(0, 300)])
-    return token
-  }
-
-  /** The live session of a cookie's token (kept alive by this use), or why there is none. */
-  async session (token: string, limits: SessionLimits, now: number): Promise<ConsoleSession | SessionRefusal> {
-    const tokenHash = secretHash(token)
-    const row = await this.db.get<Operator & { createdAtS: number, seenAt: number, confirmedAt: number, endedAt: number | null }>(`SELECT ${OPERATOR},
-      s.created_at AS "createdAtS", s.seen_at AS "seenAt", s.confirmed_at AS "confirmedAt", s.ended_at AS "endedAt"
-      FROM console_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`, [tokenHash])
-    if (row === undefined) return 'unknown'
-    if (row.disabledAt !== null) return 'disabled'
-    if (row.endedAt !== null) return 'ended'
-    if (now - row.createdAtS >= limits.absoluteMs) return 'expired'
-    if (now - row.seenAt >= limits.idleMs) return 'idle'
-    // A write per request would be needless: the idle clock needs minutes, not milliseconds.
-    if (now - row.seenAt > 15_000) await this.db.run('UPDATE console_sessions SET seen_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, tokenHash])
-    return {
-      operator: { id: row.id, name: row.name, disabledAt: row.disabledAt, createdAt: row.createdAt },
-      tokenHash,
-      createdAt: row.createdAtS,
-      seenAt: now,
-      confirmedAt: row.confirmedAt
-    }
-  }
-
-  async confirmSession (q: Queryable, tokenHash: Buffer, now: number): Promise<void> {
-    await q.run('UPDATE console_sessions SET confirmed_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, tokenHash])
-  }
-
-  /** Ends a live session; false when it had ended already (so its ending is recorded once). */
-  async endLiveSession (q: Queryable, tokenHash: Buffer, now: number): Promise<boolean> {
-    return (await q.run('UPDATE console_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, tokenHash])).changes === 1
-  }
-
-  async endSession (q: Queryable, tokenHash: Buffer, now: number): Promise<void> {
-    await q.run('UPDATE console_sessions SET ended_at = coalesce(ended_at, ?) WHERE token_hash = ?', [now, tokenHash])
   }
 }

@@ -27,6 +27,9 @@ export interface SignalReview {
   current: boolean
 }
 
+/** One account asked to be paid to another's PayPal address (and was refused): `byThis` when this account asked. */
+export interface AskedAddress { accountId: number | null, byThis: boolean }
+
 /** Everything the console shows of one account's signals. */
 export interface AccountSignals {
   /** Signals raised by the account's payouts, newest payout first. */
@@ -90,6 +93,17 @@ export class SignalsRepository {
       WHERE NOT EXISTS (SELECT 1 FROM account_signals WHERE account_id = ? AND code = 'shared-address' AND related_account_id = ?)`
     await tx.run(sql, [accountId, `asked to be paid to the PayPal address of account ${ownerId}`, ownerId, now, accountId, ownerId])
     await tx.run(sql, [ownerId, `account ${accountId} asked to be paid to this account's PayPal address`, accountId, now, ownerId, accountId])
+  }
+
+  /**
+   * The refused requests for another account's PayPal address, on either
+   * side: both accounts keep a signal of it, worded from their own side (the
+   * one that asked reads "asked to be paid to …").
+   */
+  async askedAddress (accountId: number): Promise<AskedAddress[]> {
+    const rows = await this.db.all<{ related: number | null, value: string }>(`SELECT related_account_id AS related, value FROM account_signals
+      WHERE account_id = ? AND code = 'shared-address' ORDER BY id`, [accountId])
+    return rows.map((r) => ({ accountId: r.related === null ? null : Number(r.related), byThis: r.value.startsWith('asked ') }))
   }
 
   /** The signals stored with each of these payouts (payouts without any are absent). */

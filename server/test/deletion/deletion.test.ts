@@ -10,7 +10,7 @@ import { parseMoney } from '../../src/ledger/money.js'
 import { build, databaseEnv, ENGINE, freshDatabase, ledgerMismatches, post, signedReward, tempDir, verify } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from '../console/helper.js'
 import { FakeOneSignal, PUSH_APP_ID, PUSH_REST_API_KEY } from '../notifications/fake-onesignal.js'
-import { newFormId } from '../../src/console/users.routes.js'
+import { newFormId } from '../../src/console/forms.js'
 
 const METRICS_TOKEN = 'metrics-token-0123456789'
 const env = { CONSOLE_SECRET, RATE_LIMIT_ENABLED: 'false', METRICS_TOKEN }
