@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Availability, AvailabilityLog } from './availability.js'
 import type { PostgresConfig } from './postgres.js'
-import type { Settings } from '../settings.js'
+import type { DatabaseSettings } from './settings.js'
 
 // The one database interface the repositories use, over SQLite (embedded, the
 // default) and PostgreSQL (DATABASE_URL, for many processes). Repositories
@@ -174,7 +174,7 @@ export type DatabaseConfig =
   | ({ engine: 'postgres' } & PostgresConfig)
 
 /** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-export function databaseConfig (settings: Settings): DatabaseConfig {
+export function databaseConfig (settings: DatabaseSettings): DatabaseConfig {
   return settings.databaseUrl === null
     ? { engine: 'sqlite', file: settings.dbFile, queryTimeoutMs: settings.databaseQueryTimeoutMs }
     : {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Database, Transaction } from '../db/database.js'
-import { formatMoney, MICROS_PER_DOLLAR } from '../ledger/money.js'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
+import { formatMoney } from '../ledger/money.js'
 import type { PushResult } from './onesignal.js'
 
 // Push notifications that report a change to the user's money. Each is
@@ -29,9 +30,6 @@ export interface Notification extends NewNotification {
   vendorId: string | null
   createdAt: number
 }
-
-const GEMS_PER_DOLLAR = 1000
-const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
 
 function gems (micros: number): string {
   return String(Math.floor(micros / MICROS_PER_GEM))

@@ -5,6 +5,7 @@ import { MAX_BALANCE_MICROS } from '../ledger/money.js'
 import { BalanceLimitError, UnknownAccountError, type LedgerRepository } from '../ledger/ledger-repository.js'
 import { deviceKey, transactionKey } from './offerwall-ids.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
 
 export interface RewardCredit {
   /** The door it came through; each has transaction ids of its own. */
@@ -131,8 +132,6 @@ declare module 'fastify' {
     rewards: RewardsRepository
   }
 }
-
-const MICROS_PER_GEM = 1000
 
 export default fp(async (fastify) => {
   const metrics = fastify.metrics
