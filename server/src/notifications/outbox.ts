@@ -113,6 +113,11 @@ export class NotificationOutbox {
       ORDER BY next_attempt_at, id LIMIT ?`, [now, limit])
   }
 
+  async waitingCount (): Promise<number> {
+    const row = await this.db.get<{ n: number }>("SELECT count(*) AS n FROM notifications WHERE state = 'waiting'")
+    return Number(row?.n ?? 0)
+  }
+
   async list (accountId?: number): Promise<Notification[]> {
     return accountId === undefined
       ? await this.db.all<Notification>(`SELECT ${COLUMNS} FROM notifications ORDER BY id`)
