@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Database, DatabaseLog } from './database.js'
-import type { PostgresConfig } from './postgres.js'
+import type { PostgresConfig } from './postgres-connection.js'
 import type { DatabaseSettings } from './settings.js'
 
 // Which database the settings name, and opening it. Apart from database.ts,

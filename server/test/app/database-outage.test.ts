@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { isDatabaseUnavailable } from '../../src/db/availability.js'
 import { openDatabase } from '../../src/db/open.js'
-import { postgresFault } from '../../src/db/postgres.js'
+import { postgresFault } from '../../src/db/postgres-connection.js'
 import { build, freshDatabase, onlyOn, post, registerUser, tempDir } from '../helper.js'
 import { proxyTo } from '../tcp-proxy.js'
 
