@@ -10,7 +10,6 @@ export interface Decimal {
   readonly exponent: number;
 }
 
-
 // Beyond this no balance is real; refusing it keeps big-number arithmetic and the screen bounded.
 const MAX_SIGNIFICANT_DIGITS = 30;
 const MAX_EXPONENT = 30;
