@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
-import type { DatabaseConfig } from './db/open.js'
+import type { DatabaseConfig } from './db/database.js'
 import type { Settings } from './settings.js'
 import { textLogStream, type LogStream } from './lib/log-format.js'
 import { isDatabaseUnavailable } from './db/availability.js'

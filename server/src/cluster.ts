@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
-import { databaseConfig, databaseLabel } from './db/open.js'
+import { databaseConfig, databaseLabel } from './db/database.js'
 import type { Settings } from './settings.js'
 import { serveClusterMetrics } from './plugins/external/metrics.js'
 

@@ -18,8 +18,9 @@ import { signalThresholds, type SignalThresholds } from './signals/settings.js'
 
 // The one loader: each part reads its own settings beside its code, and this
 // file puts them together with what belongs to the whole server (where it
-// listens, its secrets, its data folder).
-export { SettingsError, reason }
+// listens, its secrets, its data folder). Its callers (a start, the tools) tell
+// a bad setting from any other failure by SettingsError, so it comes with the loader.
+export { SettingsError }
 
 export interface Settings extends PublicAddress, DatabaseSettings, LogSettings, AccountSettings, RewardSettings,
   PayoutSettings, NotificationSettings, ConsoleSettings, DeletionSettings {

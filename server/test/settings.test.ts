@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { describe, it } from 'node:test'
 import { packageDir } from '../src/lib/paths.js'
-import { databaseConfig } from '../src/db/open.js'
+import { databaseConfig } from '../src/db/database.js'
 import { loadSettings, SettingsError } from '../src/settings.js'
 import { REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, TOKEN_PEPPER, tempDir } from './helper.js'
 

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import type { Availability, AvailabilityLog } from './availability.js'
+import type { DatabaseSettings } from './settings.js'
 
 // The one database interface the repositories use, over SQLite (embedded, the
 // default) and PostgreSQL (DATABASE_URL, for many processes). Repositories
@@ -163,6 +165,67 @@ export function exactInteger (text: string): number {
 /** Where a database's lines go: an outage and its end, and a role taken over from a process that ended. */
 export interface DatabaseLog extends AvailabilityLog {
   roleTakenOver?: (role: string, previousHolder: string) => void
+}
+
+export interface PostgresConfig {
+  url: string
+  poolMax: number
+  /** Longest a query may take before it fails (and its connection is dropped); default 5 s. */
+  queryTimeoutMs?: number
+  /** Schema to work in instead of the default (each test gets its own); needs a direct connection. */
+  schema?: string
+  /**
+   * 'transaction': the address is a pooler in transaction mode (PgBouncer), which keeps no session
+   * state between transactions: statements are not prepared under names and no setting rides on
+   * the connection. Default 'none'.
+   */
+  pooler?: 'none' | 'transaction'
+  /** How long a single role outlives a holder that stopped renewing it (a host that died); default 15 s. */
+  roleLeaseMs?: number
+  /** How long a migration waits for another process's to end; default 60 s. */
+  migrationWaitMs?: number
+  /** Told about errors of idle pooled connections (e.g. the server restarted). */
+  onIdleError?: (err: Error) => void
+}
+
+/** Where to find the database: a SQLite file, or a PostgreSQL server. */
+export type DatabaseConfig =
+  | { engine: 'sqlite', file: string, queryTimeoutMs?: number, migrationWaitMs?: number }
+  | ({ engine: 'postgres' } & PostgresConfig)
+
+/** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export function databaseConfig (settings: DatabaseSettings): DatabaseConfig {
+  return settings.databaseUrl === null
+    ? { engine: 'sqlite', file: settings.dbFile, queryTimeoutMs: settings.databaseQueryTimeoutMs }
+    : {
+        engine: 'postgres',
+        url: settings.databaseUrl,
+        poolMax: settings.databasePoolMax,
+        queryTimeoutMs: settings.databaseQueryTimeoutMs,
+        pooler: settings.databasePooler,
+        roleLeaseMs: settings.senderLeaseSeconds * 1000
+      }
+}
+
+/** Where the database is, for a log line or an operator: never the user or password of DATABASE_URL. */
+export function databaseLabel (config: DatabaseConfig): string {
+  if (config.engine === 'sqlite') return `SQLite ${config.file}`
+  try {
+    const { hostname, port, pathname } = new URL(config.url)
+    return `PostgreSQL ${hostname}:${port === '' ? '5432' : port}${pathname}${config.schema === undefined ? '' : ` (schema ${config.schema})`}`
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)'
+  }
+}
+
+/**
+ * Names a database so that two processes can tell whether they use the same
+ * one: the SQLite file, or a digest of the whole PostgreSQL address (which may
+ * hold a password, so it is never written out itself).
+ */
+export function databaseIdentity (config: DatabaseConfig): string {
+  if (config.engine === 'sqlite') return `sqlite:${config.file}`
+  return `postgres:${createHash('sha256').update(`${config.url}|${config.schema ?? ''}`).digest('hex').slice(0, 32)}`
 }
 
 /** Whether a statement failed on a unique index (SQLite's SQLITE_CONSTRAINT_UNIQUE or PRIMARYKEY, PostgreSQL's 23505). */

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { DEFAULT_QUERY_TIMEOUT_MS, exactInteger } from './database.js'
+import { DEFAULT_QUERY_TIMEOUT_MS, exactInteger, type PostgresConfig } from './database.js'
 
 // How the PostgreSQL engine connects, and which of the driver's errors mean the
 // server cannot be reached: shared by the pool, the migration connection and the roles.
@@ -15,27 +15,6 @@ const TYPES = {
     if (oid === INT8_OID || oid === NUMERIC_OID) return exactInteger
     return pg.types.getTypeParser(oid, format)
   }) as typeof pg.types.getTypeParser
-}
-
-export interface PostgresConfig {
-  url: string
-  poolMax: number
-  /** Longest a query may take before it fails (and its connection is dropped); default 5 s. */
-  queryTimeoutMs?: number
-  /** Schema to work in instead of the default (each test gets its own); needs a direct connection. */
-  schema?: string
-  /**
-   * 'transaction': the address is a pooler in transaction mode (PgBouncer), which keeps no session
-   * state between transactions: statements are not prepared under names and no setting rides on
-   * the connection. Default 'none'.
-   */
-  pooler?: 'none' | 'transaction'
-  /** How long a single role outlives a holder that stopped renewing it (a host that died); default 15 s. */
-  roleLeaseMs?: number
-  /** How long a migration waits for another process's to end; default 60 s. */
-  migrationWaitMs?: number
-  /** Told about errors of idle pooled connections (e.g. the server restarted). */
-  onIdleError?: (err: Error) => void
 }
 
 // A server that accepts connections but never answers fails the start well within this.

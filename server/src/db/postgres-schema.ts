@@ -1,6 +1,6 @@
 import pg from 'pg'
-import { DEFAULT_MIGRATION_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS, MigrationWaitError, type SchemaSession, type SchemaStore } from './database.js'
-import { connectionOptions, postgresFault, READ_GRACE_MS, type PostgresConfig } from './postgres-connection.js'
+import { DEFAULT_MIGRATION_WAIT_MS, DEFAULT_QUERY_TIMEOUT_MS, MigrationWaitError, type PostgresConfig, type SchemaSession, type SchemaStore } from './database.js'
+import { connectionOptions, postgresFault, READ_GRACE_MS } from './postgres-connection.js'
 
 // One migration at a time across every process using this database.
 const MIGRATION_LOCK = 7_310_420_112

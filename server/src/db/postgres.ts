@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { Availability, type AvailabilityLog } from './availability.js'
-import { DEFAULT_QUERY_TIMEOUT_MS, writes, type ConnectionStats, type Database, type RunResult, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
-import { connectionOptions, postgresFault, READ_GRACE_MS, type PostgresConfig } from './postgres-connection.js'
+import { DEFAULT_QUERY_TIMEOUT_MS, writes, type ConnectionStats, type Database, type PostgresConfig, type RunResult, type SchemaStore, type SingleRole, type SqlParam, type Transaction } from './database.js'
+import { connectionOptions, postgresFault, READ_GRACE_MS } from './postgres-connection.js'
 import { PostgresRole } from './postgres-role.js'
 import { postgresSchemaStore } from './postgres-schema.js'
 

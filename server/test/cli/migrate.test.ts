@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
-import { databaseIdentity, type DatabaseConfig } from '../../src/db/open.js'
+import { databaseIdentity, type DatabaseConfig } from '../../src/db/database.js'
 import { currentVersion, engineMigrationsDir, readMigrations } from '../../src/db/migrations.js'
 import { build, databaseEnv, freshDatabase, tempDir } from '../helper.js'
 

@@ -5,7 +5,7 @@ import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
-import { databaseIdentity, databaseLabel, type DatabaseConfig } from '../../src/db/open.js'
+import { databaseIdentity, databaseLabel, type DatabaseConfig } from '../../src/db/database.js'
 import { paypalEnv, startFakePayPal } from '../paypal/fake-paypal.js'
 import { build, credit, databaseEnv, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet } from '../helper.js'
 

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { AuditStore } from '../../src/audit/audit-store.js'
-import type { DatabaseConfig } from '../../src/db/open.js'
+import type { DatabaseConfig } from '../../src/db/database.js'
 import { admin, build, tempDir, TEST_DATABASE_POOLER } from '../helper.js'
 
 const run = promisify(execFile)

@@ -7,7 +7,7 @@ import { generate } from 'otplib'
 import type { FastifyInstance } from 'fastify'
 import { AuditStore } from '../../src/audit/audit-store.js'
 import { OperatorStore } from '../../src/operators/operator-store.js'
-import type { DatabaseConfig } from '../../src/db/open.js'
+import type { DatabaseConfig } from '../../src/db/database.js'
 import { build, credit, databaseEnv, ENGINE, freshDatabase, post, registerUser, tempDir, verify } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
 
