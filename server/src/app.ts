@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
 import type { DatabaseConfig } from './db/database.js'
 import type { Settings } from './settings.js'
 import { textLogStream, type LogStream } from './lib/log-format.js'
 import { isDatabaseUnavailable } from './db/availability.js'
 import { HttpError } from './lib/errors.js'
 import { logController, requestLoggerFactory } from './lib/request-logger.js'
-import settingsPlugin from './plugins/external/settings.js'
 import dbPlugin from './plugins/external/db.js'
 import corsPlugin from './plugins/external/cors.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
@@ -133,7 +133,8 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
 const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal|metrics|healthz|readyz|console)(?:\/|$)/
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  await fastify.register(settingsPlugin, { settings: opts.settings })
+  // fastify.settings, which every part reads (its type is declared beside the loader in settings.ts).
+  await fastify.register(fp(async (instance) => { instance.decorate('settings', opts.settings) }, { name: 'settings' }))
   // The server process registers it above the app, to start the drain on SIGTERM.
   if (!fastify.hasDecorator('drain')) await fastify.register(drainingPlugin)
   await fastify.register(dbPlugin, opts.database === undefined ? {} : { config: opts.database })

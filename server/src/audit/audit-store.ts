@@ -113,6 +113,11 @@ export class AuditStore {
     return await this.db.all<AuditRow>(`SELECT ${COLUMNS} FROM audit_log a LEFT JOIN audit_texts t ON t.audit_id = a.id${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`}
       ORDER BY a.at DESC, a.id DESC LIMIT ?`, params)
   }
+
+  /** How many rows each action has, for /metrics. */
+  async actionCounts (): Promise<Array<{ action: string, n: number }>> {
+    return await this.db.all<{ action: string, n: number }>('SELECT action, count(*) AS n FROM audit_log GROUP BY action')
+  }
 }
 
 const CSV_HEADER = ['id', 'at (UTC)', 'actor kind', 'actor', 'action', 'payout', 'account', 'reason', 'note', 'before', 'after', 'address', 'user agent']

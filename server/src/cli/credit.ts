@@ -7,7 +7,8 @@
 import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { MICROS_PER_DOLLAR, MoneyError, parseMoney } from '../ledger/money.js'
-import { GEMS_PER_DOLLAR, signedS2sQuery } from '../rewards/offerwall-credit.js'
+import { signedS2sQuery } from '../rewards/offerwall-credit.js'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
 import { loadToolEnv, ToolEnvError } from './tool-env.js'
 import { listeningFile, loadSettings, secretsFile, SettingsError, type Settings } from '../settings.js'
 
@@ -58,7 +59,6 @@ function serverBase (env: Env, settings: Settings): string {
   return recordedAddress(settings.dataDir) ?? configured
 }
 
-const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
 const WHOLE_GEMS = 'dollars must be a whole number of gems (at most 3 decimals: 1000 gems to the dollar)'
 
 async function main (): Promise<void> {

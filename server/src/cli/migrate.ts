@@ -4,7 +4,8 @@
 // versions hold: that needs --yes, and no server running on the database).
 // On PostgreSQL it connects as DATABASE_MIGRATION_URL when that is set: the
 // owner of the schema, where the server runs under a role that may not change it.
-import { databaseConfig, databaseIdentity, databaseLabel, openDatabase } from '../db/database.js'
+import { databaseConfig, databaseIdentity, databaseLabel } from '../db/database.js'
+import { openDatabase } from '../db/open.js'
 import { currentVersion, engineMigrationsDir, migrate, readMigrations } from '../db/migrations.js'
 import { runningServer, toolArgs, toolSettings } from './operator-tool.js'
 import { SettingsError } from '../settings.js'

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { userInfo } from 'node:os'
-import { databaseConfig, databaseIdentity, databaseLabel, openDatabase, type Database, type DatabaseConfig } from '../db/database.js'
+import { databaseConfig, databaseIdentity, databaseLabel, type Database, type DatabaseConfig } from '../db/database.js'
+import { openDatabase } from '../db/open.js'
 import { currentVersion, engineMigrationsDir, readMigrations } from '../db/migrations.js'
 import { listeningFile, loadSettings, type Settings } from '../settings.js'
 import { databaseMode } from '../db/database-mode.js'

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Availability, AvailabilityLog } from './availability.js'
-import type { PostgresConfig } from './postgres.js'
-import type { Settings } from '../settings.js'
+import type { DatabaseSettings } from './settings.js'
 
 // The one database interface the repositories use, over SQLite (embedded, the
 // default) and PostgreSQL (DATABASE_URL, for many processes). Repositories
@@ -168,13 +167,34 @@ export interface DatabaseLog extends AvailabilityLog {
   roleTakenOver?: (role: string, previousHolder: string) => void
 }
 
+export interface PostgresConfig {
+  url: string
+  poolMax: number
+  /** Longest a query may take before it fails (and its connection is dropped); default 5 s. */
+  queryTimeoutMs?: number
+  /** Schema to work in instead of the default (each test gets its own); needs a direct connection. */
+  schema?: string
+  /**
+   * 'transaction': the address is a pooler in transaction mode (PgBouncer), which keeps no session
+   * state between transactions: statements are not prepared under names and no setting rides on
+   * the connection. Default 'none'.
+   */
+  pooler?: 'none' | 'transaction'
+  /** How long a single role outlives a holder that stopped renewing it (a host that died); default 15 s. */
+  roleLeaseMs?: number
+  /** How long a migration waits for another process's to end; default 60 s. */
+  migrationWaitMs?: number
+  /** Told about errors of idle pooled connections (e.g. the server restarted). */
+  onIdleError?: (err: Error) => void
+}
+
 /** Where to find the database: a SQLite file, or a PostgreSQL server. */
 export type DatabaseConfig =
   | { engine: 'sqlite', file: string, queryTimeoutMs?: number, migrationWaitMs?: number }
   | ({ engine: 'postgres' } & PostgresConfig)
 
 /** The engine the settings choose: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-export function databaseConfig (settings: Settings): DatabaseConfig {
+export function databaseConfig (settings: DatabaseSettings): DatabaseConfig {
   return settings.databaseUrl === null
     ? { engine: 'sqlite', file: settings.dbFile, queryTimeoutMs: settings.databaseQueryTimeoutMs }
     : {
@@ -206,19 +226,6 @@ export function databaseLabel (config: DatabaseConfig): string {
 export function databaseIdentity (config: DatabaseConfig): string {
   if (config.engine === 'sqlite') return `sqlite:${config.file}`
   return `postgres:${createHash('sha256').update(`${config.url}|${config.schema ?? ''}`).digest('hex').slice(0, 32)}`
-}
-
-/**
- * Opens the database; the engine module is loaded only when it is used, so a
- * SQLite server never loads the PostgreSQL driver and the reverse.
- */
-export async function openDatabase (config: DatabaseConfig, log?: DatabaseLog): Promise<Database> {
-  if (config.engine === 'sqlite') {
-    const { SqliteDatabase } = await import('./sqlite.js')
-    return new SqliteDatabase(config.file, config.queryTimeoutMs, log, config.migrationWaitMs)
-  }
-  const { PostgresDatabase } = await import('./postgres.js')
-  return new PostgresDatabase(config, log)
 }
 
 /** Whether a statement failed on a unique index (SQLite's SQLITE_CONSTRAINT_UNIQUE or PRIMARYKEY, PostgreSQL's 23505). */

@@ -50,6 +50,11 @@ export class PushDeletions {
     return await this.#o.db.all<PushUserDeletion>(`SELECT ${COLUMNS} FROM push_user_deletions ORDER BY account_id`)
   }
 
+  /** How many rows each state has, for /metrics. */
+  async counts (): Promise<Array<{ state: string, n: number }>> {
+    return await this.#o.db.all<{ state: string, n: number }>('SELECT state, count(*) AS n FROM push_user_deletions GROUP BY state')
+  }
+
   start (): void {
     if (this.#o.push === null) return
     this.#timer = setInterval(() => {

@@ -1,10 +1,10 @@
-import type { Settings } from '../settings.js'
+import type { PublicAddress } from '../lib/public-url.js'
 
 /**
  * Where people reach the console: under PUBLIC_URL when it is set; else at
  * localhost on the server's port, because passkeys refuse an IP address.
  */
-export function consoleBase (settings: Settings, listeningUrl: string | null): string {
+export function consoleBase (settings: Pick<PublicAddress, 'publicUrl' | 'port'>, listeningUrl: string | null): string {
   if (settings.publicUrl !== null) return `${settings.publicUrl}/console`
   let port = String(settings.port)
   if (listeningUrl !== null) {

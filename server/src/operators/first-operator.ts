@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js'
-import type { Settings } from '../settings.js'
+import type { PublicAddress } from '../lib/public-url.js'
+import type { ConsoleSettings } from './settings.js'
 import { consoleBase, enrolmentUrl } from './addresses.js'
 import { AuditStore } from '../audit/audit-store.js'
 import { AuditRecorder, commandActor } from '../audit/recorder.js'
@@ -13,7 +14,7 @@ export const FIRST_OPERATOR = 'admin'
  * operator can sign in yet, a fresh enrolment address for the first one, so a
  * newcomer reaches the queue in one step.
  */
-export async function consoleLines (db: Database, settings: Settings, listeningUrl: string): Promise<string[]> {
+export async function consoleLines (db: Database, settings: PublicAddress & Pick<ConsoleSettings, 'consoleSecret'>, listeningUrl: string): Promise<string[]> {
   if (settings.consoleSecret === null) return []
   const base = consoleBase(settings, listeningUrl)
   const lines = [`Operator's console at ${base}`]

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { accountIdOf } from '../accounts/account-id.js'
-import { MICROS_PER_DOLLAR } from '../ledger/money.js'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
 import { BalanceLimitError, UnknownAccountError } from '../ledger/ledger-repository.js'
 import type { RewardsRepository } from './rewards-repository.js'
 
@@ -26,16 +26,6 @@ export const REQUIRED_S2S_PARAMETERS: readonly S2sParameter[] = ['trans_uuid', '
 /** What `sid` hashes, in this order, followed by the S2S token; an absent optional value counts as empty. */
 export const SIGNED_S2S_PARAMETERS: readonly S2sParameter[] = ['trans_uuid', 'user_uuid', 'currency', 'coin_amount', 'device_id', 'sdk_app_id']
 
-/** The app shows 1000 gems to the dollar; the vendor pays in those gems. */
-export const GEMS_PER_DOLLAR = 1000
-const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
-/**
- * Highest per-reward ceiling a setting may choose: 7 digits. The device id
- * forms below differ in length by 8 characters or more unless their dashes
- * tell them apart, so a coin_amount of at most 7 digits can neither give
- * digits to a device id nor take characters from one.
- */
-export const MAX_COIN_CEILING = 9_999_999
 const MAX_APP_NAME = 64
 
 // `sid` hashes the signed values run together with nothing between them, so a

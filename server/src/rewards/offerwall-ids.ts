@@ -1,4 +1,4 @@
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+import { UUID } from '../lib/uuid.js'
 
 /**
  * A transaction id as the rewards table keys it: a UUID in lower case (its hex digits mean the same in

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
 import { RewardsRepository } from './rewards-repository.js'
 
 declare module 'fastify' {
@@ -6,8 +7,6 @@ declare module 'fastify' {
     rewards: RewardsRepository
   }
 }
-
-const MICROS_PER_GEM = 1000
 
 /** The rewards repository; each credit counted in the metrics, when they are collected, and announced from the push threshold on. */
 export default fp(async (fastify) => {

@@ -1,5 +1,6 @@
 import type { Queryable } from '../db/database.js'
-import type { SignalThresholds } from '../settings.js'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
+import type { SignalThresholds } from './settings.js'
 
 /** Reasons to doubt a payout, each raised by evidence the server keeps. */
 export const SIGNAL_CODES = ['new-account', 'fast-earner', 'quick-cash-out', 'shared-device', 'shared-network', 'shared-address', 'device-integrity'] as const
@@ -73,7 +74,6 @@ export interface SignalRules {
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
-const MICROS_PER_GEM = 1000
 /** How long a passing integrity verdict vouches for the device. */
 export const VERDICT_VALID_MS = DAY
 

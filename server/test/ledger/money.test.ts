@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { formatMoney, formatUsdCents, MoneyError, parseMoney } from '../../src/ledger/money.js'
+import { GEMS_PER_DOLLAR, MICROS_PER_GEM } from '../../src/ledger/gems.js'
+import { formatMoney, formatUsdCents, MICROS_PER_DOLLAR, MoneyError, parseMoney } from '../../src/ledger/money.js'
 
 describe('money', () => {
+  it('prices a gem at a whole number of micro-dollars, the gem rate written apart from the dollar', () => {
+    assert.ok(Number.isInteger(MICROS_PER_GEM))
+    assert.equal(MICROS_PER_GEM * GEMS_PER_DOLLAR, MICROS_PER_DOLLAR)
+  })
+
   it('parses decimal text and numbers exactly into micro-dollars', () => {
     const cases: Array<[unknown, number]> = [
       ['0.25', 250_000], [0.25, 250_000], ['5', 5_000_000], [15, 15_000_000],

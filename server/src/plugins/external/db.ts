@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import { databaseConfig, databaseLabel, DatabaseOpenError, DEFAULT_QUERY_TIMEOUT_MS, MigrationWaitError, openDatabase, type Database, type DatabaseConfig } from '../../db/database.js'
+import { databaseConfig, databaseLabel, DatabaseOpenError, DEFAULT_QUERY_TIMEOUT_MS, MigrationWaitError, type Database, type DatabaseConfig } from '../../db/database.js'
+import { openDatabase } from '../../db/open.js'
 import { migrateAtStart, SchemaBehindError } from '../../db/migrations.js'
 import { recordDatabaseMode } from '../../db/database-mode.js'
 
