@@ -2,7 +2,8 @@ import { formatUsdCents } from '../ledger/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
 import type { PayPalClient } from './paypal.js'
-import { isHeld, PayoutStateError, type MoveRecorder, type Payout, type PayoutStore } from './payouts-repository.js'
+import { PayoutStateError } from './errors.js'
+import { isHeld, type MoveRecorder, type Payout, type PayoutStore } from './payout.js'
 import { NOT_PAID_REASON, rejectHeldSent } from './reject-sent.js'
 
 /** The heading over the rows of formatRow, cell for cell. */
