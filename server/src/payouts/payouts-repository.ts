@@ -4,7 +4,7 @@ import type { LedgerRepository } from '../ledger/ledger-repository.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import { AccountOnHoldError, PayoutStateError } from './errors.js'
-import type { AlarmRecorder, ItemReport, MoveRecorder, Payout, PayoutEvent, PayoutState, PayoutStore, RejectOptions } from './payout.js'
+import { isHeld, type AlarmRecorder, type ItemReport, type MoveRecorder, type Payout, type PayoutEvent, type PayoutState, type PayoutStore, type RejectOptions } from './payout.js'
 import {
   monthStart, refusalOf, REFUSALS, REQUESTED, startOf, type AddressOwner, type Approval, type PayoutOutcome, type PayoutRequest, type RequestFacts,
   type RequestRefused
@@ -258,7 +258,7 @@ export class PayoutsRepository implements PayoutStore {
       const onHold = to === 'approved' && await this.#accountOnHold(tx, id)
       const payout = await tx.get<{ state: PayoutState, heldAt: number | null, accountId: number }>('SELECT state, held_at AS "heldAt", account_id AS "accountId" FROM payouts WHERE id = ? FOR UPDATE', [id])
       if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
-      const held = payout.state === 'sent' && payout.heldAt !== null
+      const held = isHeld(payout)
       // Nothing of an account on hold goes (back) to PayPal until an operator lifts the hold.
       if (onHold && (held || payout.state === 'requested')) throw new AccountOnHoldError(id, payout.accountId)
       if (held && to === 'approved') {
