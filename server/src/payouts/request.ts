@@ -106,7 +106,7 @@ export function startOf (facts: Pick<RequestFacts, 'onHold' | 'approve'>, signal
   return { state: approved ? 'approved' : 'requested', reason, steps }
 }
 
-/** Start of the UTC calendar month holding `now`, in Unix milliseconds. */
+/** Where the monthly limit's month starts: the UTC calendar month holding `now`, in Unix milliseconds. */
 export function monthStart (now: number): number {
   const date = new Date(now)
   return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1)
