@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 
 const TESTS = [
-  'ledger/money', 'ledger/ledger-repository', 'payouts/decision', 'payouts/payouts-repository', 'payouts/sender',
+  'ledger/money', 'ledger/ledger-repository', 'payouts/decision', 'payouts/request', 'payouts/reject-sent', 'payouts/payouts-repository', 'payouts/sender', 'payouts/webhook',
   'cli/payouts', 'routes/api/sendpayout', 'routes/api/democredit', 'routes/offerwall/s2s', 'routes/offerwall/reward',
   'notifications/notifications'
 ].map((name) => `dist-test/test/${name}.test.js`)

@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/database.js'
 import type { DeletionRecorder } from '../deletion/erasure.js'
 import { formatMoney } from '../ledger/money.js'
-import { moveChange, type AlarmRecorder, type MoveRecorder } from '../payouts/payouts-repository.js'
+import { moveChange, type AlarmRecorder, type MoveRecorder } from '../payouts/payout.js'
 import type { ActorKind, AuditAction, AuditEntry, AuditStore } from './audit-store.js'
 
 /** Who acts, as every audit row names them: the kind, the name, and for a console request its address and browser. */

@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.js'
 import { deliveryKey, foldedDomains, normalizeEmail } from '../lib/email.js'
-import { PAYOUT_COLUMNS, type Payout, type PayoutState } from './payouts-repository.js'
+import type { Payout, PayoutState } from './payout.js'
+import { PAYOUT_COLUMNS } from './payouts-repository.js'
 
 export interface EarlierPayout { id: number, state: PayoutState, amountMicros: number, createdAt: number }
 

@@ -105,3 +105,9 @@ export function startOf (facts: Pick<RequestFacts, 'onHold' | 'approve'>, signal
   if (approved) steps.push({ state: 'approved', detail: approve === 'if-clean' ? 'no fraud signal holds it' : 'auto review' })
   return { state: approved ? 'approved' : 'requested', reason, steps }
 }
+
+/** Where the monthly limit's month starts: the UTC calendar month holding `now`, in Unix milliseconds. */
+export function monthStart (now: number): number {
+  const date = new Date(now)
+  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1)
+}

@@ -2,7 +2,8 @@ import { formatUsdCents } from '../ledger/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
 import type { PayPalClient } from './paypal.js'
-import { isHeld, PayoutStateError, type MoveRecorder, type Payout, type PayoutStore } from './payouts-repository.js'
+import { PayoutStateError } from './errors.js'
+import { isHeld, type MoveRecorder, type Payout, type PayoutStore } from './payout.js'
 import { NOT_PAID_REASON, rejectHeldSent } from './reject-sent.js'
 
 /** The heading over the rows of formatRow, cell for cell. */
@@ -15,7 +16,7 @@ export const ROW_HEADING = ['    id', 'state    ', 'amount', 'PayPal address'.pa
  */
 export function formatRow (p: Payout): string {
   const when = new Date(p.updatedAt).toISOString().slice(0, 16).replace('T', ' ')
-  const state = p.state === 'sent' && p.heldAt !== null ? 'held' : p.state
+  const state = isHeld(p) ? 'held' : p.state
   const cells = [String(p.id).padStart(6), state.padEnd(9), formatUsdCents(p.amountMicros).padStart(6), p.address.padEnd(32), when,
     (p.itemStatus ?? '-').padEnd(9)]
   if (p.reason !== null) cells.push(p.reason)
@@ -67,7 +68,7 @@ export const review = {
   async approve (ctx: ReviewContext, id: number): Promise<ReviewOutput> {
     // A held payout's history says "released by …": the store puts those words before whoever did it.
     const before = await ctx.store.find(id)
-    const releasing = before?.state === 'sent' && before.heldAt !== null
+    const releasing = before !== undefined && isHeld(before)
     const by = releasing ? `${ctx.by} (command line)` : `approved by ${ctx.by} (command line)`
     const payout = await ctx.store.approve(id, by, ctx.now, ctx.record?.('payout-approve', null))
     const seconds = `${ctx.pollSeconds} ${ctx.pollSeconds === 1 ? 'second' : 'seconds'}`

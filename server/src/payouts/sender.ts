@@ -3,7 +3,7 @@ import { isDatabaseUnavailable } from '../db/availability.js'
 import type { SingleRole } from '../db/database.js'
 import { PayPalCallStopped, PayPalError, type BatchItem, type PayPalClient } from './paypal.js'
 import { decide, itemVerdict, type Decision, type PayPalAnswer } from './decision.js'
-import type { Payout, PayoutStore } from './payouts-repository.js'
+import type { Payout, PayoutStore } from './payout.js'
 import { maskAddresses } from '../lib/email.js'
 
 /** The figures the sender keeps, as the metrics plugin collects them. */

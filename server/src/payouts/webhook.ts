@@ -1,6 +1,6 @@
 import { ROW_ID } from '../db/row-id.js'
 import { batchItem } from './paypal.js'
-import type { PayoutStore } from './payouts-repository.js'
+import type { PayoutStore } from './payout.js'
 import type { PayoutSender } from './sender.js'
 
 /** A webhook delivery's body as far as payouts read it. */
