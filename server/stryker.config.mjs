@@ -6,7 +6,7 @@
 export default {
   // Each folder's settings reader and the payout counts of /metrics live beside the money code but are no part
   // of it: the settings tests and the tests reading /metrics guard them, not the money tests run here.
-  mutate: ['src/ledger/**/*.ts', 'src/payouts/**/*.ts', 'src/rewards/**/*.ts', '!src/*/settings.ts', '!src/payouts/figures.ts'],
+  mutate: ['src/ledger/**/*.ts', 'src/payouts/**/*.ts', 'src/rewards/**/*.ts', 'src/cli/payout-commands.ts', '!src/*/settings.ts', '!src/payouts/figures.ts'],
   // The tests run on the compiled files, as npm test runs them: built once per sandbox, every mutant in it.
   testRunner: 'command',
   commandRunner: { command: 'node mutation/run-tests.mjs' },

@@ -11,7 +11,7 @@ import { ROW_ID } from '../db/row-id.js'
 import { PayoutStateError } from '../payouts/errors.js'
 import { isPayoutState, PAYOUT_STATES, type PayoutState } from '../payouts/payout.js'
 import { PayoutsRepository } from '../payouts/payouts-repository.js'
-import { review, type ReviewContext, type ReviewOutput } from '../payouts/review.js'
+import { review, type ReviewContext, type ReviewOutput } from './payout-commands.js'
 import { PayPalClient } from '../payouts/paypal.js'
 import { SignalsRepository } from '../signals/signals-repository.js'
 

@@ -271,7 +271,7 @@ describe('payout sender against the Payouts API', () => {
     const held = await payout(app, p.id)
     assert.deepEqual([held.state, held.heldAt !== null], ['sent', true])
     const review = { store: app.payouts, sending: 'paypal', pollSeconds: 10, now: Date.now(), by: 'tester' } as const
-    const { review: commands } = await import('../../src/payouts/review.js')
+    const { review: commands } = await import('../../src/cli/payout-commands.js')
     assert.match((await commands.list(review)).out[1] ?? '', /^\s+\d+ {2}held /)
     // Released, it goes once more under the same id; PayPal refuses again, and it is held again.
     assert.match((await commands.approve(review, p.id)).out[0] ?? '', /released/)

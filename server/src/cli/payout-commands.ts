@@ -1,10 +1,10 @@
 import { formatUsdCents } from '../ledger/money.js'
 import type { SignalsRepository } from '../signals/signals-repository.js'
 import type { PayoutSignal } from '../signals/signals.js'
-import type { PayPalClient } from './paypal.js'
-import { PayoutStateError } from './errors.js'
-import { isHeld, type MoveRecorder, type Payout, type PayoutStore } from './payout.js'
-import { NOT_PAID_REASON, rejectHeldSent } from './reject-sent.js'
+import type { PayPalClient } from '../payouts/paypal.js'
+import { PayoutStateError } from '../payouts/errors.js'
+import { isHeld, type MoveRecorder, type Payout, type PayoutStore } from '../payouts/payout.js'
+import { NOT_PAID_REASON, rejectHeldSent } from '../payouts/reject-sent.js'
 
 /** The heading over the rows of formatRow, cell for cell. */
 export const ROW_HEADING = ['    id', 'state    ', 'amount', 'PayPal address'.padEnd(32), 'changed (UTC)   ', 'PayPal   ', 'reason'].join('  ')
