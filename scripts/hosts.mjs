@@ -359,7 +359,7 @@ try {
   // The owner migrates the empty database from the three hosts at once, through the pooler, as a deploy's
   // `npm run db:migrate` would; the hosts then serve as the runtime role, which may not change the schema.
   const migrations = net.hosts.map((host) =>
-    spawnTracked('ip', ['netns', 'exec', host.ns, process.execPath, join(serverDir, 'dist', 'migrate.js')], {
+    spawnTracked('ip', ['netns', 'exec', host.ns, process.execPath, join(serverDir, 'dist', 'cli', 'migrate.js')], {
       env: {
         PATH: process.env.PATH,
         DATABASE_URL: serverEnv.DATABASE_URL,

@@ -24,7 +24,7 @@ if (!TOOLS.includes(name)) {
   console.error(`usage: node scripts/server-tool.mjs <${TOOLS.join('|')}> …`);
   process.exit(2);
 }
-const tool = join(server, 'dist', `${name}.js`);
+const tool = join(server, 'dist', 'cli', `${name}.js`);
 
 function newestChange(dir) {
   let newest = 0;

@@ -54,10 +54,11 @@ function newestChange(paths) {
   return newest;
 }
 
-// What the app's build is made from; the shared payout module lives in the server's tree.
+// What the app's build is made from; the shared payout module and the gem rate live in the server's tree.
 const APP_INPUTS = [
   'src',
   'server/src/shared',
+  'server/src/ledger/gems.ts',
   'angular.json',
   'package.json',
   'package-lock.json',

@@ -4,7 +4,9 @@
 // (reports/stryker-incremental.json): after a change of the tests, run it with --force.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
-  mutate: ['src/lib/money.ts', 'src/ledger/**/*.ts', 'src/payouts/**/*.ts', 'src/offerwall/**/*.ts'],
+  // Each folder's settings reader and the payout counts of /metrics live beside the money code but are no part
+  // of it: the settings tests and the tests reading /metrics guard them, not the money tests run here.
+  mutate: ['src/ledger/**/*.ts', 'src/payouts/**/*.ts', 'src/rewards/**/*.ts', 'src/cli/payout-commands.ts', '!src/*/settings.ts', '!src/payouts/figures.ts'],
   // The tests run on the compiled files, as npm test runs them: built once per sandbox, every mutant in it.
   testRunner: 'command',
   commandRunner: { command: 'node mutation/run-tests.mjs' },

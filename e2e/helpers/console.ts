@@ -11,7 +11,7 @@ const dataDir = () => process.env.E2E_DATA_DIR ?? '';
 
 /** Adds an operator with the server's own tool and returns the enrolment address it prints. */
 export function addOperator(name: string): string {
-  const out = execFileSync(process.execPath, [join(root, 'server', 'dist', 'operators.js'), 'add', name], {
+  const out = execFileSync(process.execPath, [join(root, 'server', 'dist', 'cli', 'operators.js'), 'add', name], {
     env: { ...process.env, DEMO_MODE: 'true', DATA_DIR: dataDir(), LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
@@ -21,7 +21,7 @@ export function addOperator(name: string): string {
 }
 
 export function disableOperator(name: string): string {
-  return execFileSync(process.execPath, [join(root, 'server', 'dist', 'operators.js'), 'disable', name], {
+  return execFileSync(process.execPath, [join(root, 'server', 'dist', 'cli', 'operators.js'), 'disable', name], {
     env: { ...process.env, DEMO_MODE: 'true', DATA_DIR: dataDir() },
     encoding: 'utf8',
   });

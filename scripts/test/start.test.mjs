@@ -152,7 +152,7 @@ describe('npm start', () => {
     const credit = await launch(
       t,
       process.execPath,
-      ['server/dist/credit.js', String(registered.user_id), '1.5'],
+      ['server/dist/cli/credit.js', String(registered.user_id), '1.5'],
       creditEnv,
     ).done;
     assert.equal(credit.code, 0, credit.stderr);

@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process'
 
 const TESTS = [
-  'lib/money', 'ledger/ledger-repository', 'payouts/decision', 'payouts/payouts-repository', 'payouts/sender',
-  'payouts', 'routes/api/sendpayout', 'routes/api/democredit', 'routes/offerwall/s2s', 'routes/offerwall/reward',
+  'ledger/money', 'ledger/ledger-repository', 'payouts/decision', 'payouts/request', 'payouts/reject-sent', 'payouts/payouts-repository', 'payouts/sender', 'payouts/webhook',
+  'cli/payouts', 'routes/api/sendpayout', 'routes/api/democredit', 'routes/offerwall/s2s', 'routes/offerwall/reward',
   'notifications/notifications'
 ].map((name) => `dist-test/test/${name}.test.js`)
 

@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
-import type { DatabaseConfig } from './lib/database.js'
-import type { Settings } from './lib/settings.js'
+import fp from 'fastify-plugin'
+import type { DatabaseConfig } from './db/database.js'
+import type { Settings } from './settings.js'
 import { textLogStream, type LogStream } from './lib/log-format.js'
-import { isDatabaseUnavailable } from './lib/availability.js'
+import { isDatabaseUnavailable } from './db/availability.js'
 import { HttpError } from './lib/errors.js'
 import { logController, requestLoggerFactory } from './lib/request-logger.js'
-import settingsPlugin from './plugins/external/settings.js'
 import dbPlugin from './plugins/external/db.js'
 import corsPlugin from './plugins/external/cors.js'
 import rateLimitPlugin from './plugins/external/rate-limit.js'
@@ -13,17 +13,17 @@ import drainingPlugin from './plugins/external/draining.js'
 import staticPlugin from './plugins/external/static.js'
 import metricsPlugin from './plugins/external/metrics.js'
 import helmetPlugin from './plugins/external/helmet.js'
-import ledgerPlugin from './plugins/app/ledger.js'
-import accountsPlugin from './plugins/app/accounts.js'
-import tokensPlugin from './plugins/app/tokens.js'
-import rewardsPlugin from './plugins/app/rewards.js'
+import ledgerPlugin from './ledger/plugin.js'
+import accountsPlugin from './accounts/plugin.js'
+import tokensPlugin from './accounts/tokens.js'
+import rewardsPlugin from './rewards/plugin.js'
 import payoutsPlugin, { type PayoutsPluginOptions } from './payouts/plugin.js'
 import signalsPlugin from './signals/plugin.js'
 import deletionPlugin from './deletion/plugin.js'
 import integrityPlugin, { type IntegrityPluginOptions } from './integrity/plugin.js'
 import notificationsPlugin, { type NotificationsPluginOptions } from './notifications/plugin.js'
-import kycSessionsPlugin from './plugins/app/kyc-sessions.js'
-import authPlugin from './plugins/app/auth.js'
+import kycSessionsPlugin from './kyc/plugin.js'
+import authPlugin from './accounts/auth.js'
 import apiRoutes from './routes/api/index.js'
 import offerwallReward from './routes/offerwall/reward/index.js'
 import offerwallS2s from './routes/offerwall/s2s/index.js'
@@ -34,7 +34,8 @@ import accountDeletionRoutes from './routes/account-deletion/index.js'
 import healthRoutes from './routes/health/index.js'
 import pageAssets from './routes/pages/index.js'
 import consoleRoutes from './console/plugin.js'
-import { AuditStore, paidAfterRefundEntry } from './console/audit-store.js'
+import { AuditStore } from './audit/audit-store.js'
+import { AuditRecorder } from './audit/recorder.js'
 
 export interface AppOptions extends PayoutsPluginOptions, NotificationsPluginOptions, IntegrityPluginOptions {
   settings: Settings
@@ -132,7 +133,8 @@ export function serverOptions (settings: Settings, logStream?: LogStream): Fasti
 const STATIC_EXCLUDED = /^\/(?:api|kyc|offerwall|paypal|metrics|healthz|readyz|console)(?:\/|$)/
 
 export default async function app (fastify: FastifyInstance, opts: AppOptions): Promise<void> {
-  await fastify.register(settingsPlugin, { settings: opts.settings })
+  // fastify.settings, which every part reads (its type is declared beside the loader in settings.ts).
+  await fastify.register(fp(async (instance) => { instance.decorate('settings', opts.settings) }, { name: 'settings' }))
   // The server process registers it above the app, to start the drain on SIGTERM.
   if (!fastify.hasDecorator('drain')) await fastify.register(drainingPlugin)
   await fastify.register(dbPlugin, opts.database === undefined ? {} : { config: opts.database })
@@ -153,9 +155,8 @@ export default async function app (fastify: FastifyInstance, opts: AppOptions): 
   })
   await fastify.register(rewardsPlugin)
   await fastify.register(signalsPlugin)
-  const audit = new AuditStore(fastify.db)
   await fastify.register(payoutsPlugin, {
-    alarm: async (tx, payout, detail) => { await audit.record(tx, paidAfterRefundEntry(payout, detail), Date.now()) },
+    alarm: new AuditRecorder(new AuditStore(fastify.db)).paidAfterRefund(),
     ...(opts.paypalClient === undefined ? {} : { paypalClient: opts.paypalClient }),
     ...(opts.senderTimer === undefined ? {} : { senderTimer: opts.senderTimer })
   })

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
-import { databaseConfig, databaseLabel } from './lib/database.js'
-import type { Settings } from './lib/settings.js'
+import { databaseConfig, databaseLabel } from './db/database.js'
+import type { Settings } from './settings.js'
 import { serveClusterMetrics } from './plugins/external/metrics.js'
 
 /** The signal to every worker, then this long (after SIGTERM's drain) before the stragglers are killed. */

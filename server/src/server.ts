@@ -6,12 +6,13 @@ import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import app, { serverOptions, START_TIMEOUT_MS } from './app.js'
 import drainingPlugin from './plugins/external/draining.js'
-import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError, openDatabase } from './lib/database.js'
+import { databaseConfig, databaseIdentity, databaseLabel, DatabaseOpenError } from './db/database.js'
+import { openDatabase } from './db/open.js'
 import { publicBase } from './lib/public-url.js'
-import { listeningFile, loadSettings, SettingsError, type Settings } from './lib/settings.js'
+import { listeningFile, loadSettings, SettingsError, type Settings } from './settings.js'
 import { runPrimary } from './cluster.js'
-import { consoleLines } from './console/first-operator.js'
-import { runningServer } from './lib/operator-tool.js'
+import { consoleLines } from './operators/first-operator.js'
+import { runningServer } from './cli/operator-tool.js'
 
 const CLOSE_GRACE_MS = 10_000
 

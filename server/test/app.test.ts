@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { describe, it } from 'node:test'
 import { build, freshDatabase, post, registerUser, REWARD_SECRET, S2S_TOKEN_SECRET, s2sPayout, signedReward, tableCounts, tempDir, TOKEN_PEPPER, verify } from './helper.js'
-import { s2sSignature } from '../src/offerwall/s2s-payout.js'
+import { s2sSignature } from '../src/rewards/offerwall-credit.js'
 
 const json = { accept: 'application/json', 'content-type': 'application/json' }
 

@@ -6,9 +6,10 @@ import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { hmacSha256 } from '../src/lib/crypto.js'
-import { openDatabase, type Database } from '../src/lib/database.js'
+import { type Database } from '../src/db/database.js'
+import { openDatabase } from '../src/db/open.js'
 import { packageDir } from '../src/lib/paths.js'
-import { signedS2sQuery } from '../src/offerwall/s2s-payout.js'
+import { signedS2sQuery } from '../src/rewards/offerwall-credit.js'
 import { databaseEnv, freshDatabase, onlyOn, REWARD_SECRET, S2S_TOKEN_SECRET, SECRETS, tempDir } from './helper.js'
 
 const PROCESSES = 4

@@ -48,12 +48,6 @@ export interface SendPayoutRequest {
   type: 'GLOBAL';
 }
 
-/** The record form of a payout reply; the server may also answer the texts "PASS" or "TEL". */
-export interface PayoutReply {
-  state?: JsonValue;
-  reason?: JsonValue;
-}
-
 export function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,7 +2,8 @@ import { Injectable, inject, signal } from '@angular/core';
 
 import { Balance, COLLECT_USER_INFO_ENDPOINT, JsonValue, UserId, UserInfoReply, isRecord } from './api';
 import { FeedbackService } from './feedback/feedback.service';
-import { GEMS_PER_DOLLAR, compareDecimals, gainInGems, gemsFor, readLeadingDecimal, readWholeDecimal } from './gems';
+import { GEMS_PER_DOLLAR } from '../../server/src/ledger/gems';
+import { compareDecimals, gainInGems, gemsFor, readLeadingDecimal, readWholeDecimal } from './gems';
 import { USER_ID_KEY, WALLET_KEY } from './persisted-keys';
 import { PreferenceStore } from './platform/storage/stores';
 import { RestServiceService } from './rest-service.service';

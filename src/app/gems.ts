@@ -1,3 +1,4 @@
+import { GEMS_PER_DOLLAR } from '../../server/src/ledger/gems';
 import { JsonValue } from './api';
 
 /**
@@ -8,11 +9,6 @@ export interface Decimal {
   readonly digits: bigint;
   readonly exponent: number;
 }
-
-/** Gems per US dollar. */
-export const GEMS_PER_DOLLAR = 1000;
-/** Gems of the smallest payout; the Earn screen's progress counts towards it. */
-export const FIRST_PAYOUT_GEMS = 5000;
 
 // Beyond this no balance is real; refusing it keeps big-number arithmetic and the screen bounded.
 const MAX_SIGNIFICANT_DIGITS = 30;

@@ -22,7 +22,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import pg from 'pg'
-import type { Engine } from '../lib/database.js'
+import type { Engine } from '../db/database.js'
 import { packageDir } from '../lib/paths.js'
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10)

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { DeletionError } from '../deletion/erasure.js'
 import type { DeletionMatch, DeletionRequest } from '../deletion/requests.js'
-import { deletionRecorder } from './deletion-audit.js'
-import { field, type ConsoleContext } from './plugin.js'
+import type { ConsoleContext } from './context.js'
+import { ROW_ID as ID } from '../db/row-id.js'
+import { declineForm, deleteForm } from './forms.js'
 
-const ID = /^[1-9]\d{0,15}$/
 const DAY_MS = 86_400_000
 
 export interface DeletionQueueItem {
@@ -20,11 +20,6 @@ export default async function deletionRoutes (fastify: FastifyInstance, { ctx }:
   const days = fastify.settings.deletionRequestDays
   fastify.addHook('preHandler', ctx.signedIn)
 
-  const recorder = (request: Parameters<ConsoleContext['actor']>[0]): ReturnType<typeof deletionRecorder> => {
-    const actor = ctx.actor(request)
-    return deletionRecorder(ctx.audit, { kind: 'operator', name: actor.name, ip: actor.ip, userAgent: actor.userAgent })
-  }
-
   fastify.get('/deletions', async (request, reply) => {
     const now = Date.now()
     const items: DeletionQueueItem[] = await Promise.all((await requests.open()).map(async (r) => ({
@@ -35,13 +30,13 @@ export default async function deletionRoutes (fastify: FastifyInstance, { ctx }:
 
   fastify.post<{ Params: { id: string } }>('/deletions/:id/delete', async (request, reply) => {
     const { id } = request.params
-    const account = field(request.body, 'account', 20)
+    const { account } = deleteForm(request.body)
     if (!ID.test(id) || !ID.test(account)) {
       return await ctx.render(request, reply, 'message', { title: 'Nothing deleted', message: 'Choose one of the accounts the request matches.', back: '/console/deletions' }, 400)
     }
     return await ctx.confirmed(request, reply, async () => {
       try {
-        await erasure.erase(Number(account), Number(id), ctx.actor(request).name, Date.now(), recorder(request))
+        await erasure.erase(Number(account), Number(id), ctx.actor(request).name, Date.now(), ctx.audit.deletion(ctx.actor(request)))
       } catch (err) {
         if (!(err instanceof DeletionError)) throw err
         return await ctx.render(request, reply, 'message', { title: 'Nothing deleted', message: `${err.message} Nothing was changed.`, back: '/console/deletions' }, 409)
@@ -52,12 +47,12 @@ export default async function deletionRoutes (fastify: FastifyInstance, { ctx }:
 
   fastify.post<{ Params: { id: string } }>('/deletions/:id/decline', async (request, reply) => {
     const { id } = request.params
-    const reason = field(request.body, 'reason', 500)
+    const { reason } = declineForm(request.body)
     if (!ID.test(id) || reason === '') {
       return await ctx.render(request, reply, 'message', { title: 'Not declined', message: 'Say why in the reason: it stays in the audit.', back: '/console/deletions' }, 400)
     }
     try {
-      await erasure.decline(Number(id), reason, ctx.actor(request).name, Date.now(), recorder(request))
+      await erasure.decline(Number(id), reason, ctx.actor(request).name, Date.now(), ctx.audit.deletion(ctx.actor(request)))
     } catch (err) {
       if (!(err instanceof DeletionError)) throw err
       return await ctx.render(request, reply, 'message', { title: 'Not declined', message: err.message, back: '/console/deletions' }, 409)

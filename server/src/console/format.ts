@@ -1,8 +1,8 @@
 import { maskAddress, maskAddresses } from '../lib/email.js'
 import { PAYOUT_TIER_AMOUNTS } from '../shared/payouts.js'
 import type { SignalCode } from '../signals/signals.js'
-import type { AuditAction } from './audit-store.js'
-import { usd } from './records.js'
+import type { AuditAction } from '../audit/audit-store.js'
+import { usd } from '../ledger/money.js'
 
 /** Each fraud signal by what it means. */
 export const SIGNAL_NAMES: Record<SignalCode, string> = {
@@ -35,6 +35,7 @@ export const ACTION_NAMES: Record<AuditAction, string> = {
   'confirm-failed': 'confirmation failed',
   'confirm-locked': 'confirmations locked',
   'payout-approve': 'approved a payout',
+  'payout-release': 'released a held payout',
   'payout-reject': 'rejected a payout',
   adjust: 'adjusted a balance',
   hold: 'held payouts',

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from '../lib/database.js'
-import { isHeld, moveChange, PayoutStateError, type Payout, type PayoutState } from '../payouts/payouts-repository.js'
+import { csvLine } from '../audit/audit-store.js'
+import { usd } from '../ledger/money.js'
+import { PayoutStateError } from '../payouts/errors.js'
+import { isHeld } from '../payouts/payout.js'
 import { NOT_PAID_REASON, rejectHeldSent, type RejectedHow } from '../payouts/reject-sent.js'
-import { csvLine } from './audit-store.js'
-import { field, fields, type ConsoleContext } from './plugin.js'
-import { usd } from './records.js'
+import type { ConsoleContext } from './context.js'
+import { ROW_ID } from '../db/row-id.js'
+import { approveForm, rejectForm, resolveForm } from './forms.js'
 
 /** Why an operator turns a payout down: a short list, and a note for the rest. */
 export const REJECT_REASONS = [
@@ -16,54 +18,34 @@ export const REJECT_REASONS = [
   'Other'
 ] as const
 
-const PAYOUT_ID = /^[1-9]\d{0,15}$/
 const MOST_AT_ONCE = 100
 
 /** The review queue, a payout's page, and the decisions on held payouts. */
 export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: { ctx: ConsoleContext }): Promise<void> {
-  const { audit, records } = ctx
+  const { reads, trail } = ctx
   fastify.addHook('preHandler', ctx.signedIn)
 
-  const recorder = (request: Parameters<ConsoleContext['actor']>[0], action: 'payout-approve' | 'payout-reject' | 'paid-after-refund-resolved', reason: string | null, note: string | null) =>
-    async (tx: Transaction, from: PayoutState, payout: Payout): Promise<void> => {
-      const actor = ctx.actor(request)
-      await audit.record(tx, {
-        actorKind: 'operator',
-        actor: actor.name,
-        action,
-        payoutId: payout.id,
-        accountId: payout.accountId,
-        reason,
-        note,
-        ...moveChange(from, payout),
-        ip: actor.ip,
-        userAgent: actor.userAgent
-      }, Date.now())
-    }
-
   fastify.get('/', async (request, reply) => {
-    const items = await records.queue(ctx.reviewReason)
-    const alarms = await records.paidAfterRefund()
+    const items = await reads.queue(ctx.reviewReason)
+    const alarms = await reads.paidAfterRefund()
     return await ctx.render(request, reply, 'queue', { title: 'Review queue', items, alarms, reasons: REJECT_REASONS, now: Date.now() })
   })
 
   // The operator has taken the money back, or settled it with the user: the alarm ends, with an audit row.
   fastify.post<{ Params: { id: string } }>('/payouts/:id/paid-after-refund/resolve', async (request, reply) => {
     const id = request.params.id
-    const note = field(request.body, 'note', 500)
-    if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
+    const { note } = resolveForm(request.body)
+    if (!ROW_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
     if (note === '') {
       return await ctx.render(request, reply, 'message', { title: 'Not marked', message: 'Say in the note what was done (say, the debit taken back), then mark it dealt with.', back: '/console' }, 400)
     }
-    const done = await fastify.payouts.resolvePaidAfterRefund(Number(id), Date.now(), recorder(request, 'paid-after-refund-resolved', null, note))
+    const done = await fastify.payouts.resolvePaidAfterRefund(Number(id), Date.now(), ctx.audit.payoutMove(ctx.actor(request), 'resolve-paid-after-refund', { note }))
     if (!done) return await ctx.render(request, reply, 'message', { title: 'Not marked', message: `Payout ${id} has no open alarm; nothing was changed.`, back: '/console' }, 409)
     return await reply.redirect('/console?notice=alarm-resolved', 303)
   })
 
   fastify.post('/payouts/approve', async (request, reply) => {
-    const ids = [...new Set([field(request.body, 'one'), ...fields(request.body, 'ids')].filter((id) => PAYOUT_ID.test(id)))]
-    // A single row's own button approves that row alone, whatever else is ticked.
-    const chosen = field(request.body, 'one') !== '' ? ids.slice(0, 1) : ids
+    const { chosen } = approveForm(request.body)
     if (chosen.length === 0 || chosen.length > MOST_AT_ONCE) {
       return await ctx.render(request, reply, 'message', { title: 'Nothing approved', message: `Choose from 1 to ${MOST_AT_ONCE} payouts to approve.`, back: '/console' }, 400)
     }
@@ -81,7 +63,7 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
           continue
         }
         try {
-          await fastify.payouts.approve(id, `approved by ${ctx.actor(request).name}`, Date.now(), recorder(request, 'payout-approve', null, null))
+          await fastify.payouts.approve(id, `approved by ${ctx.actor(request).name}`, Date.now(), ctx.audit.payoutMove(ctx.actor(request), 'approve'))
           approved++
         } catch (err) {
           if (!(err instanceof PayoutStateError)) throw err
@@ -101,14 +83,14 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
   })
 
   fastify.get<{ Params: { id: string } }>('/payouts/:id', async (request, reply) => {
-    const item = PAYOUT_ID.test(request.params.id) ? await records.payout(Number(request.params.id), ctx.reviewReason) : undefined
+    const item = ROW_ID.test(request.params.id) ? await reads.payout(Number(request.params.id), ctx.reviewReason) : undefined
     if (item === undefined) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${request.params.id}.`, back: '/console' }, 404)
-    const trail = await audit.list({ payoutId: item.payout.id })
-    return await ctx.render(request, reply, 'payout', { title: `Payout ${item.payout.id}`, item, trail, reasons: REJECT_REASONS, now: Date.now() })
+    const rows = await trail.list({ payoutId: item.payout.id })
+    return await ctx.render(request, reply, 'payout', { title: `Payout ${item.payout.id}`, item, trail: rows, reasons: REJECT_REASONS, now: Date.now() })
   })
 
   fastify.get<{ Params: { id: string } }>('/payouts/:id/history.csv', async (request, reply) => {
-    const item = PAYOUT_ID.test(request.params.id) ? await records.payout(Number(request.params.id), ctx.reviewReason) : undefined
+    const item = ROW_ID.test(request.params.id) ? await reads.payout(Number(request.params.id), ctx.reviewReason) : undefined
     if (item === undefined) return await reply.code(404).type('text/plain; charset=utf-8').send(`There is no payout ${request.params.id}.`)
     const { payout, history } = item
     const body = csvLine(['payout', 'at (UTC)', 'state', 'detail', 'PayPal batch', 'PayPal item']) +
@@ -119,13 +101,13 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
   // A held payout goes to PayPal again under its own batch id, which PayPal never pays twice.
   fastify.post<{ Params: { id: string } }>('/payouts/:id/release', async (request, reply) => {
     const id = request.params.id
-    if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
+    if (!ROW_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
     const shown = await fastify.payouts.find(Number(id))
     return await ctx.confirmed(request, reply, async () => {
       const found = await fastify.payouts.find(Number(id))
       try {
         if (found === undefined || !isHeld(found)) throw new PayoutStateError(found === undefined ? `there is no payout ${id}` : `payout ${id} is ${found.state} and not held`)
-        await fastify.payouts.approve(Number(id), ctx.actor(request).name, Date.now(), recorder(request, 'payout-approve', null, null))
+        await fastify.payouts.approve(Number(id), ctx.actor(request).name, Date.now(), ctx.audit.payoutMove(ctx.actor(request), 'approve'))
       } catch (err) {
         if (!(err instanceof PayoutStateError)) throw err
         return await ctx.render(request, reply, 'message', { title: 'Not released', message: `${capitalized(err.message)}; nothing was changed.`, back: `/console/payouts/${id}` }, 409)
@@ -137,17 +119,18 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
 
   fastify.post<{ Params: { id: string } }>('/payouts/:id/reject', async (request, reply) => {
     const id = request.params.id
-    const note = field(request.body, 'note', 500)
-    if (!PAYOUT_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
+    const form = rejectForm(request.body)
+    const { note } = form
+    if (!ROW_ID.test(id)) return await ctx.render(request, reply, 'message', { title: 'No such payout', message: `There is no payout ${id}.`, back: '/console' }, 404)
     // A held payout is turned down for one reason only, once the operator says PayPal did not pay it.
     const found = await fastify.payouts.find(Number(id))
     const held = found !== undefined && isHeld(found)
-    if (held && field(request.body, 'unpaid') !== 'yes') {
+    if (held && !form.unpaid) {
       return await ctx.render(request, reply, 'message', {
         title: 'Not rejected', message: `Check in PayPal that batch "${id}" was not paid, then tick the box that says so.`, back: `/console/payouts/${id}`
       }, 400)
     }
-    const reason = held ? NOT_PAID_REASON : field(request.body, 'reason', 100)
+    const reason = held ? NOT_PAID_REASON : form.reason
     if (!held && (!(REJECT_REASONS as readonly string[]).includes(reason) || (reason === 'Other' && note === ''))) {
       return await ctx.render(request, reply, 'message', {
         title: 'Not rejected', message: 'Choose a reason from the list (and, for "Other", say why in the note).', back: `/console/payouts/${id}`
@@ -155,7 +138,7 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
     }
     return await ctx.confirmed(request, reply, async () => {
       const text = note === '' ? reason : `${reason}: ${note}`
-      const record = recorder(request, 'payout-reject', reason, note === '' ? null : note)
+      const record = ctx.audit.payoutMove(ctx.actor(request), 'reject', { reason, note: note === '' ? null : note })
       let how: RejectedHow | null = null
       try {
         // A held one is rejected on PayPal's own answer, which the store cannot ask for inside its transaction.

@@ -2,12 +2,13 @@ import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simp
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { addressKey } from '../lib/network.js'
-import { operatorKey, sessionKey } from './attempts.js'
-import { codesLockedMessage, field, lockedOutMessage, type ConsoleContext } from './plugin.js'
+import { operatorKey, sessionKey } from '../operators/attempts.js'
+import { OPERATOR_NAME, type WayIn } from '../operators/operator-store.js'
+import { codesLockedMessage, lockedOutMessage, operatorActor, SESSION_REFUSALS, type ConsoleContext } from './context.js'
 import { formatters } from './format.js'
-import { OPERATOR_NAME, type WayIn } from './operator-store.js'
+import { codeForm, codeSignInForm, field, wayInForm } from './forms.js'
 
-interface Options { ctx: ConsoleContext, refusals: Record<string, string> }
+interface Options { ctx: ConsoleContext }
 
 // A person signs in a few times a day: ten tries a minute from one address is plenty, and slows guessing to a crawl.
 const SIGN_IN_PER_MINUTE = 10
@@ -55,8 +56,8 @@ export function typedName (text: string): string {
 }
 
 /** Enrolment, sign-in (passkey or TOTP), sign-out, adding a TOTP app, and confirming a sensitive action. */
-export default async function signInRoutes (fastify: FastifyInstance, { ctx, refusals }: Options): Promise<void> {
-  const { operators, waysIn, audit, attempts } = ctx
+export default async function signInRoutes (fastify: FastifyInstance, { ctx }: Options): Promise<void> {
+  const { operators, access, waysIn, attempts } = ctx
   // An IPv6 client holds a /64 at least: counted per address, it would have billions of them.
   const limited: { rateLimit?: { max: number, timeWindow: number, keyGenerator: (request: FastifyRequest) => string } } = fastify.settings.rateLimitEnabled
     ? { rateLimit: { max: SIGN_IN_PER_MINUTE, timeWindow: 60_000, keyGenerator: (request) => addressKey(request.ip) } }
@@ -65,10 +66,10 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
   fastify.get('/sign-in', async (request, reply) => {
     if (request.consoleSession !== null) return await reply.redirect('/console', 303)
     const ended = (request.query as { ended?: string }).ended ?? ''
-    return await ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: refusals[ended] ?? null, error: null, name: '', next: afterSignIn(field(request.query, 'next', 500)) })
+    return await ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: (SESSION_REFUSALS as Record<string, string | undefined>)[ended] ?? null, error: null, name: '', next: afterSignIn(field(request.query, 'next', 500)) })
   })
 
-  fastify.post('/sign-in/options', { config: limited }, async (request) => {
+  fastify.post('/sign-in/options', { config: limited }, async () => {
     return { options: await waysIn.authenticationOptions(ctx.relyingParty(), null, Date.now()) }
   })
 
@@ -77,29 +78,23 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     const response = credentialResponse<AuthenticationResponseJSON>(request.body)
     const result = response === null ? null : await waysIn.verifyAuthentication(ctx.relyingParty(), response, now)
     if (result === null || result.passkey.operator.disabledAt !== null) {
-      await ctx.record(request, {
-        action: 'sign-in-failed',
-        actor: result?.passkey.operator.name ?? null,
+      await access.signInFailed(ctx.requestActor(request, result?.passkey.operator.name), null, {
         reason: result === null ? 'passkey not recognised' : 'operator disabled'
-      })
+      }, Date.now())
       return await reply.code(401).send({ error: result === null ? 'This passkey was not recognised. Try again, or use an authenticator code.' : 'This operator has been disabled.' })
     }
     const { operator } = result.passkey
-    const token = await fastify.db.transaction(async (tx) => {
-      await operators.usePasskey(tx, result.passkey.credentialId, result.newCounter, now)
-      await audit.record(tx, { actorKind: 'operator', actor: operator.name, action: 'sign-in', note: 'passkey', ip: request.ip, userAgent: userAgent(request) }, now)
-      return await operators.createSession(tx, operator.id, now, request.ip, userAgent(request))
-    })
+    const token = await access.signInWithPasskey(operatorActor(request, operator.name), operator.id, result.passkey.credentialId, result.newCounter, now)
     ctx.startSession(reply, token)
     return { redirect: afterSignIn(typeof (request.body as { next?: unknown } | undefined)?.next === 'string' ? (request.body as { next: string }).next : '') }
   })
 
   fastify.post('/sign-in/totp', { config: limited }, async (request, reply) => {
     const now = Date.now()
-    const typed = field(request.body, 'operator', 40)
+    const form = codeSignInForm(request.body)
+    const { typed, code } = form
     const name = typed.toLowerCase()
-    const code = field(request.body, 'code', 20)
-    const next = afterSignIn(field(request.body, 'next', 500))
+    const next = afterSignIn(form.next)
     const page = (error: string, status: number): Promise<unknown> => ctx.render(request, reply, 'sign-in', { title: 'Sign in', ended: null, name, error, next }, status)
     // Counted by the name typed, whether or not an operator has it: a lock tells nobody which names exist.
     const key = OPERATOR_NAME.test(name) ? operatorKey(name) : null
@@ -109,11 +104,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     const step = operator === undefined || operator.disabledAt !== null ? null : await waysIn.totpStep(operator.id, code, now)
     const token = operator === undefined || step === null
       ? null
-      : await fastify.db.transaction(async (tx) => {
-        if (!await operators.useTotpStep(tx, operator.id, step)) return null
-        await audit.record(tx, { actorKind: 'operator', actor: operator.name, action: 'sign-in', note: 'authenticator code', ip: request.ip, userAgent: userAgent(request) }, now)
-        return await operators.createSession(tx, operator.id, now, request.ip, userAgent(request))
-      })
+      : await access.signInWithCode(operatorActor(request, operator.name), operator.id, step, now)
     if (token !== null) {
       if (key !== null) await attempts.giveBack(key)
       ctx.startSession(reply, token)
@@ -121,19 +112,11 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     }
     const spent = key !== null && taken !== null && attempts.spent(taken)
     const until = now + attempts.windowMs
-    await fastify.db.transaction(async (tx) => {
-      if (spent) await attempts.lock(tx, key, until)
-      // Only an operator who exists is named as the actor; what was typed stays a note.
-      await audit.record(tx, {
-        actorKind: 'anonymous',
-        actor: operator?.name ?? null,
-        action: 'sign-in-failed',
-        reason: spent ? `wrong operator or authenticator code; codes refused until ${formatters.utc(until)} UTC` : 'wrong operator or authenticator code',
-        note: operator === undefined && typed !== '' ? typedName(typed) : null,
-        ip: request.ip,
-        userAgent: userAgent(request)
-      }, now)
-    })
+    // Only an operator who exists is named as the actor; what was typed stays a note.
+    await access.signInFailed({ kind: 'anonymous', name: operator?.name ?? null, ip: request.ip, userAgent: userAgent(request) }, spent ? { key, until } : null, {
+      reason: spent ? `wrong operator or authenticator code; codes refused until ${formatters.utc(until)} UTC` : 'wrong operator or authenticator code',
+      note: operator === undefined && typed !== '' ? typedName(typed) : null
+    }, now)
     if (spent) return await page(codesLockedMessage(until), 429)
     return await page('That operator name and code do not match. Codes work once; wait for the next one and try again.', 401)
   })
@@ -141,10 +124,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
   fastify.post('/sign-out', { preHandler: ctx.signedIn }, async (request, reply) => {
     const session = ctx.session(request)
     const now = Date.now()
-    await fastify.db.transaction(async (tx) => {
-      await operators.endSession(tx, session.tokenHash, now)
-      await audit.record(tx, { actorKind: 'operator', actor: session.operator.name, action: 'sign-out', ip: request.ip, userAgent: userAgent(request) }, now)
-    })
+    await access.signOut(ctx.actor(request), session.tokenHash, now)
     reply.clearCookie(ctx.cookies.session, { path: '/' })
     return await reply.redirect('/console/sign-in?notice=signedout', 303)
   })
@@ -178,12 +158,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     if (passkey === null) return await reply.code(400).send({ error: 'The passkey could not be registered. Try again.' })
     const named = (request.body as { name?: unknown } | undefined)?.name
     passkey.name = typeof named === 'string' && named.trim() !== '' ? Array.from(named.trim()).slice(0, 60).join('') : null
-    const token = await fastify.db.transaction(async (tx) => {
-      if (!await operators.completeEnrolment(tx, secret, passkey, now)) return null
-      const note = passkey.name == null ? 'passkey registered' : `passkey “${passkey.name}” registered`
-      await audit.record(tx, { actorKind: 'operator', actor: operator.name, action: 'enrol', note, ip: request.ip, userAgent: userAgent(request) }, now)
-      return await operators.createSession(tx, operator.id, now, request.ip, userAgent(request))
-    })
+    const token = await access.enrol(operatorActor(request, operator.name), operator.id, secret, passkey, now)
     if (token === null) return await reply.code(409).send({ error: 'This enrolment address was used a moment ago.' })
     ctx.startSession(reply, token)
     return { redirect: '/console' }
@@ -210,14 +185,11 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
     return await ctx.confirmed(request, reply, async () => {
       const session = ctx.session(request)
       const now = Date.now()
-      const sealed = await waysIn.finishTotp(session.operator, field(request.body, 'code', 20), now)
+      const sealed = await waysIn.finishTotp(session.operator, codeForm(request.body).code, now)
       if (sealed === null) {
         return await waysInPage(request, reply, 'That code did not match. Check that the app shows the same secret, wait for its next code and enter it.', 400)
       }
-      await fastify.db.transaction(async (tx) => {
-        await operators.setTotp(tx, session.operator.id, sealed, now)
-        await audit.record(tx, { actorKind: 'operator', actor: session.operator.name, action: 'totp-added', ip: request.ip, userAgent: userAgent(request) }, now)
-      })
+      await access.addTotp(ctx.actor(request), session.operator.id, sealed, now)
       return await reply.redirect('/console?notice=totp', 303)
     }, 'Add an authenticator app as a way to sign in')
   })
@@ -225,18 +197,13 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
   // A lost laptop: its passkey goes, and every other session of the operator ends with it.
   fastify.post('/ways-in/remove', { preHandler: ctx.signedIn }, async (request, reply) => {
     const session = ctx.session(request)
-    const kind = field(request.body, 'kind', 10) === 'totp' ? 'totp' : 'passkey'
-    const id = field(request.body, 'id', 1024)
+    const { kind, id } = wayInForm(request.body)
     const way = (await operators.waysIn(session.operator.id)).find((w) => w.kind === kind && (kind === 'totp' || w.id === id))
     if (way === undefined) return await waysInPage(request, reply, 'That way in is not yours, or was removed already.', 404)
     const label = wayInLabel(way)
     return await ctx.confirmed(request, reply, async () => {
       const now = Date.now()
-      const removed = await operators.removeWayIn(session.operator.id, kind, id, session.tokenHash, now, async (tx, gone) => {
-        await audit.record(tx, {
-          actorKind: 'operator', actor: session.operator.name, action: 'way-in-removed', note: `${wayInLabel(gone)} removed; other sessions ended`, ip: request.ip, userAgent: userAgent(request)
-        }, now)
-      })
+      const removed = await access.removeWayIn(ctx.actor(request), session.operator.id, { kind, id }, session.tokenHash, wayInLabel, now)
       if (removed === 'last') return await waysInPage(request, reply, `${capitalized(label)} is your last way to sign in: add another before you remove it.`, 409)
       if (removed === 'missing') return await waysInPage(request, reply, 'That way in is not yours, or was removed already.', 404)
       return await reply.redirect('/console/totp?notice=way-in-removed', 303)
@@ -261,11 +228,7 @@ export default async function signInRoutes (fastify: FastifyInstance, { ctx, ref
       }
       return await reply.code(401).send({ error: 'This passkey was not recognised. Try again.' })
     }
-    await fastify.db.transaction(async (tx) => {
-      await operators.usePasskey(tx, result.passkey.credentialId, result.newCounter, now)
-      await operators.confirmSession(tx, session.tokenHash, now)
-      await audit.record(tx, { actorKind: 'operator', actor: session.operator.name, action: 'confirm', note: 'passkey', ip: request.ip, userAgent: userAgent(request) }, now)
-    })
+    await access.confirmWithPasskey(ctx.actor(request), result.passkey.credentialId, result.newCounter, session.tokenHash, now)
     await attempts.clear(sessionKey(session.tokenHash))
     return { confirmed: true }
   })

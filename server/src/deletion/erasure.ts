@@ -1,4 +1,4 @@
-import type { Database, Transaction } from '../lib/database.js'
+import type { Database, Transaction } from '../db/database.js'
 import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
 import type { PayoutsRepository } from '../payouts/payouts-repository.js'

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { Gauge } from 'prom-client'
-import { OneSignalClient, type OneSignalClientOptions } from '../lib/onesignal.js'
+import { OneSignalClient, type OneSignalClientOptions } from '../notifications/onesignal.js'
 import { AccountErasure } from './erasure.js'
 import { PushDeletions } from './push-deletions.js'
 import { DeletionRequests } from './requests.js'
@@ -67,7 +67,7 @@ export default fp<DeletionPluginOptions>(async (fastify, opts) => {
     aggregator: 'first',
     registers: [],
     async collect () {
-      const rows = await fastify.db.all<{ state: string, n: number }>('SELECT state, count(*) AS n FROM push_user_deletions GROUP BY state').catch(() => [])
+      const rows = await push.counts().catch(() => [])
       for (const state of ['waiting', 'done', 'given-up']) this.set({ state }, Number(rows.find((r) => r.state === state)?.n ?? 0))
     }
   }))

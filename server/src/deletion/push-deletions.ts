@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { isDatabaseUnavailable } from '../lib/availability.js'
-import type { Database, SingleRole } from '../lib/database.js'
-import type { DeleteUserResult } from '../lib/onesignal.js'
+import { isDatabaseUnavailable } from '../db/availability.js'
+import type { Database, SingleRole } from '../db/database.js'
+import type { DeleteUserResult } from '../notifications/onesignal.js'
 
 export interface PushUserDeletion {
   accountId: number
@@ -48,6 +48,11 @@ export class PushDeletions {
 
   async list (): Promise<PushUserDeletion[]> {
     return await this.#o.db.all<PushUserDeletion>(`SELECT ${COLUMNS} FROM push_user_deletions ORDER BY account_id`)
+  }
+
+  /** How many rows each state has, for /metrics. */
+  async counts (): Promise<Array<{ state: string, n: number }>> {
+    return await this.#o.db.all<{ state: string, n: number }>('SELECT state, count(*) AS n FROM push_user_deletions GROUP BY state')
   }
 
   start (): void {

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../lib/database.js'
+import type { Database, Queryable } from '../db/database.js'
 import { deliveryKey, isEmailAddress, MAX_EMAIL_LENGTH, normalizeEmail } from '../lib/email.js'
 
 export type DeletionRequestState = 'open' | 'deleted' | 'declined'

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from '../lib/database.js'
+import type { Database } from '../db/database.js'
 import type { IntegrityVerdict } from './verdict.js'
 
 /** How long a nonce waits for its token. */

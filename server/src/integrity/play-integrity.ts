@@ -1,5 +1,5 @@
 import { JWT } from 'google-auth-library'
-import type { PlayIntegrityConfig } from '../lib/settings.js'
+import type { PlayIntegrityConfig } from './settings.js'
 
 /** The OAuth scope of the Play Integrity API. */
 export const PLAY_INTEGRITY_SCOPE = 'https://www.googleapis.com/auth/playintegrity'

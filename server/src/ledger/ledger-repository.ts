@@ -1,5 +1,5 @@
-import type { Database, Transaction } from '../lib/database.js'
-import { MAX_BALANCE_MICROS } from '../lib/money.js'
+import type { Database, Queryable, Transaction } from '../db/database.js'
+import { MAX_BALANCE_MICROS } from './money.js'
 
 export type LedgerKind = 'welcome' | 'reward' | 'demo' | 'payout' | 'adjustment'
 
@@ -51,5 +51,17 @@ export class LedgerRepository {
   async entries (accountId: number): Promise<LedgerEntry[]> {
     return await this.db.all<LedgerEntry>(`SELECT id, amount_micros AS "amountMicros", kind, reason, created_at AS "createdAt"
       FROM ledger WHERE account_id = ? ORDER BY id`, [accountId])
+  }
+
+  /** The entry an operator's adjustment form made, by the form's one-time id. */
+  async byForm (formId: string, q: Queryable = this.db): Promise<{ accountId: number, amountMicros: number } | undefined> {
+    return await q.get<{ accountId: number, amountMicros: number }>('SELECT account_id AS "accountId", amount_micros AS "amountMicros" FROM ledger WHERE form_id = ?', [formId])
+  }
+
+  /** What the account earned: its rewards and demo credits, without welcome credits, adjustments and refunds. */
+  async earned (accountId: number): Promise<number> {
+    const row = await this.db.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM ledger
+      WHERE account_id = ? AND kind IN ('reward', 'demo') AND amount_micros > 0`, [accountId])
+    return Number(row?.total ?? 0)
   }
 }

@@ -1,5 +1,5 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import type { LogFormat } from './settings.js'
+import { type Env, SettingsError, text } from './settings.js'
 
 type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
 type Bindings = Parameters<ChildLoggerFactory>[1]
@@ -78,6 +78,30 @@ class OneLineLogController extends AppLogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request completed')
   }
+}
+
+/** "text": one short line per request, for a terminal; "json": every line as JSON, for log collectors. */
+export type LogFormat = 'text' | 'json'
+
+export interface LogSettings {
+  logLevel: string
+  logFormat: LogFormat
+}
+
+const LOG_LEVELS: readonly string[] = [...LEVELS, 'silent']
+const LOG_FORMATS: LogFormat[] = ['text', 'json']
+
+/** LOG_LEVEL and LOG_FORMAT; demo mode writes text for a terminal, anything else JSON for a collector. */
+export function logSettings (env: Env, demoMode: boolean): LogSettings {
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase()
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+  }
+  const logFormat = text(env, 'LOG_FORMAT', demoMode ? 'text' : 'json').toLowerCase() as LogFormat
+  if (!LOG_FORMATS.includes(logFormat)) {
+    throw new SettingsError(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, got "${logFormat}"`)
+  }
+  return { logLevel, logFormat }
 }
 
 export function logController (format: LogFormat): LogController {

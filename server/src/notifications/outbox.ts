@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import type { Database, Transaction } from '../lib/database.js'
-import { formatMoney, MICROS_PER_DOLLAR } from '../lib/money.js'
-import type { PushResult } from '../lib/onesignal.js'
+import type { Database, Transaction } from '../db/database.js'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
+import { formatMoney } from '../ledger/money.js'
+import type { PushResult } from './onesignal.js'
 
 // Push notifications that report a change to the user's money. Each is
 // written in the transaction of the change itself and sent afterwards by the
@@ -29,9 +30,6 @@ export interface Notification extends NewNotification {
   vendorId: string | null
   createdAt: number
 }
-
-const GEMS_PER_DOLLAR = 1000
-const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
 
 function gems (micros: number): string {
   return String(Math.floor(micros / MICROS_PER_GEM))
@@ -113,6 +111,11 @@ export class NotificationOutbox {
   async due (now: number, limit: number): Promise<Notification[]> {
     return await this.db.all<Notification>(`SELECT ${COLUMNS} FROM notifications WHERE state = 'waiting' AND next_attempt_at <= ?
       ORDER BY next_attempt_at, id LIMIT ?`, [now, limit])
+  }
+
+  async waitingCount (): Promise<number> {
+    const row = await this.db.get<{ n: number }>("SELECT count(*) AS n FROM notifications WHERE state = 'waiting'")
+    return Number(row?.n ?? 0)
   }
 
   async list (accountId?: number): Promise<Notification[]> {

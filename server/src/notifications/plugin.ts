@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { OneSignalClient, type OneSignalClientOptions } from '../lib/onesignal.js'
+import { OneSignalClient, type OneSignalClientOptions } from './onesignal.js'
 import { DEFAULT_RETRY_POLICY, NotificationOutbox, type RetryPolicy } from './outbox.js'
 import { NotificationSender } from './sender.js'
 

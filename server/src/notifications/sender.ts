@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { isDatabaseUnavailable } from '../lib/availability.js'
-import type { SingleRole } from '../lib/database.js'
-import type { PushMessage, PushResult } from '../lib/onesignal.js'
+import { isDatabaseUnavailable } from '../db/availability.js'
+import type { SingleRole } from '../db/database.js'
+import type { PushMessage, PushResult } from './onesignal.js'
 import { nextStep, type NotificationOutbox, type RetryPolicy } from './outbox.js'
 
 export interface NotificationSenderOptions {

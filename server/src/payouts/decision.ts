@@ -1,7 +1,7 @@
 import { normalizeEmail } from '../lib/email.js'
-import { formatUsdCents } from '../lib/money.js'
-import { PayPalError, type BatchItem, type CreateBatchResult } from '../lib/paypal.js'
-import type { ItemReport, Payout } from './payouts-repository.js'
+import { formatUsdCents } from '../ledger/money.js'
+import { PayPalError, type BatchItem, type CreateBatchResult } from './paypal.js'
+import type { ItemReport, Payout } from './payout.js'
 
 /**
  * What PayPal answered about a sent payout: to its hand-over (a new or known

@@ -1,190 +1,14 @@
-import type { Database, Transaction } from '../lib/database.js'
+import type { Database, Transaction } from '../db/database.js'
 import { deliveryKey, normalizeEmail } from '../lib/email.js'
 import type { LedgerRepository } from '../ledger/ledger-repository.js'
-import { formatMoney } from '../lib/money.js'
 import { notificationTexts, type NotificationOutbox } from '../notifications/outbox.js'
-import { holds, type SignalsRepository } from '../signals/signals-repository.js'
-import type { PayoutSignal } from '../signals/signals.js'
-
-export interface PayoutRequest {
-  accountId: number
-  methodId: number
-  amountMicros: number
-  address: string
-}
-
-/** Why a payout request was turned down; the route chooses what the app is told. */
-export type PayoutRefusal = 'balance' | 'monthly-limit' | 'address-used-before' | 'address-of-another'
-
-export type PayoutOutcome =
-  | { kind: 'refused', refusal: PayoutRefusal, reason: string }
-  | { kind: 'recorded', payoutId: number, reason: string, approved: boolean, signals: PayoutSignal[] }
-
-/** How a new payout starts: approved, waiting for the operator, or approved only when it raises no signal. */
-export type Approval = boolean | 'if-clean'
-
-/**
- * requested → approved → sent → paid, or → failed (after sending) / rejected
- * (before): both give the money back. Nothing leaves sent except on PayPal's word.
- */
-export const PAYOUT_STATES = ['requested', 'approved', 'sent', 'paid', 'failed', 'rejected'] as const
-export type PayoutState = typeof PAYOUT_STATES[number]
-
-export function isPayoutState (value: string): value is PayoutState {
-  return (PAYOUT_STATES as readonly string[]).includes(value)
-}
-
-export interface Payout {
-  id: number
-  accountId: number
-  methodId: number
-  amountMicros: number
-  address: string
-  state: PayoutState
-  /** PayPal's payout_batch_id, once known. */
-  batchId: string | null
-  itemId: string | null
-  /** PayPal's last transaction_status of the item. */
-  itemStatus: string | null
-  /** Times the batch was handed to PayPal; more than one only after an unanswered try. */
-  sendAttempts: number
-  /** When the sender last read the batch from PayPal. */
-  polledAt: number | null
-  /**
-   * When a sent payout was held for the operator, because PayPal's answer
-   * leaves open whether it was paid: the sender leaves it alone (no hand-over,
-   * no poll) until the operator approves it again or rejects it. A verified
-   * webhook may still settle it.
-   */
-  heldAt: number | null
-  /**
-   * A held sent payout rejected while PayPal's answer was not known: until
-   * then the sender goes on reading its batch, in case PayPal pays it after all.
-   */
-  followUntil: number | null
-  /** When PayPal was seen to pay a payout whose money had been given back: an operator must act. */
-  paidAfterRefundAt: number | null
-  /** When an operator marked that as dealt with. */
-  paidAfterRefundResolvedAt: number | null
-  reason: string | null
-  createdAt: number
-  updatedAt: number
-}
-
-export interface PayoutEvent { state: PayoutState, detail: string | null, createdAt: number }
-
-/** What PayPal said about the item when the payout settles or is polled. */
-export interface ItemReport { itemId: string | null, itemStatus: string | null }
-
-export class PayoutStateError extends Error {
-  override name = 'PayoutStateError'
-}
-
-/** An approval or release refused because the payout's account is on hold; nothing was changed. */
-export class AccountOnHoldError extends PayoutStateError {
-  override name = 'AccountOnHoldError'
-  constructor (readonly payoutId: number, readonly accountId: number) {
-    super(`account ${accountId} is on hold: none of its payouts goes to PayPal until the hold is lifted (on the user's page in the console)`)
-  }
-}
-
-/** Writes the record of an operator's move (an audit row) in the move's own transaction. */
-export type MoveRecorder = (tx: Transaction, from: PayoutState, payout: Payout) => Promise<void>
-
-/** Writes the audit row of a payout PayPal paid after its money was given back, in the transaction that notes it. */
-export type AlarmRecorder = (tx: Transaction, payout: Payout, detail: string) => Promise<void>
-
-/** How a held sent payout is rejected: what its history says, and until when its batch is still read. */
-export interface RejectOptions {
-  /** The history's words; the reason by default. */
-  detail?: string
-  /** PayPal's answer was not known: the sender reads the batch until then. */
-  followUntil?: number
-}
-
-/** A sent payout the sender holds for the operator: it waits for a release or a rejection. */
-export function isHeld (payout: Pick<Payout, 'state' | 'heldAt'>): boolean {
-  return payout.state === 'sent' && payout.heldAt !== null
-}
-
-/**
- * An operator's move as its audit row shows it. An operator moves a sent
- * payout only while it is held, so a move from sent starts held; a release
- * stays sent and ends not held.
- */
-export function moveChange (from: PayoutState, payout: Payout): { before: Record<string, unknown>, after: Record<string, unknown> } {
-  return {
-    before: from === 'sent' ? { state: from, held: true } : { state: from },
-    after: { state: payout.state, ...(payout.state === 'sent' ? { held: payout.heldAt !== null } : {}), amount: formatMoney(payout.amountMicros) }
-  }
-}
-
-/** Why a request of an account on hold waits for an operator. */
-export const ACCOUNT_ON_HOLD = 'account on hold'
-
-/**
- * Storage of payouts and their states. Every change of state is one
- * transaction with its history row and, for failed and rejected payouts, the
- * refund's ledger entry; a change whose starting state no longer holds does
- * nothing and answers false, so two actors can never both move a payout.
- */
-export interface PayoutStore {
-  /** Checks the account's rules and debits the payout, which starts requested (or approved, as `approve` says). */
-  request: (request: PayoutRequest, approve: Approval, now: number) => Promise<PayoutOutcome>
-  find: (id: number) => Promise<Payout | undefined>
-  /** Payouts in id order, all or those in one state. */
-  list: (state?: PayoutState) => Promise<Payout[]>
-  history: (id: number) => Promise<PayoutEvent[]>
-  /**
-   * requested → approved, or a held sent payout released to the sender (handed
-   * over again under the same id, which PayPal never pays twice); throws
-   * PayoutStateError from any other state, and AccountOnHoldError while the
-   * account is on hold.
-   */
-  approve: (id: number, by: string, now: number, record?: MoveRecorder) => Promise<Payout>
-  /**
-   * requested, approved or held (the operator found in PayPal that it was not
-   * paid) → rejected with the money back; throws PayoutStateError otherwise.
-   */
-  reject: (id: number, reason: string, now: number, record?: MoveRecorder, options?: RejectOptions) => Promise<Payout>
-  /** Holds a sent payout for the operator, with the reason; false when it is held already or no longer sent. */
-  hold: (id: number, reason: string, now: number) => Promise<boolean>
-  /** approved → sent, counting the attempt; false when it is no longer approved or its account is on hold. */
-  startSending: (id: number, now: number) => Promise<boolean>
-  /**
-   * Counts one more hand-over of a sent payout whose batch PayPal has not named yet; false, counting
-   * nothing, when it is no longer sent or its account is on hold (PayPal may never have received it).
-   */
-  countResend: (id: number, now: number) => Promise<boolean>
-  /** Keeps PayPal's batch id of a sent payout. */
-  recordBatch: (id: number, batchId: string, now: number) => Promise<void>
-  /** Keeps the item's latest status (and why it is held, if it is) while the payout stays sent. */
-  recordProgress: (id: number, report: ItemReport, reason: string | null, now: number) => Promise<void>
-  /** Notes that the sender read the batch just now. */
-  recordPoll: (id: number, now: number) => Promise<void>
-  /** sent → paid; a reason it was held for goes, since PayPal has settled it. */
-  markPaid: (id: number, report: ItemReport, now: number) => Promise<boolean>
-  /** sent → failed with the money back. */
-  markFailed: (id: number, report: ItemReport, reason: string, now: number) => Promise<boolean>
-  /** The oldest approved payout of an account that has none in sent and is not on hold. */
-  nextToSend: () => Promise<Payout | undefined>
-  /** Every payout in sent that is not held, oldest first, except those PayPal has named no batch for of accounts on hold. */
-  inFlight: () => Promise<Payout[]>
-  /** Rejected payouts whose batch is still read (with a batch id), and those whose time for it ran out by `now`. */
-  followed: (now: number) => Promise<{ due: Payout[], expired: Payout[] }>
-  /** Stops reading a rejected payout's batch, with what PayPal said last. */
-  endFollow: (id: number, report: ItemReport, detail: string, now: number) => Promise<boolean>
-  /** Notes, with its audit row, that PayPal paid a rejected payout whose money was given back. */
-  paidAfterRefund: (id: number, report: ItemReport, detail: string, now: number) => Promise<boolean>
-  /** An operator has dealt with a payout PayPal paid after its refund. */
-  resolvePaidAfterRefund: (id: number, now: number, record: MoveRecorder) => Promise<boolean>
-}
-
-/** Start of the UTC calendar month holding `now`, in Unix milliseconds. */
-export function monthStart (now: number): number {
-  const date = new Date(now)
-  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1)
-}
+import type { SignalsRepository } from '../signals/signals-repository.js'
+import { AccountOnHoldError, PayoutStateError } from './errors.js'
+import { isHeld, type AlarmRecorder, type ItemReport, type MoveRecorder, type Payout, type PayoutEvent, type PayoutState, type PayoutStore, type RejectOptions } from './payout.js'
+import {
+  monthStart, refusalOf, REFUSALS, REQUESTED, startOf, type AddressOwner, type Approval, type PayoutOutcome, type PayoutRequest, type RequestFacts,
+  type RequestRefused
+} from './request.js'
 
 const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_micros AS "amountMicros", address, state,
   batch_id AS "batchId", item_id AS "itemId", item_status AS "itemStatus", send_attempts AS "sendAttempts", polled_at AS "polledAt", held_at AS "heldAt",
@@ -193,9 +17,6 @@ const COLUMNS = `id, account_id AS "accountId", method_id AS "methodId", amount_
 
 /** Columns of a payout as `Payout` names them, for readers of the table elsewhere (the console). */
 export const PAYOUT_COLUMNS = COLUMNS
-
-const USED_BEFORE = 'Payouts go to the PayPal address used before'
-const ANOTHER_ACCOUNT = 'This PayPal address is used by another account'
 
 export class PayoutsRepository implements PayoutStore {
   constructor (
@@ -222,56 +43,56 @@ export class PayoutsRepository implements PayoutStore {
     const addressNorm = normalizeEmail(address)
     const mailbox = deliveryKey(address)
     return await this.db.transaction(async (tx): Promise<PayoutOutcome> => {
-      const account = await tx.get<{ balance: number, heldAt: number | null }>('SELECT balance_micros AS balance, payouts_held_at AS "heldAt" FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
-      if ((account?.balance ?? 0) < request.amountMicros) {
-        return { kind: 'refused', refusal: 'balance', reason: 'Not enough balance for this payout' }
-      }
-      // Money that came back (failed, rejected) was never paid out.
-      const paid = await tx.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts
-        WHERE account_id = ? AND created_at >= ? AND state NOT IN ('failed', 'rejected')`, [request.accountId, monthStart(now)])
-      if ((paid?.total ?? 0) + request.amountMicros > this.monthlyLimitMicros) {
-        return { kind: 'refused', refusal: 'monthly-limit', reason: 'Monthly payout limit reached' }
-      }
-      const owners = await tx.all<{ addressNorm: string, accountId: number }>(`SELECT address_norm AS "addressNorm", account_id AS "accountId"
-        FROM payout_addresses WHERE account_id = ? OR address_norm = ? OR address_canon = ?`, [request.accountId, addressNorm, mailbox])
-      if (owners.some((o) => o.accountId === request.accountId && o.addressNorm !== addressNorm)) {
-        return { kind: 'refused', refusal: 'address-used-before', reason: USED_BEFORE }
-      }
-      const other = owners.find((o) => o.accountId !== request.accountId)
-      if (other !== undefined) return await this.#refuseShared(tx, request.accountId, other.accountId, now)
-      if (owners.length === 0) {
+      const facts = await this.#requestFacts(tx, request, addressNorm, mailbox, approve, now)
+      const refused = refusalOf(facts)
+      if (refused !== null) return await this.#refuse(tx, request.accountId, refused, now)
+      if (facts.owners.length === 0) {
         // This account's row is locked, so a conflict here is another account claiming the address (or its mailbox) first.
         const claimed = await tx.run('INSERT INTO payout_addresses (address_norm, address_canon, account_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
           [addressNorm, mailbox, request.accountId, now])
         if (claimed.changes === 0) {
           const owner = await tx.get<{ accountId: number }>('SELECT account_id AS "accountId" FROM payout_addresses WHERE address_norm = ? OR address_canon = ?',
             [addressNorm, mailbox])
-          return await this.#refuseShared(tx, request.accountId, owner?.accountId ?? null, now)
+          return await this.#refuse(tx, request.accountId, { refusal: 'address-of-another', sharedWith: owner?.accountId ?? null }, now)
         }
       }
       const signals = this.signals === null ? [] : await this.signals.evaluate(tx, request.accountId, now)
-      // An account on hold has every request wait for an operator, whatever the review setting; the app is told the same.
-      const onHold = account?.heldAt != null
-      const flagged = approve === 'if-clean' && holds(signals)
-      const approved = !onHold && (approve === 'if-clean' ? !flagged : approve)
+      const start = startOf(facts, signals)
       const ledgerId = await this.ledger.post(tx, request.accountId, -request.amountMicros, 'payout', now)
-      const state: PayoutState = approved ? 'approved' : 'requested'
-      const why = [...(onHold ? [ACCOUNT_ON_HOLD] : []), ...(flagged ? [`held for review: ${signals.filter((s) => !s.reviewed).map((s) => s.code).join(', ')}`] : [])]
-      const held = why.length === 0 ? null : why.join('; ')
       const payout = await tx.get<{ id: number }>(`INSERT INTO payouts (account_id, method_id, amount_micros, address, address_norm, ledger_id, state, reason, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, state, held, now, now])
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [request.accountId, request.methodId, request.amountMicros, address, addressNorm, ledgerId, start.state, start.reason, now, now])
       const payoutId = (payout as { id: number }).id
       await this.signals?.recordForPayout(tx, payoutId, signals)
-      await this.#event(tx, payoutId, 'requested', held, now)
-      if (approved) await this.#event(tx, payoutId, 'approved', approve === 'if-clean' ? 'no fraud signal holds it' : 'auto review', now)
-      return { kind: 'recorded', payoutId, reason: 'Payout requested', approved, signals }
+      for (const step of start.steps) await this.#event(tx, payoutId, step.state, step.detail, now)
+      return { kind: 'recorded', payoutId, reason: REQUESTED, approved: start.state === 'approved', signals }
     })
   }
 
-  // Refused as any address of another account is; the attempt stays on record on both accounts.
-  async #refuseShared (tx: Transaction, accountId: number, ownerId: number | null, now: number): Promise<PayoutOutcome> {
-    if (ownerId !== null) await this.signals?.recordSharedAddress(tx, accountId, ownerId, now)
-    return { kind: 'refused', refusal: 'address-of-another', reason: ANOTHER_ACCOUNT }
+  // What refusalOf decides on, the account's row read first and locked; each check's facts in one read, none but the owners' rows long.
+  async #requestFacts (tx: Transaction, request: PayoutRequest, addressNorm: string, mailbox: string, approve: Approval, now: number): Promise<RequestFacts> {
+    const account = await tx.get<{ balance: number, heldAt: number | null }>('SELECT balance_micros AS balance, payouts_held_at AS "heldAt" FROM accounts WHERE id = ? FOR UPDATE', [request.accountId])
+    // Money that came back (failed, rejected) was never paid out.
+    const paid = await tx.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM payouts
+      WHERE account_id = ? AND created_at >= ? AND state NOT IN ('failed', 'rejected')`, [request.accountId, monthStart(now)])
+    const owners = await tx.all<AddressOwner>(`SELECT address_norm AS "addressNorm", account_id AS "accountId"
+      FROM payout_addresses WHERE account_id = ? OR address_norm = ? OR address_canon = ?`, [request.accountId, addressNorm, mailbox])
+    return {
+      accountId: request.accountId,
+      amountMicros: request.amountMicros,
+      balanceMicros: account?.balance ?? 0,
+      monthMicros: paid?.total ?? 0,
+      monthlyLimitMicros: this.monthlyLimitMicros,
+      addressNorm,
+      owners,
+      onHold: account?.heldAt != null,
+      approve
+    }
+  }
+
+  // A request for another account's address leaves the attempt on record on both accounts.
+  async #refuse (tx: Transaction, accountId: number, refused: RequestRefused, now: number): Promise<PayoutOutcome> {
+    if (refused.sharedWith !== null) await this.signals?.recordSharedAddress(tx, accountId, refused.sharedWith, now)
+    return { kind: 'refused', refusal: refused.refusal, reason: REFUSALS[refused.refusal].reason }
   }
 
   async find (id: number): Promise<Payout | undefined> {
@@ -437,7 +258,7 @@ export class PayoutsRepository implements PayoutStore {
       const onHold = to === 'approved' && await this.#accountOnHold(tx, id)
       const payout = await tx.get<{ state: PayoutState, heldAt: number | null, accountId: number }>('SELECT state, held_at AS "heldAt", account_id AS "accountId" FROM payouts WHERE id = ? FOR UPDATE', [id])
       if (payout === undefined) throw new PayoutStateError(`no payout ${id}`)
-      const held = payout.state === 'sent' && payout.heldAt !== null
+      const held = isHeld(payout)
       // Nothing of an account on hold goes (back) to PayPal until an operator lifts the hold.
       if (onHold && (held || payout.state === 'requested')) throw new AccountOnHoldError(id, payout.accountId)
       if (held && to === 'approved') {

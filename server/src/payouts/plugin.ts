@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
-import { PayPalClient, type PayPalClientOptions } from '../lib/paypal.js'
-import { PayoutsRepository, type AlarmRecorder } from './payouts-repository.js'
+import { PayPalClient, type PayPalClientOptions } from './paypal.js'
+import type { AlarmRecorder } from './payout.js'
+import { PayoutsRepository } from './payouts-repository.js'
 import { PayoutSender } from './sender.js'
 
 declare module 'fastify' {

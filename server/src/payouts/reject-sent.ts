@@ -1,14 +1,10 @@
-import { PayPalError, type BatchItem, type PayPalClient } from '../lib/paypal.js'
+import { PayPalError, type BatchItem, type PayPalClient } from './paypal.js'
 import { itemVerdict } from './decision.js'
-import { isHeld, PayoutStateError, type MoveRecorder, type Payout, type PayoutStore } from './payouts-repository.js'
+import { PayoutStateError, RejectRefusedError } from './errors.js'
+import { isHeld, type MoveRecorder, type Payout, type PayoutStore } from './payout.js'
 
 /** Why a held sent payout is turned down: PayPal shows it unpaid, or the operator found so. */
 export const NOT_PAID_REASON = 'Not paid in PayPal'
-
-/** A rejection PayPal's own answer forbids, or cannot be carried out now; nothing was changed, or the payout was found paid. */
-export class RejectRefusedError extends PayoutStateError {
-  override name = 'RejectRefusedError'
-}
 
 export interface RejectSentContext {
   store: PayoutStore

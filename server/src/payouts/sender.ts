@@ -1,11 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { isDatabaseUnavailable } from '../lib/availability.js'
-import type { SingleRole } from '../lib/database.js'
-import type { Metrics } from '../plugins/external/metrics.js'
-import { PayPalCallStopped, PayPalError, type BatchItem, type PayPalClient } from '../lib/paypal.js'
+import { isDatabaseUnavailable } from '../db/availability.js'
+import type { SingleRole } from '../db/database.js'
+import { PayPalCallStopped, PayPalError, type BatchItem, type PayPalClient } from './paypal.js'
 import { decide, itemVerdict, type Decision, type PayPalAnswer } from './decision.js'
-import type { Payout, PayoutStore } from './payouts-repository.js'
+import type { Payout, PayoutStore } from './payout.js'
 import { maskAddresses } from '../lib/email.js'
+
+/** The figures the sender keeps, as the metrics plugin collects them. */
+export interface SenderMetrics {
+  /** Each round the sender finishes, and each that fails. */
+  readonly senderRounds: { inc: (labels: { outcome: 'completed' | 'failed' }) => void }
+  /** 1 while this process holds the sender's role, else 0. */
+  readonly senderHolder: { set: (value: number) => void }
+}
 
 export interface PayoutSenderOptions {
   store: PayoutStore
@@ -16,7 +23,7 @@ export interface PayoutSenderOptions {
   log: FastifyBaseLogger
   pollMs: number
   /** Where rounds are counted, if metrics are collected. */
-  metrics?: Pick<Metrics, 'senderRounds' | 'senderHolder'> | null
+  metrics?: SenderMetrics | null
 }
 
 // An item waiting for its receiver can wait 30 days; the webhook, if set up, still reports it at once.

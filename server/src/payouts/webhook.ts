@@ -1,5 +1,6 @@
-import { batchItem } from '../lib/paypal.js'
-import type { PayoutStore } from './payouts-repository.js'
+import { ROW_ID } from '../db/row-id.js'
+import { batchItem } from './paypal.js'
+import type { PayoutStore } from './payout.js'
 import type { PayoutSender } from './sender.js'
 
 /** A webhook delivery's body as far as payouts read it. */
@@ -22,7 +23,7 @@ export async function applyWebhookEvent (store: PayoutStore, sender: PayoutSende
   const item = batchItem(event.resource)
   const resource = event.resource as { payout_batch_id?: unknown } | null
   const batchId = typeof resource?.payout_batch_id === 'string' ? resource.payout_batch_id : null
-  const id = /^[1-9]\d{0,15}$/.test(item.senderItemId ?? '') ? Number(item.senderItemId) : null
+  const id = ROW_ID.test(item.senderItemId ?? '') ? Number(item.senderItemId) : null
   let payout = id === null ? undefined : await store.find(id)
   // A rejected payout is still heard of while its batch is read, or when it has a batch PayPal may yet pay.
   const rejected = payout?.state === 'rejected' && (payout.followUntil !== null || payout.batchId !== null)

@@ -4,8 +4,6 @@ import { Type } from 'typebox'
 // a number sent as text, or text sent as a number, is a 400. Request types
 // come from these schemas through the TypeBox type provider.
 
-export const ErrorReplySchema = Type.Object({ error: Type.String() })
-
 /** Dollars as a JSON number or as decimal text; exactness is checked by parseMoney. */
 export const MoneySchema = Type.Unsafe<number | string>({ type: ['number', 'string'], maxLength: 32 })
 

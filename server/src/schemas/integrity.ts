@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 
 export const IntegrityNonceReplySchema = Type.Object({
   /** base64 web-safe, unpadded: pass it unchanged as the integrity request's nonce. */
@@ -9,8 +9,6 @@ export const IntegrityNonceReplySchema = Type.Object({
 export const IntegrityTokenBodySchema = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 15_000 })
 }, { additionalProperties: false })
-
-export type IntegrityTokenBody = Static<typeof IntegrityTokenBodySchema>
 
 export const IntegrityTokenReplySchema = Type.Object({
   /** Whether the verdict kept passes: a payout without a passing one of the last 24 hours is held. */

@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { PAYOUT_REPLY_STATES, type PayoutReplyState } from '../shared/payouts.js'
 
 export const SendPayoutBodySchema = Type.Object({
@@ -9,8 +9,6 @@ export const SendPayoutBodySchema = Type.Object({
   type: Type.String({ maxLength: 64 })
 })
 
-export type SendPayoutBody = Static<typeof SendPayoutBodySchema>
-
 /** A payout's outcome as the app reads it, or the bare JSON text "PASS": verify first. */
 export const SendPayoutReplySchema = Type.Union([
   Type.Object({
@@ -20,5 +18,3 @@ export const SendPayoutReplySchema = Type.Union([
   // Sent already as JSON text (see the route): strings are not serialized again.
   Type.String()
 ])
-
-export type SendPayoutReply = Static<typeof SendPayoutReplySchema>

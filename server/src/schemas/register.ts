@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { NO_NUL } from './common.js'
 
 export const RegisterBodySchema = Type.Object({
@@ -10,8 +10,6 @@ export const RegisterBodySchema = Type.Object({
   swarmcode: Type.Number()
 })
 
-export type RegisterBody = Static<typeof RegisterBodySchema>
-
 export const RegisterReplySchema = Type.Object({
   success: Type.Boolean(),
   user_id: Type.Optional(Type.Integer()),
@@ -19,5 +17,3 @@ export const RegisterReplySchema = Type.Object({
   expires_in: Type.Optional(Type.Integer()),
   message: Type.Optional(Type.String())
 })
-
-export type RegisterReply = Static<typeof RegisterReplySchema>

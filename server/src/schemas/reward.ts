@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { MoneySchema, NO_NUL } from './common.js'
 
 export const RewardBodySchema = Type.Object({
@@ -7,11 +7,7 @@ export const RewardBodySchema = Type.Object({
   transaction_id: Type.String({ minLength: 1, maxLength: 128, pattern: NO_NUL })
 })
 
-export type RewardBody = Static<typeof RewardBodySchema>
-
 export const DemoCreditBodySchema = Type.Object({
   game: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
   amount: MoneySchema
 })
-
-export type DemoCreditBody = Static<typeof DemoCreditBodySchema>

@@ -1,7 +1,7 @@
-import type { Database, Queryable, Transaction } from '../lib/database.js'
+import type { Database, Queryable, Transaction } from '../db/database.js'
 import {
-  computeSignals, coversEvidence, describeEvidence, earnedSince, isSignalCode, linkedByAddress, linkedByDevice, linkedByNetwork, readEvidence,
-  type PayoutSignal, type SignalCode, type SignalEvidence, type SignalRules
+  coversEvidence, describeEvidence, isSignalCode, raisedSignals, readEvidence, VERDICT_VALID_MS,
+  type PayoutSignal, type Signal, type SignalCode, type SignalEvidence, type SignalFacts, type SignalRules
 } from './signals.js'
 
 /** A signal raised on an account outside any payout (a refused request for another account's address). */
@@ -27,6 +27,9 @@ export interface SignalReview {
   current: boolean
 }
 
+/** One account asked to be paid to another's PayPal address (and was refused): `byThis` when this account asked. */
+export interface AskedAddress { accountId: number | null, byThis: boolean }
+
 /** Everything the console shows of one account's signals. */
 export interface AccountSignals {
   /** Signals raised by the account's payouts, newest payout first. */
@@ -44,7 +47,8 @@ export interface AccountSignals {
 interface SignalRow { payoutId: number, code: string, value: string, threshold: string, reviewed: number, evidence: string | null }
 interface ReviewRow { code: string, reviewedBy: string, note: string | null, reviewedAt: number, seen: string | null }
 
-const DAY_MS = 24 * 3_600_000
+const HOUR_MS = 3_600_000
+const DAY_MS = 24 * HOUR_MS
 const REVIEW_COLUMNS = 'code, reviewed_by AS "reviewedBy", note, reviewed_at AS "reviewedAt", evidence AS seen'
 
 /** Storage of fraud signals: those of each payout, those raised on accounts, and the operator's reviews. */
@@ -56,10 +60,48 @@ export class SignalsRepository {
    * still covers it: made within `SIGNAL_REVIEW_DAYS`, having seen no smaller sum and every account behind it.
    */
   async evaluate (tx: Transaction, accountId: number, now: number): Promise<PayoutSignal[]> {
-    const raised = await computeSignals(tx, accountId, this.rules, now)
+    const raised = await this.#raised(tx, accountId, now)
     if (raised.length === 0) return []
     const reviews = await this.#reviews(tx, accountId)
     return raised.map((s) => ({ ...s, reviewed: this.#covers(reviews.get(s.code), s.evidence, now) }))
+  }
+
+  async #raised (q: Queryable, accountId: number, now: number): Promise<Signal[]> {
+    const facts = await this.#facts(q, accountId, now)
+    return facts === undefined ? [] : raisedSignals(facts, this.rules, now)
+  }
+
+  // What raisedSignals decides on, in the order it looks; undefined when there is no such account.
+  async #facts (q: Queryable, accountId: number, now: number): Promise<SignalFacts | undefined> {
+    const { thresholds: t, integrity } = this.rules
+    const account = await q.get<{ createdAt: number, network: string | null }>(
+      'SELECT created_at AS "createdAt", signup_network AS network FROM accounts WHERE id = ?', [accountId])
+    if (account === undefined) return undefined
+    const hourMicros = t.gemsPerHour > 0 ? await earnedSince(q, accountId, now - HOUR_MS) : 0
+    const dayMicros = t.gemsPerDay > 0 ? await earnedSince(q, accountId, now - DAY_MS) : 0
+    const first = t.quickCashOutMinutes > 0 ? await q.get<{ at: number | null }>('SELECT min(created_at) AS at FROM rewards WHERE account_id = ?', [accountId]) : undefined
+    const deviceAccounts = await linkedByDevice(q, accountId)
+    const networkAccounts = t.sharedNetworkAccounts > 0 && account.network !== null ? await linkedByNetwork(q, accountId) : []
+    // Worded from this account's side when it was stored: who asked for whose address.
+    const shared = await q.get<{ value: string }>(`SELECT value FROM account_signals
+      WHERE account_id = ? AND code = 'shared-address' ORDER BY id DESC LIMIT 1`, [accountId])
+    const sharedAddress = shared === undefined ? null : { value: shared.value, accounts: await linkedByAddress(q, accountId) }
+    const verdict = integrity
+      ? await q.get<{ passed: number, device: string, app: string, licensing: string, protect: string }>(`SELECT passed,
+        device_recognition AS device, app_recognition AS app, app_licensing AS licensing, play_protect AS protect FROM integrity_verdicts
+        WHERE account_id = ? AND token_at > ? ORDER BY token_at DESC, id DESC LIMIT 1`, [accountId, now - VERDICT_VALID_MS])
+      : undefined
+    return {
+      createdAt: account.createdAt,
+      network: account.network,
+      hourMicros,
+      dayMicros,
+      firstRewardAt: first?.at == null ? null : Number(first.at),
+      deviceAccounts,
+      networkAccounts,
+      sharedAddress,
+      verdict: verdict === undefined ? null : { ...verdict, passed: verdict.passed === 1 }
+    }
   }
 
   async recordForPayout (tx: Transaction, payoutId: number, signals: readonly PayoutSignal[]): Promise<void> {
@@ -92,6 +134,17 @@ export class SignalsRepository {
     await tx.run(sql, [ownerId, `account ${accountId} asked to be paid to this account's PayPal address`, accountId, now, ownerId, accountId])
   }
 
+  /**
+   * The refused requests for another account's PayPal address, on either
+   * side: both accounts keep a signal of it, worded from their own side (the
+   * one that asked reads "asked to be paid to …").
+   */
+  async askedAddress (accountId: number): Promise<AskedAddress[]> {
+    const rows = await this.db.all<{ related: number | null, value: string }>(`SELECT related_account_id AS related, value FROM account_signals
+      WHERE account_id = ? AND code = 'shared-address' ORDER BY id`, [accountId])
+    return rows.map((r) => ({ accountId: r.related === null ? null : Number(r.related), byThis: r.value.startsWith('asked ') }))
+  }
+
   /** The signals stored with each of these payouts (payouts without any are absent). */
   async ofPayouts (payoutIds: readonly number[], q: Queryable = this.db): Promise<Map<number, PayoutSignal[]>> {
     const out = new Map<number, PayoutSignal[]>()
@@ -118,7 +171,7 @@ export class SignalsRepository {
       FROM account_signals WHERE account_id = ? ORDER BY id DESC`, [accountId])
     const now = Date.now()
     const reviews = [...(await this.#reviews(this.db, accountId)).values()].sort((a, b) => a.code < b.code ? -1 : 1)
-    const current = new Map((await computeSignals(this.db, accountId, this.rules, now)).map((s) => [s.code, s.evidence]))
+    const current = new Map((await this.#raised(this.db, accountId, now)).map((s) => [s.code, s.evidence]))
     return {
       payouts: payoutIds.filter((id) => byPayout.has(id)).map((id) => ({ payoutId: id, signals: byPayout.get(id) ?? [] })),
       raised: raised.filter((r): r is AccountSignal => isSignalCode(r.code)),
@@ -167,7 +220,7 @@ export class SignalsRepository {
         WHERE p.account_id = ? AND s.code = 'fast-earner' AND s.evidence IS NOT NULL ORDER BY p.id DESC LIMIT 1`, [accountId])
       const recorded = readEvidence(newest?.evidence ?? null)
       if (recorded !== null) return recorded
-      return { hourMicros: await earnedSince(tx, accountId, now - 3_600_000), dayMicros: await earnedSince(tx, accountId, now - DAY_MS) }
+      return { hourMicros: await earnedSince(tx, accountId, now - HOUR_MS), dayMicros: await earnedSince(tx, accountId, now - DAY_MS) }
     }
     if (code === 'shared-device') return { accounts: await linkedByDevice(tx, accountId) }
     if (code === 'shared-network') return { accounts: await linkedByNetwork(tx, accountId) }
@@ -176,7 +229,32 @@ export class SignalsRepository {
   }
 }
 
-/** Whether these signals hold a payout for the operator under the `signals` rule. */
-export function holds (signals: readonly PayoutSignal[]): boolean {
-  return signals.some((s) => !s.reviewed)
+/** Money credited to the account by rewards after `since`, in micro-dollars. */
+async function earnedSince (q: Queryable, accountId: number, since: number): Promise<number> {
+  const row = await q.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM rewards
+    WHERE account_id = ? AND created_at > ?`, [accountId, since])
+  return Number(row?.total ?? 0)
+}
+
+/** Other accounts credited through an offerwall device this account was credited through, lowest id first. */
+async function linkedByDevice (q: Queryable, accountId: number): Promise<number[]> {
+  const rows = await q.all<{ id: number }>(`SELECT DISTINCT o.account_id AS id FROM rewards o
+    WHERE o.device_id IN (SELECT device_id FROM rewards WHERE account_id = ? AND device_id IS NOT NULL) AND o.account_id <> ?
+    ORDER BY o.account_id`, [accountId, accountId])
+  return rows.map((r) => Number(r.id))
+}
+
+/** Other accounts that asked for this account's PayPal mailbox, or whose mailbox it asked for, lowest id first. */
+async function linkedByAddress (q: Queryable, accountId: number): Promise<number[]> {
+  const rows = await q.all<{ id: number }>(`SELECT DISTINCT related_account_id AS id FROM account_signals
+    WHERE account_id = ? AND code = 'shared-address' AND related_account_id IS NOT NULL ORDER BY related_account_id`, [accountId])
+  return rows.map((r) => Number(r.id))
+}
+
+/** Other accounts registered from this account's network within 24 hours of it, lowest id first. */
+async function linkedByNetwork (q: Queryable, accountId: number): Promise<number[]> {
+  const rows = await q.all<{ id: number }>(`SELECT o.id FROM accounts a JOIN accounts o ON o.signup_network = a.signup_network
+    AND o.created_at BETWEEN a.created_at - ${DAY_MS} AND a.created_at + ${DAY_MS} AND o.id <> a.id
+    WHERE a.id = ? ORDER BY o.id`, [accountId])
+  return rows.map((r) => Number(r.id))
 }

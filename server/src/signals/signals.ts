@@ -1,5 +1,5 @@
-import type { Queryable } from '../lib/database.js'
-import type { SignalThresholds } from '../lib/settings.js'
+import { MICROS_PER_GEM } from '../ledger/gems.js'
+import type { SignalThresholds } from './settings.js'
 
 /** Reasons to doubt a payout, each raised by evidence the server keeps. */
 export const SIGNAL_CODES = ['new-account', 'fast-earner', 'quick-cash-out', 'shared-device', 'shared-network', 'shared-address', 'device-integrity'] as const
@@ -73,7 +73,6 @@ export interface SignalRules {
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
-const MICROS_PER_GEM = 1000
 /** How long a passing integrity verdict vouches for the device. */
 export const VERDICT_VALID_MS = DAY
 
@@ -86,102 +85,80 @@ export function duration (ms: number): string {
 
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`
 
+/** The newest integrity verdict of the account's app, as Play Integrity gave it. */
+export interface IntegrityVerdict { passed: boolean, device: string, app: string, licensing: string, protect: string }
+
 /**
- * Every signal an account's payout request raises now, read in the caller's transaction (the account's
- * row is locked there, so its own evidence cannot change meanwhile). A threshold of 0 turns its signal off.
+ * What a payout request's signals are decided on, read in the request's transaction (the account's row is
+ * locked there, so its own evidence cannot change meanwhile). What a signal turned off needs is not read:
+ * it is 0, empty or null.
  */
-export async function computeSignals (q: Queryable, accountId: number, rules: SignalRules, now: number): Promise<Signal[]> {
+export interface SignalFacts {
+  /** When the account registered, and the network it registered from. */
+  createdAt: number
+  network: string | null
+  /** Money credited by rewards in the last hour and in the last 24 hours. */
+  hourMicros: number
+  dayMicros: number
+  /** When the account's first reward was credited; null before any. */
+  firstRewardAt: number | null
+  /** Other accounts credited through an offerwall device this account was credited through, lowest id first. */
+  deviceAccounts: number[]
+  /** Other accounts registered from this account's network within 24 hours of it, lowest id first. */
+  networkAccounts: number[]
+  /** The newest shared-address signal, worded from this account's side, and the accounts on the other side of any. */
+  sharedAddress: { value: string, accounts: number[] } | null
+  /** The newest verdict within VERDICT_VALID_MS; null when there is none. */
+  verdict: IntegrityVerdict | null
+}
+
+/** Every signal a payout request raises on these facts. A threshold of 0 turns its signal off. */
+export function raisedSignals (facts: SignalFacts, rules: SignalRules, now: number): Signal[] {
   const { thresholds: t } = rules
   const raised: Signal[] = []
-  const account = await q.get<{ createdAt: number, network: string | null }>(
-    'SELECT created_at AS "createdAt", signup_network AS network FROM accounts WHERE id = ?', [accountId])
-  if (account === undefined) return raised
 
-  const age = now - account.createdAt
+  const age = now - facts.createdAt
   if (t.newAccountHours > 0 && age < t.newAccountHours * HOUR) {
     raised.push({ code: 'new-account', value: duration(age), threshold: `${t.newAccountHours} h`, evidence: {} })
   }
 
-  const hourMicros = t.gemsPerHour > 0 ? await earnedSince(q, accountId, now - HOUR) : 0
-  const dayMicros = t.gemsPerDay > 0 ? await earnedSince(q, accountId, now - DAY) : 0
+  const { hourMicros, dayMicros } = facts
   if (t.gemsPerHour > 0 && hourMicros > t.gemsPerHour * MICROS_PER_GEM) {
     raised.push({ code: 'fast-earner', value: `${Math.floor(hourMicros / MICROS_PER_GEM)} gems in 1 h`, threshold: `${t.gemsPerHour} gems in 1 h`, evidence: { hourMicros } })
   } else if (t.gemsPerDay > 0 && dayMicros > t.gemsPerDay * MICROS_PER_GEM) {
     raised.push({ code: 'fast-earner', value: `${Math.floor(dayMicros / MICROS_PER_GEM)} gems in 24 h`, threshold: `${t.gemsPerDay} gems in 24 h`, evidence: { dayMicros } })
   }
 
-  if (t.quickCashOutMinutes > 0) {
-    const first = await q.get<{ at: number | null }>('SELECT min(created_at) AS at FROM rewards WHERE account_id = ?', [accountId])
-    const since = first?.at == null ? null : now - Number(first.at)
-    if (since !== null && since < t.quickCashOutMinutes * MINUTE) {
+  if (t.quickCashOutMinutes > 0 && facts.firstRewardAt !== null) {
+    const since = now - facts.firstRewardAt
+    if (since < t.quickCashOutMinutes * MINUTE) {
       raised.push({ code: 'quick-cash-out', value: `${duration(since)} after the first reward`, threshold: duration(t.quickCashOutMinutes * MINUTE), evidence: {} })
     }
   }
 
-  const devices = await linkedByDevice(q, accountId)
+  const devices = facts.deviceAccounts
   if (devices.length > 0) {
     raised.push({ code: 'shared-device', value: `offerwall device also credited to ${plural(devices.length, 'other account')}`, threshold: '1 other account', evidence: { accounts: devices } })
   }
 
-  if (t.sharedNetworkAccounts > 0 && account.network !== null) {
-    const others = await linkedByNetwork(q, accountId)
-    const n = others.length + 1
+  if (t.sharedNetworkAccounts > 0 && facts.network !== null) {
+    const n = facts.networkAccounts.length + 1
     if (n >= t.sharedNetworkAccounts) {
-      raised.push({ code: 'shared-network', value: `${plural(n, 'account')} from ${account.network} within 24 h`, threshold: `${t.sharedNetworkAccounts} accounts`, evidence: { accounts: others } })
+      raised.push({ code: 'shared-network', value: `${plural(n, 'account')} from ${facts.network} within 24 h`, threshold: `${t.sharedNetworkAccounts} accounts`, evidence: { accounts: facts.networkAccounts } })
     }
   }
 
-  // Worded from this account's side when it was stored: who asked for whose address.
-  const shared = await q.get<{ value: string }>(`SELECT value FROM account_signals
-    WHERE account_id = ? AND code = 'shared-address' ORDER BY id DESC LIMIT 1`, [accountId])
-  if (shared !== undefined) {
-    raised.push({
-      code: 'shared-address',
-      value: shared.value,
-      threshold: '1 other account',
-      evidence: { accounts: await linkedByAddress(q, accountId) }
-    })
+  if (facts.sharedAddress !== null) {
+    raised.push({ code: 'shared-address', value: facts.sharedAddress.value, threshold: '1 other account', evidence: { accounts: facts.sharedAddress.accounts } })
   }
 
   if (rules.integrity) {
-    const verdict = await q.get<{ passed: number, device: string, app: string, licensing: string, protect: string }>(`SELECT passed,
-      device_recognition AS device, app_recognition AS app, app_licensing AS licensing, play_protect AS protect FROM integrity_verdicts
-      WHERE account_id = ? AND token_at > ? ORDER BY token_at DESC, id DESC LIMIT 1`, [accountId, now - VERDICT_VALID_MS])
+    const { verdict } = facts
     const threshold = 'a passing verdict within 24 h'
-    if (verdict === undefined) raised.push({ code: 'device-integrity', value: 'no verdict within 24 h', threshold, evidence: {} })
-    else if (verdict.passed !== 1) {
+    if (verdict === null) raised.push({ code: 'device-integrity', value: 'no verdict within 24 h', threshold, evidence: {} })
+    else if (!verdict.passed) {
       raised.push({ code: 'device-integrity', value: `app ${verdict.app}, device ${verdict.device === '' ? 'none' : verdict.device}, licence ${verdict.licensing}, Play Protect ${verdict.protect}`, threshold, evidence: {} })
     }
   }
   return raised
-}
-
-/** Money credited to the account by rewards after `since`, in micro-dollars. */
-export async function earnedSince (q: Queryable, accountId: number, since: number): Promise<number> {
-  const row = await q.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM rewards
-    WHERE account_id = ? AND created_at > ?`, [accountId, since])
-  return Number(row?.total ?? 0)
-}
-
-/** Other accounts credited through an offerwall device this account was credited through, lowest id first. */
-export async function linkedByDevice (q: Queryable, accountId: number): Promise<number[]> {
-  const rows = await q.all<{ id: number }>(`SELECT DISTINCT o.account_id AS id FROM rewards o
-    WHERE o.device_id IN (SELECT device_id FROM rewards WHERE account_id = ? AND device_id IS NOT NULL) AND o.account_id <> ?
-    ORDER BY o.account_id`, [accountId, accountId])
-  return rows.map((r) => Number(r.id))
-}
-
-/** Other accounts that asked for this account's PayPal mailbox, or whose mailbox it asked for, lowest id first. */
-export async function linkedByAddress (q: Queryable, accountId: number): Promise<number[]> {
-  const rows = await q.all<{ id: number }>(`SELECT DISTINCT related_account_id AS id FROM account_signals
-    WHERE account_id = ? AND code = 'shared-address' AND related_account_id IS NOT NULL ORDER BY related_account_id`, [accountId])
-  return rows.map((r) => Number(r.id))
-}
-
-/** Other accounts registered from this account's network within 24 hours of it, lowest id first. */
-export async function linkedByNetwork (q: Queryable, accountId: number): Promise<number[]> {
-  const rows = await q.all<{ id: number }>(`SELECT o.id FROM accounts a JOIN accounts o ON o.signup_network = a.signup_network
-    AND o.created_at BETWEEN a.created_at - ${DAY} AND a.created_at + ${DAY} AND o.id <> a.id
-    WHERE a.id = ? ORDER BY o.id`, [accountId])
-  return rows.map((r) => Number(r.id))
 }

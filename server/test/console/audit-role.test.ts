@@ -4,12 +4,12 @@ import { join } from 'node:path'
 import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
 import pg from 'pg'
-import { AuditStore } from '../../src/console/audit-store.js'
-import type { DatabaseConfig } from '../../src/lib/database.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
+import type { DatabaseConfig } from '../../src/db/database.js'
 import { admin, build, tempDir, TEST_DATABASE_POOLER } from '../helper.js'
 
 const run = promisify(execFile)
-const MIGRATE = join(import.meta.dirname, '..', '..', 'src', 'migrate.js')
+const MIGRATE = join(import.meta.dirname, '..', '..', 'src', 'cli', 'migrate.js')
 // The two roles of deploy/postgres-setup.sql on its database, as scripts/postgres.mjs and pgbouncer.mjs make them.
 const OWNER_URL = process.env.TEST_DATABASE_OWNER_URL?.trim() ?? ''
 const APP_URL = process.env.TEST_DATABASE_APP_URL?.trim() ?? ''

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { generate } from 'otplib'
 import type { FastifyInstance } from 'fastify'
-import { AuditStore } from '../../src/console/audit-store.js'
-import { ConsoleKeys } from '../../src/console/console-keys.js'
-import { OperatorStore } from '../../src/console/operator-store.js'
-import { newFormId } from '../../src/console/users.routes.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
+import { ConsoleKeys } from '../../src/operators/console-keys.js'
+import { OperatorStore } from '../../src/operators/operator-store.js'
+import { SessionStore } from '../../src/operators/sessions.js'
+import { newFormId } from '../../src/console/forms.js'
 import { deliveryKey } from '../../src/lib/email.js'
-import { openDatabase } from '../../src/lib/database.js'
-import { migrate } from '../../src/lib/migrations.js'
+import { openDatabase } from '../../src/db/open.js'
+import { migrate } from '../../src/db/migrations.js'
 import { build, credit, ENGINE, freshDatabase, onlyOn, post, registerUser, tempDir, verify, wallet } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
 import { paypalEnv, startFakePayPal } from '../paypal/fake-paypal.js'
@@ -142,21 +143,22 @@ describe(`the operator's console (${ENGINE})`, () => {
   it('ends a session once idle or too old, and every session of an operator at once when disabled', async (t) => {
     const fastify = await build(t, { env })
     const store = new OperatorStore(fastify.db)
+    const sessions = new SessionStore(fastify.db)
     const limits = { idleMs: 15 * 60_000, absoluteMs: 8 * 3_600_000 }
     const start = Date.now()
     const { operator } = await store.add('carol', 'test', start)
-    const token = await fastify.db.transaction((tx) => store.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
-    const other = await fastify.db.transaction((tx) => store.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
+    const token = await fastify.db.transaction((tx) => sessions.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
+    const other = await fastify.db.transaction((tx) => sessions.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
     // Used every ten minutes, it lives on until its absolute end.
     for (let minute = 10; minute < 8 * 60; minute += 10) {
-      assert.equal(typeof await store.session(token, limits, start + minute * 60_000), 'object', `minute ${minute}`)
+      assert.equal(typeof await sessions.session(token, limits, start + minute * 60_000), 'object', `minute ${minute}`)
     }
-    assert.equal(await store.session(token, limits, start + 8 * 3_600_000), 'expired')
-    assert.equal(await store.session(other, limits, start + 16 * 60_000), 'idle')
-    const fresh = await fastify.db.transaction((tx) => store.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
+    assert.equal(await sessions.session(token, limits, start + 8 * 3_600_000), 'expired')
+    assert.equal(await sessions.session(other, limits, start + 16 * 60_000), 'idle')
+    const fresh = await fastify.db.transaction((tx) => sessions.createSession(tx, operator.id, start, '127.0.0.1', 'test'))
     await fastify.db.transaction((tx) => store.disable(tx, 'carol', start + 1))
-    assert.equal(await store.session(fresh, limits, start + 2), 'disabled')
-    assert.equal(await store.session('not-a-token', limits, start), 'unknown')
+    assert.equal(await sessions.session(fresh, limits, start + 2), 'disabled')
+    assert.equal(await sessions.session('not-a-token', limits, start), 'unknown')
   })
 
   it('signs in with an authenticator code once, and keeps its secret sealed', async (t) => {
@@ -450,13 +452,31 @@ describe(`the operator's console (${ENGINE})`, () => {
     assert.deepEqual([refunded?.state, refunded?.heldAt, refunded?.reason], ['rejected', null, 'Not paid in PayPal: not in the activity'])
     assert.equal(await wallet(fastify, rejected.id), 10_250_000)
 
-    const rows = (await new AuditStore(fastify.db).list()).filter((r) => r.action === 'payout-approve' || r.action === 'payout-reject').reverse()
+    const rows = (await new AuditStore(fastify.db).list()).filter((r) => r.action.startsWith('payout-')).reverse()
     assert.deepEqual(rows.map((r) => [r.action, r.payoutId, r.actor, r.reason, r.note, r.before, r.after]), [
-      ['payout-approve', released.payoutId, name, null, null, '{"state":"sent","held":true}', '{"state":"sent","held":false,"amount":"5"}'],
+      ['payout-release', released.payoutId, name, null, null, '{"state":"sent","held":true}', '{"state":"sent","held":false,"amount":"5"}'],
       ['payout-reject', rejected.payoutId, name, 'Not paid in PayPal', 'not in the activity', '{"state":"sent","held":true}', '{"state":"rejected","amount":"5"}']
     ])
     const after = (await fastify.inject({ method: 'GET', url: '/console', headers: { cookie } })).body
     assert.deepEqual([released, rejected, waiting].map((p) => after.includes(`data-payout="${p.payoutId}"`)), [false, false, true])
+  })
+
+  it('audits a release as an action of its own, named on the audit page and filtered apart from approvals', async (t) => {
+    const fastify = await build(t, { env })
+    const { cookie, csrf } = await signedIn(fastify)
+    const approved = await userWithPayout(fastify)
+    const released = await heldSentPayout(fastify, 'again@paypal.example')
+    assert.equal((await postForm(fastify, '/console/payouts/approve', { _csrf: csrf, one: String(approved.payoutId) }, cookie)).statusCode, 303)
+    assert.equal((await postForm(fastify, `/console/payouts/${released.payoutId}/release`, { _csrf: csrf }, cookie)).statusCode, 303)
+    for (const [action, name, listed, left] of [
+      ['payout-release', 'released a held payout', released, approved],
+      ['payout-approve', 'approved a payout', approved, released]
+    ] as const) {
+      const page = (await fastify.inject({ method: 'GET', url: `/console/audit?action=${action}`, headers: { cookie } })).body
+      assert.ok(page.includes(`<option value="${action}" selected>${name}</option>`), `${action}: the filter offers it`)
+      assert.ok(page.includes(`<span class="action action-${action}">${name}</span>`), `${action}: the row names it`)
+      assert.deepEqual([page.includes(`/console/payouts/${listed.payoutId}"`), page.includes(`/console/payouts/${left.payoutId}"`)], [true, false], `${action}: only its own payout`)
+    }
   })
 
   it('is off, with a sentence, without CONSOLE_SECRET outside demo mode', { skip: onlyOn(ENGINE) }, async (t) => {

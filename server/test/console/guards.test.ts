@@ -2,11 +2,12 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { generate } from 'otplib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { AuditStore } from '../../src/console/audit-store.js'
-import { ConsoleKeys } from '../../src/console/console-keys.js'
-import { OperatorStore } from '../../src/console/operator-store.js'
-import { newFormId } from '../../src/console/users.routes.js'
-import { MAX_BALANCE_MICROS } from '../../src/lib/money.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
+import { ConsoleKeys } from '../../src/operators/console-keys.js'
+import { OperatorStore } from '../../src/operators/operator-store.js'
+import { SessionStore } from '../../src/operators/sessions.js'
+import { newFormId } from '../../src/console/forms.js'
+import { MAX_BALANCE_MICROS } from '../../src/ledger/money.js'
 import { addressKey } from '../../src/lib/network.js'
 import { build, credit, ENGINE, registerUser, wallet } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
@@ -66,7 +67,7 @@ describe(`the console's guards on codes and confirmations (${ENGINE})`, () => {
     assert.equal(right.statusCode, 403)
     const store = new OperatorStore(fastify.db)
     const operator = await store.findByName(name)
-    const token = await fastify.db.transaction((tx) => store.createSession(tx, operator?.id ?? 0, Date.now() - 301_000, '127.0.0.1', 'test'))
+    const token = await fastify.db.transaction((tx) => new SessionStore(fastify.db).createSession(tx, operator?.id ?? 0, Date.now() - 301_000, '127.0.0.1', 'test'))
     const fresh = `console-session=${token}`
     const page = await fastify.inject({ method: 'GET', url: `/console/users/${user.id}`, headers: { cookie: fresh } })
     const freshCsrf = /name="csrf-token" content="([^"]+)"/.exec(page.body)?.[1] ?? ''

@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { OperatorStore } from '../../src/console/operator-store.js'
+import { OperatorStore } from '../../src/operators/operator-store.js'
+import { SessionStore } from '../../src/operators/sessions.js'
 
 export const CONSOLE_SECRET = 'test-console-secret-0123456789abcdef'
 
@@ -8,7 +9,7 @@ export async function signedIn (fastify: FastifyInstance, name = `op${Math.floor
   const store = new OperatorStore(fastify.db)
   const now = Date.now()
   const { operator } = await store.add(name, 'test', now)
-  const token = await fastify.db.transaction((tx) => store.createSession(tx, operator.id, now, '127.0.0.1', 'test'))
+  const token = await fastify.db.transaction((tx) => new SessionStore(fastify.db).createSession(tx, operator.id, now, '127.0.0.1', 'test'))
   const cookie = `console-session=${token}`
   const page = await fastify.inject({ method: 'GET', url: '/console', headers: { cookie } })
   const csrf = /name="csrf-token" content="([^"]+)"/.exec(page.body)?.[1]

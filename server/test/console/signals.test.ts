@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import { AuditStore } from '../../src/console/audit-store.js'
-import { parseMoney } from '../../src/lib/money.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
+import { parseMoney } from '../../src/ledger/money.js'
 import { build, ENGINE, post, verify, type TestUser } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
 

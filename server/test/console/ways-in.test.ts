@@ -5,17 +5,18 @@ import { describe, it } from 'node:test'
 import { promisify } from 'node:util'
 import { generate } from 'otplib'
 import type { FastifyInstance } from 'fastify'
-import { AuditStore } from '../../src/console/audit-store.js'
-import { OperatorStore } from '../../src/console/operator-store.js'
-import type { DatabaseConfig } from '../../src/lib/database.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
+import { OperatorStore } from '../../src/operators/operator-store.js'
+import { SessionStore } from '../../src/operators/sessions.js'
+import type { DatabaseConfig } from '../../src/db/database.js'
 import { build, credit, databaseEnv, ENGINE, freshDatabase, post, registerUser, tempDir, verify } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from './helper.js'
 
 const env = { CONSOLE_SECRET, RATE_LIMIT_ENABLED: 'false' }
 const run = promisify(execFile)
 const LIMITS = { idleMs: 15 * 60_000, absoluteMs: 8 * 3_600_000 }
-// Compiled beside this file's tree: dist-test/src/operators.js.
-const TOOL = join(import.meta.dirname, '..', '..', 'src', 'operators.js')
+// Compiled beside this file's tree: dist-test/src/cli/operators.js.
+const TOOL = join(import.meta.dirname, '..', '..', 'src', 'cli', 'operators.js')
 
 async function operatorsTool (dataDir: string, database: DatabaseConfig, ...args: string[]): Promise<{ code: number, out: string }> {
   try {
@@ -45,7 +46,7 @@ describe(`an operator's ways in (${ENGINE})`, () => {
     await addPasskey(fastify, name, 'cred-laptop', 'work laptop', Date.parse('2026-11-02T09:30:00Z'))
     await addPasskey(fastify, name, 'cred-phone', null, Date.parse('2026-12-01T08:00:00Z'))
     await fastify.db.run('UPDATE operator_passkeys SET last_used_at = ? WHERE credential_id = ?', [Date.parse('2026-12-24T18:05:00Z'), 'cred-laptop'])
-    const other = await fastify.db.transaction((tx) => store.createSession(tx, operator?.id ?? 0, Date.now(), '192.0.2.7', 'the lost laptop'))
+    const other = await fastify.db.transaction((tx) => new SessionStore(fastify.db).createSession(tx, operator?.id ?? 0, Date.now(), '192.0.2.7', 'the lost laptop'))
 
     const page = (await fastify.inject({ method: 'GET', url: '/console/totp', headers: { cookie } })).body
     for (const shown of ['<strong>work laptop</strong>', 'Added 2026-11-02 09:30 UTC · last used 2026-12-24 18:05 UTC', '<strong>Passkey</strong>', 'Added 2026-12-01 08:00 UTC · last used never']) {
@@ -64,8 +65,8 @@ describe(`an operator's ways in (${ENGINE})`, () => {
     assert.equal(removed.statusCode, 303)
     assert.equal(removed.headers.location, '/console/totp?notice=way-in-removed')
     assert.deepEqual((await store.waysIn(operator?.id ?? 0)).map((w) => w.id), ['cred-phone'])
-    assert.equal(await store.session(other, LIMITS, Date.now()), 'ended', 'the other sessions end with it')
-    assert.equal(typeof await store.session(cookie.split('=')[1] ?? '', LIMITS, Date.now()), 'object', 'this one goes on')
+    assert.equal(await new SessionStore(fastify.db).session(other, LIMITS, Date.now()), 'ended', 'the other sessions end with it')
+    assert.equal(typeof await new SessionStore(fastify.db).session(cookie.split('=')[1] ?? '', LIMITS, Date.now()), 'object', 'this one goes on')
     const [row] = await new AuditStore(fastify.db).list({ action: 'way-in-removed' })
     assert.deepEqual([row?.actor, row?.note], [name, 'passkey “work laptop” removed; other sessions ended'])
 

@@ -4,19 +4,19 @@ import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
 import { promisify } from 'node:util'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { AuditStore } from '../../src/console/audit-store.js'
+import { AuditStore } from '../../src/audit/audit-store.js'
 import { DeletionError } from '../../src/deletion/erasure.js'
-import { parseMoney } from '../../src/lib/money.js'
+import { parseMoney } from '../../src/ledger/money.js'
 import { build, databaseEnv, ENGINE, freshDatabase, ledgerMismatches, post, signedReward, tempDir, verify } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from '../console/helper.js'
 import { FakeOneSignal, PUSH_APP_ID, PUSH_REST_API_KEY } from '../notifications/fake-onesignal.js'
-import { newFormId } from '../../src/console/users.routes.js'
+import { newFormId } from '../../src/console/forms.js'
 
 const METRICS_TOKEN = 'metrics-token-0123456789'
 const env = { CONSOLE_SECRET, RATE_LIMIT_ENABLED: 'false', METRICS_TOKEN }
 const run = promisify(execFile)
-// Compiled beside this file's tree: dist-test/src/accounts.js.
-const TOOL = join(import.meta.dirname, '..', '..', 'src', 'accounts.js')
+// Compiled beside this file's tree: dist-test/src/cli/accounts.js.
+const TOOL = join(import.meta.dirname, '..', '..', 'src', 'cli', 'accounts.js')
 let counter = 0
 
 /** Everything personal the server can hold of one account, each value distinct from every other account's. */

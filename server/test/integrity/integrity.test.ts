@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
 import type { TokenPayload } from '../../src/integrity/play-integrity.js'
-import { parseMoney } from '../../src/lib/money.js'
+import { parseMoney } from '../../src/ledger/money.js'
 import { build, post, registerUser, tableCounts, tempDir, verify, type TestUser } from '../helper.js'
 import { FakePlayIntegrity, genuinePayload, PACKAGE_NAME } from './fake-play-integrity.js'
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { BalanceLimitError } from '../../src/ledger/ledger-repository.js'
-import { MAX_BALANCE_MICROS } from '../../src/lib/money.js'
+import { MAX_BALANCE_MICROS } from '../../src/ledger/money.js'
 import { build, registerUser, tableCounts, wallet } from '../helper.js'
 
 describe('ledger', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { hmacSha256 } from '../../src/lib/crypto.js'
-import { openDatabase } from '../../src/lib/database.js'
+import { openDatabase } from '../../src/db/open.js'
 import { databaseEnv, freshDatabase, REWARD_SECRET, startServer, tempDir } from '../helper.js'
 import { paypalEnv, startFakePayPal } from '../paypal/fake-paypal.js'
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { PayPalError, type BatchItem } from '../../src/lib/paypal.js'
+import { PayPalError, type BatchItem } from '../../src/payouts/paypal.js'
 import { decide, type Decision, type PayPalAnswer } from '../../src/payouts/decision.js'
-import type { Payout } from '../../src/payouts/payouts-repository.js'
+import type { Payout } from '../../src/payouts/payout.js'
 
 const PAYOUT: Payout = {
   id: 7,

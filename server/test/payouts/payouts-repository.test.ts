@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from '../../src/lib/database.js'
-import { monthStart, PayoutStateError, type PayoutState } from '../../src/payouts/payouts-repository.js'
+import type { Transaction } from '../../src/db/database.js'
+import { PayoutStateError } from '../../src/payouts/errors.js'
+import type { PayoutState } from '../../src/payouts/payout.js'
+import { monthStart } from '../../src/payouts/request.js'
 import { build, credit, ledgerMismatches, registerUser, tableCounts, wallet } from '../helper.js'
 
 /** A new account of 5 dollars whose one 5 dollar payout is in `state`. */

@@ -1,63 +1,14 @@
 import assert from 'node:assert/strict'
-import { describe, it, type TestContext } from 'node:test'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { describe, it } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import { DatabaseUnavailableError } from '../../src/lib/availability.js'
-import type { SingleRole } from '../../src/lib/database.js'
-import { PayPalClient } from '../../src/lib/paypal.js'
-import type { Payout } from '../../src/payouts/payouts-repository.js'
+import { DatabaseUnavailableError } from '../../src/db/availability.js'
+import type { SingleRole } from '../../src/db/database.js'
+import { PayPalClient } from '../../src/payouts/paypal.js'
 import { PAYOUT_SENDER_ROLE } from '../../src/payouts/plugin.js'
 import { PayoutSender } from '../../src/payouts/sender.js'
-import { build, credit, freshDatabase, ledgerMismatches, post, registerUser, tempDir, verify, wallet, type BuildOptions, type TestUser } from '../helper.js'
-import { CLIENT_ID, CLIENT_SECRET, paypalEnv, startFakePayPal, type FakePayPal, type Script } from '../paypal/fake-paypal.js'
-
-// Short waits so retries and timeouts take milliseconds, not minutes.
-const CLIENT = { timeoutMs: 300, retryDelaysMs: [10, 20] }
-
-/** `restart` boots another process on the same database, with its own settings added if given. */
-interface Setup { app: FastifyInstance, fake: FakePayPal, user: TestUser, restart: (env?: Record<string, string>) => Promise<FastifyInstance> }
-
-async function start (t: TestContext, options: BuildOptions = {}): Promise<Omit<Setup, 'user'>> {
-  const fake = await startFakePayPal(t)
-  const dataDir = tempDir(t)
-  const database = await freshDatabase(t, dataDir)
-  const boot = async (env: Record<string, string> = {}): Promise<FastifyInstance> => await build(t, {
-    paypalClient: CLIENT,
-    ...options,
-    dataDir,
-    database,
-    env: { ...paypalEnv(fake, { PAYOUT_REVIEW: 'auto' }), ...options.env, ...env }
-  })
-  return { app: await boot(), fake, restart: boot }
-}
-
-/** An account with exactly 5 dollars that has asked for the 5 dollar payout. */
-async function requested (t: TestContext, address = 'winner@paypal.example', options: BuildOptions = {}): Promise<Setup & { payout: Payout }> {
-  const setup = await start(t, options)
-  const user = await registerUser(setup.app)
-  await verify(setup.app, user.id)
-  await credit(setup.app, user.id, '4.75')
-  const res = await post(setup.app, '/api/sendpayout', { payoutmethodid: 1, amount: 5, mail: address, type: 'GLOBAL' }, user.token)
-  assert.equal(res.json().state, 'success0')
-  assert.equal(await wallet(setup.app, user.id), 0, 'debited at once')
-  const [payout] = await setup.app.payouts.list()
-  assert.ok(payout !== undefined)
-  return { ...setup, user, payout }
-}
-
-async function round (app: FastifyInstance): Promise<void> {
-  await app.payoutSender?.tick()
-}
-
-async function payout (app: FastifyInstance, id: number): Promise<Payout> {
-  const found = await app.payouts.find(id)
-  assert.ok(found !== undefined)
-  return found
-}
-
-async function kinds (app: FastifyInstance, accountId: number): Promise<number[]> {
-  return (await app.ledger.entries(accountId)).map((e) => e.amountMicros)
-}
+import { build, credit, ledgerMismatches, post, registerUser, verify, wallet } from '../helper.js'
+import { CLIENT_ID, CLIENT_SECRET, paypalEnv, startFakePayPal, type Script } from '../paypal/fake-paypal.js'
+import { CLIENT, kinds, payout, requested, round } from './helper.js'
 
 describe('payout sender against the Payouts API', () => {
   it('pays a payout once: sent as its own batch, then settled by polling', async (t) => {
@@ -148,62 +99,6 @@ describe('payout sender against the Payouts API', () => {
     assert.equal(first.fake.payments, 1, 'sent again with the same sender_batch_id, paid once')
     assert.equal(await wallet(restarted.app, first.user.id), 0)
     assert.deepEqual(await ledgerMismatches(restarted.app), [])
-  })
-
-  it('applies a signed webhook once, however often it is delivered, and ignores unsigned ones', async (t) => {
-    const { app, fake, user, payout: p } = await requested(t)
-    await round(app)
-    const delivery = fake.webhook('BATCH1', 'RETURNED')
-    const forged = { ...delivery.headers, 'paypal-transmission-sig': 'bm90IGEgc2lnbmF0dXJl' }
-    const bad = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: forged, payload: delivery.body })
-    assert.equal(bad.statusCode, 400)
-    assert.equal((await payout(app, p.id)).state, 'sent')
-
-    for (let i = 0; i < 2; i++) {
-      const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })
-      assert.equal(res.statusCode, 200, `delivery ${i + 1}`)
-    }
-    const failed = await payout(app, p.id)
-    assert.equal(failed.state, 'failed')
-    assert.equal(failed.itemStatus, 'RETURNED')
-    assert.deepEqual(await kinds(app, user.id), [250_000, 4_750_000, -5_000_000, 5_000_000], 'one refund')
-    // A late success after the refund changes nothing either.
-    const late = fake.webhook('BATCH1', 'SUCCESS')
-    assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: late.headers, payload: late.body })).statusCode, 200)
-    assert.equal((await payout(app, p.id)).state, 'failed')
-    assert.deepEqual(await ledgerMismatches(app), [])
-  })
-
-  it('answers 503, as the route chose, when PayPal cannot be asked about a delivery', async (t) => {
-    const { app, fake } = await requested(t)
-    await round(app)
-    const delivery = fake.webhook('BATCH1', 'SUCCESS')
-    await fake.close()
-    const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })
-    assert.equal(res.statusCode, 503)
-    assert.deepEqual(res.json(), { error: 'Webhook signature could not be checked; deliver again later' })
-  })
-
-  it('answers a delivery PayPal refuses to check (a 400) as unverified, not as one to deliver again', async (t) => {
-    const { app, fake, payout: p } = await requested(t)
-    await round(app)
-    fake.script('POST /v1/notifications/verify-webhook-signature', 1, { kind: 'status', status: 400, name: 'VALIDATION_ERROR' })
-    const delivery = fake.webhook('BATCH1', 'SUCCESS')
-    const res = await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })
-    assert.equal(res.statusCode, 400)
-    assert.deepEqual(res.json(), { error: 'Webhook signature not verified' })
-    assert.equal((await payout(app, p.id)).state, 'sent')
-  })
-
-  it('answers unsigned deliveries without asking PayPal, and limits how many come per minute', async (t) => {
-    const { app, fake } = await requested(t)
-    const codes: number[] = []
-    for (let i = 0; i < 121; i++) {
-      codes.push((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: { 'content-type': 'application/json' }, payload: '{}' })).statusCode)
-    }
-    assert.deepEqual([...new Set(codes.slice(0, 120))], [400])
-    assert.equal(codes[120], 429)
-    assert.equal(fake.requests.length, 0)
   })
 
   it('renews a token PayPal no longer accepts, once', async (t) => {
@@ -318,39 +213,6 @@ describe('payout sender against the Payouts API', () => {
     }
   })
 
-  it('ignores a webhook about the item in another batch than the payout\'s', async (t) => {
-    const { app, fake, user, payout: p } = await requested(t)
-    await round(app)
-    // The same payout id in a batch of an earlier database, which PayPal denied.
-    const old = JSON.parse(fake.webhook('BATCH1', 'DENIED').body) as { id: string, resource: Record<string, unknown> }
-    const delivery = fake.delivery({ ...old, id: 'WH-OLD', resource: { ...old.resource, payout_batch_id: 'OLDBATCH' } })
-    assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200)
-    const still = await payout(app, p.id)
-    assert.deepEqual([still.state, still.batchId], ['sent', 'BATCH1'])
-    assert.equal(await wallet(app, user.id), 0)
-    await round(app)
-    assert.equal((await payout(app, p.id)).state, 'paid')
-    assert.deepEqual(await ledgerMismatches(app), [])
-  })
-
-  it('changes nothing for a verified delivery that names no batch or is no item event', async (t) => {
-    const { app, fake, user, payout: p } = await requested(t)
-    await round(app)
-    const denied = JSON.parse(fake.webhook('BATCH1', 'DENIED').body) as { id: string, event_type: string, resource: Record<string, unknown> }
-    const { payout_batch_id: _batch, ...unbatched } = denied.resource
-    const events: Array<[string, Record<string, unknown>]> = [
-      ['another kind of event carrying the item', { ...denied, id: 'WH-2', event_type: 'PAYMENT.CAPTURE.DENIED' }],
-      ['an item event naming no batch', { ...denied, id: 'WH-3', resource: unbatched }],
-      ['an event type that is no text', { ...denied, id: 'WH-4', event_type: 7 }]
-    ]
-    for (const [label, event] of events) {
-      const delivery = fake.delivery(event as { id: string })
-      assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200, label)
-      assert.equal((await payout(app, p.id)).state, 'sent', label)
-    }
-    assert.equal(await wallet(app, user.id), 0)
-  })
-
   it('runs a round on its timer once per poll interval', async (t) => {
     // Only the sender's interval is faked, so the test says when it fires.
     t.mock.timers.enable({ apis: ['setInterval'] })
@@ -371,21 +233,6 @@ describe('payout sender against the Payouts API', () => {
     }
     await rounds.mock.calls[0]?.result
     assert.equal((await payout(app, p.id)).state, 'paid')
-  })
-
-  it('brings the next round forward on a batch webhook', async (t) => {
-    const { app, fake, payout: p } = await requested(t, 'winner@paypal.example', { senderTimer: true, env: { PAYOUT_REVIEW: 'manual', PAYOUT_POLL_SECONDS: '3600' } })
-    // The round of the start is over; the timer's next one is an hour away.
-    await round(app)
-    await app.payouts.approve(p.id, 'operator', Date.now())
-    const delivery = fake.delivery({ id: 'WH-BATCH', event_type: 'PAYMENT.PAYOUTSBATCH.PROCESSING', resource: { batch_header: { payout_batch_id: 'BATCH0' } } })
-    assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200)
-    const deadline = Date.now() + 5_000
-    while ((await payout(app, p.id)).state === 'approved') {
-      assert.ok(Date.now() < deadline, 'no round within 5 s of the webhook')
-      await sleep(20)
-    }
-    assert.equal(fake.payments, 1)
   })
 
   it('holds, never refunds, a payout PayPal refuses after a try that got no answer', async (t) => {
@@ -424,7 +271,7 @@ describe('payout sender against the Payouts API', () => {
     const held = await payout(app, p.id)
     assert.deepEqual([held.state, held.heldAt !== null], ['sent', true])
     const review = { store: app.payouts, sending: 'paypal', pollSeconds: 10, now: Date.now(), by: 'tester' } as const
-    const { review: commands } = await import('../../src/payouts/review.js')
+    const { review: commands } = await import('../../src/cli/payout-commands.js')
     assert.match((await commands.list(review)).out[1] ?? '', /^\s+\d+ {2}held /)
     // Released, it goes once more under the same id; PayPal refuses again, and it is held again.
     assert.match((await commands.approve(review, p.id)).out[0] ?? '', /released/)

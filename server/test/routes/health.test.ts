@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import type { DatabaseConfig } from '../../src/lib/database.js'
+import type { DatabaseConfig } from '../../src/db/database.js'
 import { build, ENGINE, freshDatabase, post, registerUser, signedReward, tempDir } from '../helper.js'
 
 const TOKEN = 'metrics-token-0123456789'

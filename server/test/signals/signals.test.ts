@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict'
 import { describe, it, type TestContext } from 'node:test'
 import type { FastifyInstance } from 'fastify'
-import { parseMoney } from '../../src/lib/money.js'
+import { parseMoney } from '../../src/ledger/money.js'
 import { deliveryKey } from '../../src/lib/email.js'
 import { networkOf } from '../../src/lib/network.js'
-import { review } from '../../src/payouts/review.js'
+import { review } from '../../src/cli/payout-commands.js'
 import { build, post, registerUser, verify, type TestUser } from '../helper.js'
 
 const MINUTE = 60_000

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
-import { databaseConfig, databaseLabel, DatabaseOpenError, DEFAULT_QUERY_TIMEOUT_MS, MigrationWaitError, openDatabase, type Database, type DatabaseConfig } from '../../lib/database.js'
-import { migrateAtStart, SchemaBehindError } from '../../lib/migrations.js'
-import { recordDatabaseMode } from '../../lib/database-mode.js'
+import { databaseConfig, databaseLabel, DatabaseOpenError, DEFAULT_QUERY_TIMEOUT_MS, MigrationWaitError, type Database, type DatabaseConfig } from '../../db/database.js'
+import { openDatabase } from '../../db/open.js'
+import { migrateAtStart, SchemaBehindError } from '../../db/migrations.js'
+import { recordDatabaseMode } from '../../db/database-mode.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

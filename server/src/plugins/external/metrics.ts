@@ -3,7 +3,10 @@ import { randomUUID } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { AuditStore } from '../../audit/audit-store.js'
 import { safeEqual } from '../../lib/crypto.js'
+import { NotificationOutbox } from '../../notifications/outbox.js'
+import { PayoutFigures, type HeldCount } from '../../payouts/figures.js'
 
 /** Messages between a worker and the primary, which merges every worker's figures. */
 export const METRICS_REQUEST = 'gem-rewards:metrics'
@@ -74,6 +77,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
   const db = fastify.db
+  const payouts = new PayoutFigures(db)
   const requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route and status', labelNames: ['method', 'route', 'status'], registers: [registry] })
   const latency = new Histogram({ name: 'http_request_duration_seconds', help: 'Time to answer a request', labelNames: ['method', 'route'], buckets: SECONDS, registers: [registry] })
   const queries = new Histogram({ name: 'db_query_duration_seconds', help: 'Time of database queries and transactions', labelNames: ['outcome'], buckets: SECONDS, registers: [registry] })
@@ -106,7 +110,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
     aggregator: 'first',
     registers: [],
     async collect () {
-      const rows = await db.all<{ state: string, n: number }>('SELECT state, count(*) AS n FROM payouts GROUP BY state').catch(() => [])
+      const rows = await payouts.byState().catch(() => [])
       this.reset()
       for (const row of rows) this.set({ state: row.state }, row.n)
     }
@@ -119,8 +123,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
     aggregator: 'first',
     registers: [],
     async collect () {
-      const rows = await db.all<{ code: string, n: number }>(`SELECT s.code, count(*) AS n FROM payout_signals s JOIN payouts p ON p.id = s.payout_id
-        WHERE p.state = 'requested' AND s.reviewed = 0 GROUP BY s.code`).catch(() => [])
+      const rows = await payouts.heldBySignal().catch(() => [])
       this.reset()
       for (const row of rows) this.set({ signal: row.code }, Number(row.n))
     }
@@ -128,9 +131,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
   // The operator's alerts: the queue's size and age, and what operators did (from the audit trail). A request
   // waits for review (state "requested"); a sent payout the sender holds (state "sent") waits because PayPal
   // may have paid it. Both always have a figure, so an alert may take either, or any, without an absent series.
-  const waiting = async (): Promise<Array<{ state: string, n: number, oldest: number | null }>> => await db.all<{ state: string, n: number, oldest: number | null }>(
-    `SELECT state, count(*) AS n, min(CASE WHEN state = 'sent' THEN held_at ELSE created_at END) AS oldest FROM payouts
-      WHERE state = 'requested' OR (state = 'sent' AND held_at IS NOT NULL) GROUP BY state`).catch(() => [])
+  const waiting = async (): Promise<HeldCount[]> => await payouts.waiting().catch(() => [])
   const HELD_STATES = ['requested', 'sent'] as const
   registry.registerMetric(new Gauge({
     name: 'payouts_held',
@@ -164,8 +165,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
     aggregator: 'first',
     registers: [],
     async collect () {
-      const row = await db.get<{ n: number }>('SELECT count(*) AS n FROM payouts WHERE paid_after_refund_at IS NOT NULL AND paid_after_refund_resolved_at IS NULL').catch(() => undefined)
-      this.set(Number(row?.n ?? 0))
+      this.set(await payouts.paidAfterRefund().catch(() => 0))
     }
   }))
   registry.registerMetric(new Gauge({
@@ -175,7 +175,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
     aggregator: 'first',
     registers: [],
     async collect () {
-      const rows = await db.all<{ action: string, n: number }>('SELECT action, count(*) AS n FROM audit_log GROUP BY action').catch(() => [])
+      const rows = await new AuditStore(db).actionCounts().catch(() => [])
       this.reset()
       for (const row of rows) this.set({ action: row.action }, Number(row.n))
     }
@@ -186,8 +186,7 @@ function register (fastify: FastifyInstance, token: string): Metrics {
     aggregator: 'first',
     registers: [],
     async collect () {
-      const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM notifications WHERE state = 'waiting'").catch(() => undefined)
-      this.set(Number(row?.n ?? 0))
+      this.set(await new NotificationOutbox(db).waitingCount().catch(() => 0))
     }
   }))
 

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
-import { databaseRateLimitStore, sweepRateLimits, SWEEP_EVERY_MS } from '../../lib/rate-limit-store.js'
-import { sweepCounters } from '../../lib/rate-limit-counters.js'
+import { databaseRateLimitStore, sweepRateLimits, SWEEP_EVERY_MS } from '../../db/rate-limit-store.js'
+import { sweepCounters } from '../../db/rate-limit-counters.js'
 
 // Registered without a global hook: the API scope counts its two limits (per token
 // and per address) itself, which the plugin's single hook cannot do.

@@ -3,7 +3,7 @@ import fastifyFormbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { keyedHmacSha256, randomToken, safeEqual } from '../../lib/crypto.js'
 import { html, page, type Raw } from '../../lib/html.js'
-import { DELETION_PAGE_PATH } from '../../lib/settings.js'
+import { DELETION_PAGE_PATH } from '../../deletion/settings.js'
 import { PAGE_CSP } from '../../plugins/external/helmet.js'
 import { DeletionRequestError, readContact, readIdentifier } from '../../deletion/requests.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { httpError } from '../../lib/errors.js'
-import { SharedRateCounters, type Counted } from '../../lib/rate-limit-counters.js'
+import { SharedRateCounters, type Counted } from '../../db/rate-limit-counters.js'
 import register from './register/index.js'
 import collectUserInfo from './collectuserinfonew/index.js'
 import sendPayout from './sendpayout/index.js'

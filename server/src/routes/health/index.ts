@@ -1,16 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { FastifyInstance } from 'fastify'
+import { readCheck, sweepWriteChecks, writeCheck } from '../../db/write-checks.js'
 
 const READY_WITHIN_MS = 1_000
 // A write that went through this recently says the database takes writes; past it, the check writes itself.
 const WRITES_KNOWN_FOR_MS = 10_000
 // Rows of processes that ended are cleared once they are this old.
 const STALE_CHECK_MS = 24 * 60 * 60 * 1000
-
-const CHECK = `INSERT INTO write_checks (holder, checked_at) VALUES (?, ?)
-  ON CONFLICT (holder) DO UPDATE SET checked_at = excluded.checked_at`
-const SWEEP = 'DELETE FROM write_checks WHERE checked_at < ?'
 
 /** Resolves true once `work` has, false when it fails or takes longer than `ms`. */
 function within (work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -40,7 +37,7 @@ export default async function health (fastify: FastifyInstance): Promise<void> {
   let swept = false
 
   const databaseAnswers = (): Promise<boolean> => {
-    read ??= within(fastify.db.get('SELECT 1 AS ok'), READY_WITHIN_MS).finally(() => { read = null })
+    read ??= within(readCheck(fastify.db), READY_WITHIN_MS).finally(() => { read = null })
     return read
   }
 
@@ -49,9 +46,9 @@ export default async function health (fastify: FastifyInstance): Promise<void> {
     if (last?.ok === true && performance.now() - last.at < WRITES_KNOWN_FOR_MS) return true
     write ??= (async () => {
       const now = Date.now()
-      await fastify.db.run(CHECK, [holder, now])
+      await writeCheck(fastify.db, holder, now)
       if (!swept) {
-        await fastify.db.run(SWEEP, [now - STALE_CHECK_MS])
+        await sweepWriteChecks(fastify.db, now - STALE_CHECK_MS)
         swept = true
       }
     })().finally(() => { write = null })

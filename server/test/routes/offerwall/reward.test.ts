@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { hmacSha256 } from '../../../src/lib/crypto.js'
-import { MAX_BALANCE_MICROS } from '../../../src/lib/money.js'
+import { MAX_BALANCE_MICROS } from '../../../src/ledger/money.js'
 import { build, post, REWARD_SECRET, registerUser, s2sPayout, signedReward, tableCounts, wallet } from '../../helper.js'
 
 describe('POST /offerwall/reward', () => {

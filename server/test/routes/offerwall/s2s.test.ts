@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { describe, it } from 'node:test'
-import { DatabaseUnavailableError } from '../../../src/lib/availability.js'
-import { MAX_BALANCE_MICROS } from '../../../src/lib/money.js'
-import { s2sCredit, s2sSignature, SIGNED_S2S_PARAMETERS, signedS2sQuery, valueForm, type S2sQuery, type S2sRules } from '../../../src/offerwall/s2s-payout.js'
+import { DatabaseUnavailableError } from '../../../src/db/availability.js'
+import { MAX_BALANCE_MICROS } from '../../../src/ledger/money.js'
+import { s2sCredit, s2sSignature, SIGNED_S2S_PARAMETERS, signedS2sQuery, valueForm, type S2sQuery, type S2sRules } from '../../../src/rewards/offerwall-credit.js'
 import { build, registerUser, S2S_TOKEN_SECRET, s2sPayout, tableCounts, wallet } from '../../helper.js'
 
 // The settings every app of this file runs with: the vendor's sample values are ours.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { formatMoney } from '../../../lib/money.js'
+import { formatMoney } from '../../../ledger/money.js'
 import { WalletReplySchema } from '../../../schemas/wallet.js'
 
 // The app polls this every few seconds: it answers from the token lookup

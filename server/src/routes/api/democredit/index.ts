@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { httpError } from '../../../lib/errors.js'
-import { MICROS_PER_DOLLAR, MoneyError, formatMoney, parseMoney } from '../../../lib/money.js'
-import { GEMS_PER_DOLLAR, handleS2sPayout, readS2sQuery, signedS2sQuery } from '../../../offerwall/s2s-payout.js'
+import { MICROS_PER_DOLLAR, MoneyError, formatMoney, parseMoney } from '../../../ledger/money.js'
+import { MICROS_PER_GEM } from '../../../ledger/gems.js'
+import { handleS2sPayout, readS2sQuery, signedS2sQuery } from '../../../rewards/offerwall-credit.js'
 import { DemoCreditBodySchema } from '../../../schemas/reward.js'
 
 const MAX_DEMO_CREDIT = MICROS_PER_DOLLAR
-const MICROS_PER_GEM = MICROS_PER_DOLLAR / GEMS_PER_DOLLAR
 
 export default async function demoCredit (fastify: FastifyInstance): Promise<void> {
   const { settings } = fastify

@@ -4,7 +4,7 @@ import { hashPassword } from '../../../lib/crypto.js'
 import { isEmailAddress } from '../../../lib/email.js'
 import { httpError } from '../../../lib/errors.js'
 import { networkOf } from '../../../lib/network.js'
-import { DuplicateEmailError } from '../../../plugins/app/accounts.js'
+import { DuplicateEmailError } from '../../../accounts/accounts-repository.js'
 import { RegisterBodySchema, RegisterReplySchema } from '../../../schemas/register.js'
 
 const DUPLICATE = { success: false, message: 'Email already registered' } as const

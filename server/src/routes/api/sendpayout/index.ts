@@ -2,21 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { isEmailAddress } from '../../../lib/email.js'
 import { httpError } from '../../../lib/errors.js'
-import { parseMoney } from '../../../lib/money.js'
-import type { PayoutRefusal } from '../../../payouts/payouts-repository.js'
+import { parseMoney } from '../../../ledger/money.js'
+import { approvalUnder, REFUSALS } from '../../../payouts/request.js'
 import { SendPayoutBodySchema, SendPayoutReplySchema } from '../../../schemas/payout.js'
-import { PAYOUT_TIER_AMOUNTS, PAYOUT_VERIFY_FIRST, type PayoutReplyState } from '../../../shared/payouts.js'
+import { PAYOUT_TIER_AMOUNTS, PAYOUT_VERIFY_FIRST } from '../../../shared/payouts.js'
 
 /** Payout method id → the one amount (dollars) it pays. */
 export const PAYOUT_TIERS: ReadonlyMap<number, number> = new Map(PAYOUT_TIER_AMOUNTS.map((tier) => [tier.payoutmethodid, tier.amount]))
-
-// What the app is told: failed1 shows "Payout failed!", failed3 the possible reasons.
-const REFUSAL_STATE: Record<PayoutRefusal, PayoutReplyState> = {
-  balance: 'failed1',
-  'monthly-limit': 'failed3',
-  'address-used-before': 'failed3',
-  'address-of-another': 'failed3'
-}
 
 export default async function sendPayout (fastify: FastifyInstance): Promise<void> {
   fastify.withTypeProvider<TypeBoxTypeProvider>().post('/sendpayout', {
@@ -33,14 +25,13 @@ export default async function sendPayout (fastify: FastifyInstance): Promise<voi
     // Unverified accounts get the JSON text "PASS": the app then starts identity verification.
     if (account.verifiedAt === null) return await reply.type('application/json').send(JSON.stringify(PAYOUT_VERIFY_FIRST))
 
-    const review = fastify.settings.payoutReview
     const outcome = await fastify.payouts.request({
       accountId: account.id,
       methodId: payoutmethodid,
       amountMicros: parseMoney(amount),
       address
-    }, review === 'auto' ? true : review === 'signals' ? 'if-clean' : false, Date.now())
-    if (outcome.kind === 'refused') return { state: REFUSAL_STATE[outcome.refusal], reason: outcome.reason }
+    }, approvalUnder(fastify.settings.payoutReview), Date.now())
+    if (outcome.kind === 'refused') return { state: REFUSALS[outcome.refusal].state, reason: outcome.reason }
     request.log.info({ payoutId: outcome.payoutId, accountId: account.id, signals: outcome.signals.map((s) => s.code) }, 'payout recorded')
     if (outcome.approved) fastify.payoutSender?.kick()
     return { state: 'success0' as const, reason: outcome.reason }

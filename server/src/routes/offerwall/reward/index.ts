@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { accountIdOf } from '../../../lib/account-id.js'
+import { accountIdOf } from '../../../accounts/account-id.js'
 import { verifyHexSignature } from '../../../lib/crypto.js'
 import { httpError } from '../../../lib/errors.js'
-import { MoneyError, parseMoney } from '../../../lib/money.js'
-import { BalanceLimitError, UnknownAccountError } from '../../../plugins/app/ledger.js'
+import { MoneyError, parseMoney } from '../../../ledger/money.js'
+import { BalanceLimitError, UnknownAccountError } from '../../../ledger/ledger-repository.js'
 import { RewardBodySchema } from '../../../schemas/reward.js'
 
 const EMPTY = Buffer.alloc(0)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { httpError } from '../../../lib/errors.js'
-import { handleS2sPayout, readS2sQuery, S2sFormatError, type S2sQuery } from '../../../offerwall/s2s-payout.js'
+import { handleS2sPayout, readS2sQuery, S2sFormatError, type S2sQuery } from '../../../rewards/offerwall-credit.js'
 
 // Each form of device_id or sdk_app_id refused is worth one warning; a flood of made-up forms is not.
 const MAX_FORMS_WARNED = 32

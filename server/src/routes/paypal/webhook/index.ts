@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PayPalError } from '../../../lib/paypal.js'
+import { PayPalError } from '../../../payouts/paypal.js'
 import { applyWebhookEvent, type WebhookEvent } from '../../../payouts/webhook.js'
 import { httpError } from '../../../lib/errors.js'
 
