@@ -101,11 +101,13 @@ describe('PayPal webhook deliveries', () => {
     await app.payouts.approve(p.id, 'operator', Date.now())
     const delivery = fake.delivery({ id: 'WH-BATCH', event_type: 'PAYMENT.PAYOUTSBATCH.PROCESSING', resource: { batch_header: { payout_batch_id: 'BATCH0' } } })
     assert.equal((await app.inject({ method: 'POST', url: '/paypal/webhook', headers: delivery.headers, payload: delivery.body })).statusCode, 200)
+    // The round marks the payout sent before it hands the batch over, so it is PayPal's count that is waited for.
     const deadline = Date.now() + 5_000
-    while ((await payout(app, p.id)).state === 'approved') {
+    while (fake.payments === 0) {
       assert.ok(Date.now() < deadline, 'no round within 5 s of the webhook')
       await sleep(20)
     }
     assert.equal(fake.payments, 1)
+    assert.equal((await payout(app, p.id)).state, 'sent')
   })
 })
