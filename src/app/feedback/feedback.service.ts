@@ -1,13 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
-/** A transient message over the current screen. */
-export interface TransientMessage {
-  message: string;
-  durationMs: number;
-  color: string;
-  icon: string;
-  position: 'top' | 'bottom' | 'middle';
-}
+import type { TransientMessage } from './overlays';
+
+// Defined beside the overlays that draw it; callers know it from here.
+export type { TransientMessage } from './overlays';
 
 /** The one way messages reach the user: blocking alerts and transient messages. */
 @Injectable({ providedIn: 'root' })

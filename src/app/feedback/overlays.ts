@@ -5,8 +5,16 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, alert } from 'ionicons/icons';
 
-import { TransientMessage } from './feedback.service';
 import { overlayInjector } from './ionic-overlays';
+
+/** A transient message over the current screen. */
+export interface TransientMessage {
+  message: string;
+  durationMs: number;
+  color: string;
+  icon: string;
+  position: 'top' | 'bottom' | 'middle';
+}
 
 // The icons the transient messages name.
 addIcons({ alert, 'add-circle-outline': addCircleOutline });

@@ -1,4 +1,7 @@
-import type { AppMinimizer } from './back-button';
+/** Sends the app to the background, as the launcher's home button does. */
+export interface AppMinimizer {
+  minimize(): Promise<void>;
+}
 
 /** What the hardware back button does in a given state of the screen. */
 export type BackButtonAction = 'close-overlay' | 'nothing' | 'background';

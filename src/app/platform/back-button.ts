@@ -4,11 +4,7 @@ import { App } from '@capacitor/app';
 
 import { AppNavigator } from '../navigation/navigator';
 import { APP_CONSOLE, logSdkCall } from './app-console';
-
-/** Sends the app to the background, as the launcher's home button does. */
-export interface AppMinimizer {
-  minimize(): Promise<void>;
-}
+import type { AppMinimizer } from './back-button-action';
 
 export const APP_MINIMIZER = new InjectionToken<AppMinimizer>('AppMinimizer');
 
