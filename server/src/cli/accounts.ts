@@ -5,7 +5,7 @@ import { AuditRecorder, commandActor } from '../audit/recorder.js'
 import { AccountErasure, DeletionError } from '../deletion/erasure.js'
 import { DeletionRequests } from '../deletion/requests.js'
 import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './operator-tool.js'
-import { formatUsdCents } from '../ledger/money.js'
+import { usd } from '../ledger/money.js'
 import { SettingsError } from '../settings.js'
 import { LedgerRepository } from '../ledger/ledger-repository.js'
 import { PayoutsRepository } from '../payouts/payouts-repository.js'
@@ -26,7 +26,8 @@ async function main (): Promise<void> {
     const by = systemUser()
     const done = await erasure.erase(Number(raw), null, by, Date.now(), new AuditRecorder(new AuditStore(db)).deletion(commandActor(by)))
     console.log(`account ${done.accountId} deleted: its personal data is erased, its money records are kept`)
-    console.log(`forfeited ${formatUsdCents(done.forfeitedMicros)} USD${done.endedPayouts.length === 0 ? '' : `, ending unsent payouts ${done.endedPayouts.map((id) => `#${id}`).join(', ')}`}` +
+    // Exact to the micro-dollar: a gem is a tenth of a cent.
+    console.log(`forfeited ${usd(done.forfeitedMicros).slice(1)} USD${done.endedPayouts.length === 0 ? '' : `, ending unsent payouts ${done.endedPayouts.map((id) => `#${id}`).join(', ')}`}` +
       `${done.requests.length === 0 ? '' : `; closed requests ${done.requests.map((id) => `#${id}`).join(', ')}`}`)
     console.log(settings.push === null
       ? 'No push settings (PUSH_APP_ID, PUSH_REST_API_KEY): the user at the push vendor is deleted once a server runs with them.'

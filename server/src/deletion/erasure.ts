@@ -71,6 +71,9 @@ export class AccountErasure {
       if (requestId !== null) {
         const request = await this.requests.find(requestId, tx)
         if (request === undefined || request.state !== 'open') throw new DeletionError(`Request ${requestId} is not open any more.`)
+        // A request closes by erasing an account it names, never another one posted in its place.
+        const named = request.accountId === accountId || (await this.requests.accountsNamedBy(request.identifier, tx)).some((n) => n.accountId === accountId)
+        if (!named) throw new DeletionError(`Request ${requestId} does not name account ${accountId}: choose one of the accounts it matches.`)
       }
       // PayPal may still pay a sent payout, or hand its money back: the books need its address until it settles.
       const sent = await tx.all<{ id: number }>("SELECT id FROM payouts WHERE account_id = ? AND state = 'sent' ORDER BY id", [accountId])

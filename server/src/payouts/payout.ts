@@ -67,6 +67,8 @@ export interface RejectOptions {
   detail?: string
   /** PayPal's answer was not known: the sender reads the batch until then. */
   followUntil?: number
+  /** A held sent payout is rejected only on PayPal's answer, read before: the caller says it was. */
+  heldSent?: boolean
 }
 
 /** A sent payout the sender holds for the operator: it waits for a release or a rejection. */

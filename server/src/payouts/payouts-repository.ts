@@ -114,7 +114,7 @@ export class PayoutsRepository implements PayoutStore {
   }
 
   async reject (id: number, reason: string, now: number, record?: MoveRecorder, options: RejectOptions = {}): Promise<Payout> {
-    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', options.detail ?? reason, reason, now, record, options.followUntil ?? null)
+    return await this.#operatorMove(id, ['requested', 'approved'], 'rejected', options.detail ?? reason, reason, now, record, options.followUntil ?? null, options.heldSent === true)
   }
 
   /**
@@ -252,7 +252,7 @@ export class PayoutsRepository implements PayoutStore {
     return account?.heldAt != null
   }
 
-  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number, record?: MoveRecorder, followUntil: number | null = null): Promise<Payout> {
+  async #operatorMove (id: number, from: PayoutState[], to: PayoutState, detail: string, reason: string | null, now: number, record?: MoveRecorder, followUntil: number | null = null, heldSent = false): Promise<Payout> {
     return await this.db.transaction(async (tx) => {
       // The account first, as every hand-over locks it, then the payout.
       const onHold = to === 'approved' && await this.#accountOnHold(tx, id)
@@ -261,6 +261,8 @@ export class PayoutsRepository implements PayoutStore {
       const held = isHeld(payout)
       // Nothing of an account on hold goes (back) to PayPal until an operator lifts the hold.
       if (onHold && (held || payout.state === 'requested')) throw new AccountOnHoldError(id, payout.accountId)
+      // The sender may have held it since the caller looked: PayPal may have paid it, so only its answer may refund it.
+      if (held && to === 'rejected' && !heldSent) throw new PayoutStateError(`payout ${id} was sent and is held: it is rejected only on PayPal's answer`)
       if (held && to === 'approved') {
         // Released: the sender takes it up again next round, its batch id unchanged.
         await tx.run('UPDATE payouts SET held_at = NULL, reason = NULL, updated_at = ? WHERE id = ?', [now, id])

@@ -40,7 +40,7 @@ export async function rejectHeldSent (ctx: RejectSentContext, payout: Payout, te
   if (!isHeld(payout)) throw new PayoutStateError(`payout ${payout.id} is ${payout.state} and not held after sending`)
   const { store, paypal, now } = ctx
   const followed = async (): Promise<{ payout: Payout, how: RejectedHow }> => ({
-    payout: await store.reject(payout.id, text, now, record, { detail: `${text} (PayPal's answer not known: its batch is read on)`, followUntil: now + ctx.followMs }),
+    payout: await store.reject(payout.id, text, now, record, { detail: `${text} (PayPal's answer not known: its batch is read on)`, followUntil: now + ctx.followMs, heldSent: true }),
     how: 'followed'
   })
   if (paypal === null || payout.batchId === null) return await followed()
@@ -64,7 +64,7 @@ export async function rejectHeldSent (ctx: RejectSentContext, payout: Payout, te
       throw new RejectRefusedError(`PayPal paid payout ${payout.id} (${batch}, ${describe(item as BatchItem)}): it is marked paid, and no money was given back`)
     case 'failed':
       await store.recordProgress(payout.id, { itemId: item?.itemId ?? null, itemStatus: item?.status ?? null }, payout.reason, now)
-      return { payout: await store.reject(payout.id, text, now, record, { detail: `${text} (PayPal: ${item === null ? `batch ${batchStatus}` : describe(item)})` }), how: 'not-paid' }
+      return { payout: await store.reject(payout.id, text, now, record, { detail: `${text} (PayPal: ${item === null ? `batch ${batchStatus}` : describe(item)})`, heldSent: true }), how: 'not-paid' }
     case 'moving':
       if ((item?.status ?? '').toUpperCase() !== CANCELLABLE || item?.itemId == null) {
         throw new RejectRefusedError(`PayPal still processes payout ${payout.id} (${batch}${item === null ? '' : `, ${describe(item)}`}) and may yet pay it; nothing was changed: release it, and the server follows it until PayPal settles it`)
@@ -82,5 +82,5 @@ export async function rejectHeldSent (ctx: RejectSentContext, payout: Payout, te
     throw new RejectRefusedError(`PayPal answered the cancel of item ${unclaimed.itemId} with ${answer.status ?? 'no status'}, not RETURNED; nothing was changed: look at ${batch} in PayPal`)
   }
   await store.recordProgress(payout.id, { itemId: unclaimed.itemId, itemStatus: answer.status }, payout.reason, now)
-  return { payout: await store.reject(payout.id, text, now, record, { detail: `${text} (PayPal cancelled the unclaimed item ${unclaimed.itemId}: RETURNED)` }), how: 'cancelled' }
+  return { payout: await store.reject(payout.id, text, now, record, { detail: `${text} (PayPal cancelled the unclaimed item ${unclaimed.itemId}: RETURNED)`, heldSent: true }), how: 'cancelled' }
 }

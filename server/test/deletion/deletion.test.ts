@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { AuditStore } from '../../src/audit/audit-store.js'
 import { DeletionError } from '../../src/deletion/erasure.js'
 import { parseMoney } from '../../src/ledger/money.js'
-import { build, databaseEnv, ENGINE, freshDatabase, ledgerMismatches, post, signedReward, tempDir, verify } from '../helper.js'
+import { build, credit, databaseEnv, ENGINE, freshDatabase, ledgerMismatches, post, registerUser, signedReward, tempDir, verify } from '../helper.js'
 import { CONSOLE_SECRET, postForm, signedIn } from '../console/helper.js'
 import { FakeOneSignal, PUSH_APP_ID, PUSH_REST_API_KEY } from '../notifications/fake-onesignal.js'
 import { newFormId } from '../../src/console/forms.js'
@@ -214,6 +214,12 @@ describe(`account deletion (${ENGINE})`, () => {
       async (table) => await fastify.db.all(`SELECT * FROM ${table} WHERE account_id = ? ORDER BY 1`, [other.id])))
     const otherBefore = await otherSnapshot()
 
+    // A request erases only an account it names: another one posted in its place is refused, and nothing changes.
+    const elsewhere = await postForm(fastify, `/console/deletions/${request?.id ?? 0}/delete`, { _csrf: operator.csrf, account: String(other.id) }, operator.cookie)
+    assert.equal(elsewhere.statusCode, 409)
+    assert.ok(elsewhere.body.includes(`does not name account ${other.id}`), elsewhere.body)
+    assert.deepEqual(await otherSnapshot(), otherBefore)
+
     const deleted = await postForm(fastify, `/console/deletions/${request?.id ?? 0}/delete`, { _csrf: operator.csrf, account: String(p.id) }, operator.cookie)
     assert.equal(deleted.statusCode, 303, deleted.body)
     assert.equal(deleted.headers.location, '/console/deletions?notice=account-deleted')
@@ -346,5 +352,11 @@ describe(`account deletion (${ENGINE})`, () => {
     const again = await runTool('delete', String(p.id))
     assert.deepEqual([again.code, again.stderr.trim()], [1, `Account ${p.id} was deleted already.`])
     assert.equal((await runTool('delete', 'x')).code, 1)
+    // A balance of a gem's fraction of a cent is told exactly, once the erasure is done.
+    const small = await registerUser(fastify)
+    await credit(fastify, small.id, '0.001')
+    const odd = await runTool('delete', String(small.id))
+    assert.equal(odd.code, 0, odd.stderr)
+    assert.match(odd.stdout, /\nforfeited 0\.251 USD\n/)
   })
 })

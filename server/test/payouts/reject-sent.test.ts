@@ -72,6 +72,14 @@ describe(`rejecting a payout held after sending, on PayPal's own answer (${ENGIN
     }
   })
 
+  it('a plain rejection refuses a payout the sender held since the caller looked, and gives nothing back', async (t) => {
+    const s = await heldAtPayPal(t, 'SUCCESS')
+    const before = await wallet(s.app, s.accountId)
+    await assert.rejects(s.app.payouts.reject(s.payout.id, 'looked unsent a moment ago', Date.now()), /was sent and is held: it is rejected only on PayPal's answer/)
+    assert.equal((await s.app.payouts.find(s.payout.id))?.state, 'sent')
+    assert.equal(await wallet(s.app, s.accountId), before)
+  })
+
   it('rejects on the operator\'s word when PayPal cannot show the batch, reads it on, and raises the alarm when PayPal pays after the refund', async (t) => {
     const s = await heldAtPayPal(t, 'PENDING')
     s.fake.script('GET /v1/payments/payouts', 3, { kind: 'status', status: 503 })
