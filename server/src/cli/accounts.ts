@@ -4,7 +4,7 @@ import { AuditStore } from '../audit/audit-store.js'
 import { AuditRecorder, commandActor } from '../audit/recorder.js'
 import { AccountErasure, DeletionError } from '../deletion/erasure.js'
 import { DeletionRequests } from '../deletion/requests.js'
-import { fail, openToolDatabase, runningServer, systemUser, toolSettings } from './operator-tool.js'
+import { fail, openToolDatabase, runningServer, systemUser, toolArgs, toolSettings } from './operator-tool.js'
 import { usd } from '../ledger/money.js'
 import { SettingsError } from '../settings.js'
 import { LedgerRepository } from '../ledger/ledger-repository.js'
@@ -14,7 +14,7 @@ import { ROW_ID } from '../db/row-id.js'
 const USAGE = 'usage: npm run accounts -- delete <user id>'
 
 async function main (): Promise<void> {
-  const [command, ...args] = process.argv.slice(2)
+  const [command, ...args] = toolArgs()
   if (command !== 'delete') fail(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`)
   const raw = args[0]
   if (args.length !== 1 || raw === undefined || !ROW_ID.test(raw)) fail(`delete takes one user id, a whole number from 1\n${USAGE}`)

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, it, type TestContext } from 'node:test'
 import { promisify } from 'node:util'
@@ -358,5 +359,11 @@ describe(`account deletion (${ENGINE})`, () => {
     const odd = await runTool('delete', String(small.id))
     assert.equal(odd.code, 0, odd.stderr)
     assert.match(odd.stdout, /\nforfeited 0\.251 USD\n/)
+    // The deployed settings come from --env-file alone, as for the other tools.
+    const settingsFile = join(dataDir, 'deployed.env')
+    writeFileSync(settingsFile, Object.entries({ DATA_DIR: dataDir, DEMO_MODE: 'false', LOG_LEVEL: 'silent', ...databaseEnv(database) }).map(([k, v]) => `${k}=${v}`).join('\n') + '\n')
+    const deployed = await registerUser(fastify)
+    const { stdout } = await run(process.execPath, [TOOL, 'delete', String(deployed.id), '--env-file', settingsFile], { env: { PATH: process.env.PATH ?? '' } })
+    assert.match(stdout, new RegExp(`^account ${deployed.id} deleted`))
   })
 })
