@@ -1,7 +1,7 @@
 // First: on a Node.js too old for the rest, this says so and exits.
 import './check-node.js'
 import cluster from 'node:cluster'
-import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import app, { serverOptions, START_TIMEOUT_MS } from './app.js'
@@ -79,9 +79,8 @@ function recordAddress (settings: Settings, address: AddressInfo): void {
 }
 
 function forgetAddress (settings: Settings): void {
-  const file = listeningFile(settings.dataDir)
   try {
-    if ((JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown }).pid === process.pid) rmSync(file)
+    if (runningServer(settings.dataDir)?.pid === process.pid) rmSync(listeningFile(settings.dataDir))
   } catch {
     // Gone already, or another server's now.
   }

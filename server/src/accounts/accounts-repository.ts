@@ -12,13 +12,6 @@ export interface NewAccount {
   signupNetwork?: string | null
 }
 
-export interface Account {
-  id: number
-  email: string
-  balanceMicros: number
-  verifiedAt: number | null
-}
-
 /** An account as an operator weighs it: its balance, verification, hold and whether it was erased. */
 export interface AccountFacts {
   id: number
@@ -60,12 +53,6 @@ export class AccountsRepository {
 
   async emailTaken (email: string): Promise<boolean> {
     return await this.db.get('SELECT id FROM accounts WHERE email_norm = ?', [normalizeEmail(email)]) !== undefined
-  }
-
-  /** An account that can still be credited: a deleted (erased) one is unknown here, as if it had never been. */
-  async findById (id: number): Promise<Account | undefined> {
-    return await this.db.get<Account>(`SELECT id, email, balance_micros AS "balanceMicros", verified_at AS "verifiedAt"
-      FROM accounts WHERE id = ? AND closed_at IS NULL`, [id])
   }
 
   /** Marks the account verified (once: the first time stays), through `q` when a verification's transaction marks it. */

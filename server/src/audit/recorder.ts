@@ -39,17 +39,17 @@ export class AuditRecorder {
    * store in the move's transaction: the state before and after, and the
    * operator's reason and note. A held sent payout that stays sent was released.
    */
-  payoutMove (actor: AuditActor, decision: PayoutDecision, words: { reason?: string | null, note?: string | null } = {}, clock: () => number = Date.now): MoveRecorder {
+  payoutMove (actor: AuditActor, decision: PayoutDecision, words: { reason?: string | null, note?: string | null } = {}): MoveRecorder {
     return async (tx, from, payout) => {
       const action: AuditAction = decision === 'reject'
         ? 'payout-reject'
         : decision === 'resolve-paid-after-refund' ? 'paid-after-refund-resolved' : from === 'sent' ? 'payout-release' : 'payout-approve'
-      await this.log(tx, actor, action, { payoutId: payout.id, accountId: payout.accountId, reason: words.reason ?? null, note: words.note ?? null, ...moveChange(from, payout) }, clock())
+      await this.log(tx, actor, action, { payoutId: payout.id, accountId: payout.accountId, reason: words.reason ?? null, note: words.note ?? null, ...moveChange(from, payout) }, Date.now())
     }
   }
 
   /** The row the payout sender writes when PayPal paid a payout whose money had been given back. */
-  paidAfterRefund (clock: () => number = Date.now): AlarmRecorder {
+  paidAfterRefund (): AlarmRecorder {
     return async (tx, payout, detail) => {
       await this.log(tx, commandActor('payout-sender'), 'paid-after-refund', {
         payoutId: payout.id,
@@ -57,7 +57,7 @@ export class AuditRecorder {
         note: detail,
         before: { state: 'rejected', refunded: true },
         after: { state: 'rejected', refunded: true, paidByPayPal: true, amount: formatMoney(payout.amountMicros) }
-      }, clock())
+      }, Date.now())
     }
   }
 
@@ -65,10 +65,10 @@ export class AuditRecorder {
    * The row of an erasure or a decline, the same from the console and the command line: ids, amounts and
    * counts only, never a personal value of the account it erased.
    */
-  deletion (actor: AuditActor, clock: () => number = Date.now): DeletionRecorder {
+  deletion (actor: AuditActor): DeletionRecorder {
     return async (tx, event) => {
       if (event.kind === 'decline') {
-        await this.log(tx, actor, 'deletion-decline', { reason: event.reason, note: `request #${event.requestId}` }, clock())
+        await this.log(tx, actor, 'deletion-decline', { reason: event.reason, note: `request #${event.requestId}` }, Date.now())
         return
       }
       const o = event.outcome
@@ -77,7 +77,7 @@ export class AuditRecorder {
         note: [event.requestId === null ? 'by command' : `request #${event.requestId}`, ...o.requests.filter((id) => id !== event.requestId).map((id) => `also request #${id}`)].join('; '),
         before: { balance: formatMoney(o.balanceBeforeMicros), waitingPayouts: o.endedPayouts.length },
         after: { erased: true, forfeited: formatMoney(o.forfeitedMicros), ...(o.endedPayouts.length === 0 ? {} : { endedPayouts: o.endedPayouts.join(', ') }) }
-      }, clock())
+      }, Date.now())
     }
   }
 }

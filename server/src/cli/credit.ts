@@ -9,15 +9,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import { MICROS_PER_DOLLAR, MoneyError, parseMoney } from '../ledger/money.js'
 import { signedS2sQuery } from '../rewards/offerwall-credit.js'
 import { MICROS_PER_GEM } from '../ledger/gems.js'
-import { loadToolEnv, ToolEnvError } from './tool-env.js'
-import { listeningFile, loadSettings, secretsFile, SettingsError, type Settings } from '../settings.js'
-
-type Env = Record<string, string | undefined>
-
-function fail (message: string): never {
-  console.error(message)
-  process.exit(1)
-}
+import type { Env } from '../lib/settings.js'
+import { secretsFile, SettingsError, type Settings } from '../settings.js'
+import { fail, runningServer, toolArgs, toolSettings } from './operator-tool.js'
 
 function given (env: Env, name: string): boolean {
   return (env[name]?.trim() ?? '') !== ''
@@ -33,43 +27,18 @@ function tokenFromEnvOrFile (env: Env, dataDir: string): string {
   return fail(`OFFERWALL_S2S_TOKEN is not set and ${file} holds none: start the server in demo mode once (npm start), or set it`)
 }
 
-/** The address the server running on this data folder recorded, if that process still runs. */
-function recordedAddress (dataDir: string): string | null {
-  let record: { url?: unknown, pid?: unknown }
-  try {
-    record = JSON.parse(readFileSync(listeningFile(dataDir), 'utf8')) as typeof record
-  } catch {
-    return null
-  }
-  if (typeof record.url !== 'string' || typeof record.pid !== 'number') return null
-  try {
-    process.kill(record.pid, 0)
-  } catch (err) {
-    // EPERM: it runs, under another user.
-    if ((err as { code?: unknown }).code !== 'EPERM') return null
-  }
-  return record.url
-}
-
 function serverBase (env: Env, settings: Settings): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   const configured = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`
   if (given(env, 'HOST') || given(env, 'PORT')) return configured
   if (settings.publicUrl !== null) return settings.publicUrl
-  return recordedAddress(settings.dataDir) ?? configured
+  return runningServer(settings.dataDir)?.url ?? configured
 }
 
 const WHOLE_GEMS = 'dollars must be a whole number of gems (at most 3 decimals: 1000 gems to the dollar)'
 
 async function main (): Promise<void> {
-  let args: string[] = []
-  try {
-    args = loadToolEnv(process.argv.slice(2)).args
-  } catch (err) {
-    if (err instanceof ToolEnvError) fail(err.message)
-    throw err
-  }
-  const [userId, dollars, ...extra] = args
+  const [userId, dollars, ...extra] = toolArgs()
   if (extra.length > 0) fail('usage: npm run credit -- <user id> <dollars> [--env-file FILE]')
   if (userId === undefined || dollars === undefined || !/^[1-9]\d*$/.test(userId)) {
     fail('usage: npm run credit -- <user id> <dollars> [--env-file FILE]')
@@ -91,7 +60,7 @@ async function main (): Promise<void> {
   const env: Env = process.env
   let settings: Settings
   try {
-    settings = loadSettings({ ...env, DEMO_MODE: 'true', REWARD_HMAC_SECRET: 'x'.repeat(32), TOKEN_PEPPER: 'x'.repeat(32), OFFERWALL_S2S_TOKEN: 'x'.repeat(32) })
+    settings = toolSettings({ DEMO_MODE: 'true' })
   } catch (err) {
     if (err instanceof SettingsError) fail(err.message)
     throw err

@@ -3,7 +3,6 @@ import type { AccountActions } from '../accounts/account-actions.js'
 import type { AuditStore } from '../audit/audit-store.js'
 import type { AuditActor, AuditRecorder, OperatorActor } from '../audit/recorder.js'
 import type { ConsoleAttempts } from '../operators/attempts.js'
-import type { ConsoleKeys } from '../operators/console-keys.js'
 import type { OperatorActions } from '../operators/operator-actions.js'
 import type { OperatorStore } from '../operators/operator-store.js'
 import type { ConsoleSession, SessionRefusal } from '../operators/sessions.js'
@@ -25,12 +24,10 @@ export interface ConsoleContext {
   /** The operator's actions on an account. */
   accounts: AccountActions
   waysIn: WaysIn
-  keys: ConsoleKeys
   relyingParty: () => RelyingParty
   cookies: { session: string, visitor: string, secure: boolean }
   /** Why a held payout waits when nothing else holds it. */
   reviewReason: string
-  sessionLimits: { idleMs: number, absoluteMs: number }
   /** Renders a page of the console with the layout's shared values. */
   render: (request: FastifyRequest, reply: FastifyReply, view: string, data: Record<string, unknown>, status?: number) => Promise<FastifyReply>
   /** The signed-in operator's session, for routes behind `signedIn`. */

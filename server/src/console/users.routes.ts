@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AccountActionError } from '../accounts/account-actions.js'
 import { ROW_ID as ACCOUNT_ID } from '../db/row-id.js'
-import { usd } from '../ledger/money.js'
+import { MICROS_PER_CENT, usd } from '../ledger/money.js'
 import { isSignalCode } from '../signals/signals.js'
 import { adjustForm, FORM_ID, holdForm, newFormId, noteForm, searchForm, signalReviewForm } from './forms.js'
 import type { ConsoleContext } from './context.js'
 import { signalName } from './format.js'
-
-const MICROS_PER_CENT = 10_000
 
 /** User lookup, a user's record, and the account actions: adjustment, hold, note. */
 export default async function userRoutes (fastify: FastifyInstance, { ctx }: { ctx: ConsoleContext }): Promise<void> {

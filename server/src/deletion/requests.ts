@@ -89,11 +89,11 @@ export class DeletionRequests {
   }
 
   /** How many requests are open, and how many of them since before `before`. */
-  async counts (before: number): Promise<{ open: number, overdue: number, oldestAt: number | null }> {
-    const row = await this.db.get<{ open: number, overdue: number, oldest: number | null }>(`SELECT count(*) AS open,
-      CAST(coalesce(sum(CASE WHEN created_at < ? THEN 1 ELSE 0 END), 0) AS BIGINT) AS overdue, min(created_at) AS oldest
+  async counts (before: number): Promise<{ open: number, overdue: number }> {
+    const row = await this.db.get<{ open: number, overdue: number }>(`SELECT count(*) AS open,
+      CAST(coalesce(sum(CASE WHEN created_at < ? THEN 1 ELSE 0 END), 0) AS BIGINT) AS overdue
       FROM deletion_requests WHERE state = 'open'`, [before])
-    return { open: Number(row?.open ?? 0), overdue: Number(row?.overdue ?? 0), oldestAt: row?.oldest ?? null }
+    return { open: Number(row?.open ?? 0), overdue: Number(row?.overdue ?? 0) }
   }
 
   /** The accounts an identifier names: by user id, or by a PayPal address the account was paid to (as PayPal delivers it). */

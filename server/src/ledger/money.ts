@@ -51,7 +51,7 @@ export function formatMoney (micros: number): string {
   return `${sign}${whole}.${String(fraction).padStart(6, '0').replace(/0+$/, '')}`
 }
 
-const MICROS_PER_CENT = MICROS_PER_DOLLAR / 100
+export const MICROS_PER_CENT = MICROS_PER_DOLLAR / 100
 
 /**
  * Whole cents as PayPal wants them, two decimals: 5000000 → "5.00".

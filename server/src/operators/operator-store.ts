@@ -60,7 +60,6 @@ export class OperatorError extends Error {
 
 /** An operator's columns as `Operator` names them, the table aliased `o`. */
 export const OPERATOR_COLUMNS = 'o.id, o.name, o.disabled_at AS "disabledAt", o.created_at AS "createdAt"'
-const OPERATOR = OPERATOR_COLUMNS
 
 /**
  * Operators, their passkeys and TOTP secrets and the ceremonies in progress
@@ -79,7 +78,7 @@ export class OperatorStore {
     if (!OPERATOR_NAME.test(name)) throw new OperatorError(`an operator name is 1 to 40 lower-case letters, digits, dots, dashes or underscores, got "${name}"`)
     const enrolSecret = newSecret()
     const hash = secretHash(enrolSecret)
-    const existing = await q.get<Operator>(`SELECT ${OPERATOR} FROM operators o WHERE o.name = ?`, [name])
+    const existing = await q.get<Operator>(`SELECT ${OPERATOR_COLUMNS} FROM operators o WHERE o.name = ?`, [name])
     if (existing !== undefined) {
       if (existing.disabledAt !== null) throw new OperatorError(`operator ${name} is disabled: npm run operators -- enable ${name} lets them in again`)
       await q.run('UPDATE operators SET enrol_hash = ?, enrol_expires_at = ? WHERE id = ?', [hash, now + ENROL_TTL_MS, existing.id])
@@ -97,7 +96,7 @@ export class OperatorStore {
   }
 
   async list (): Promise<OperatorSummary[]> {
-    const rows = await this.db.all<Operator & { passkeys: number, totp: number, enrolPending: number, lastSignIn: number | null }>(`SELECT ${OPERATOR},
+    const rows = await this.db.all<Operator & { passkeys: number, totp: number, enrolPending: number, lastSignIn: number | null }>(`SELECT ${OPERATOR_COLUMNS},
       (SELECT count(*) FROM operator_passkeys p WHERE p.operator_id = o.id) AS passkeys,
       (SELECT count(*) FROM operator_totp t WHERE t.operator_id = o.id) AS totp,
       CASE WHEN o.enrol_hash IS NULL THEN 0 ELSE 1 END AS "enrolPending",
@@ -107,12 +106,12 @@ export class OperatorStore {
   }
 
   async findByName (name: string): Promise<Operator | undefined> {
-    return await this.db.get<Operator>(`SELECT ${OPERATOR} FROM operators o WHERE o.name = ?`, [name])
+    return await this.db.get<Operator>(`SELECT ${OPERATOR_COLUMNS} FROM operators o WHERE o.name = ?`, [name])
   }
 
   /** Disables the operator and ends every session of theirs at once; false when there is no such operator. */
   async disable (tx: Transaction, name: string, now: number): Promise<Operator | undefined> {
-    const operator = await tx.get<Operator>(`SELECT ${OPERATOR} FROM operators o WHERE o.name = ? FOR UPDATE`, [name])
+    const operator = await tx.get<Operator>(`SELECT ${OPERATOR_COLUMNS} FROM operators o WHERE o.name = ? FOR UPDATE`, [name])
     if (operator === undefined) return undefined
     await tx.run('UPDATE operators SET disabled_at = coalesce(disabled_at, ?), enrol_hash = NULL WHERE id = ?', [now, operator.id])
     await tx.run('UPDATE console_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', [now, operator.id])
@@ -121,7 +120,7 @@ export class OperatorStore {
 
   /** Lets a disabled operator in again with the ways in they had; undefined when there is no such operator, `false` when it was not disabled. */
   async enable (tx: Transaction, name: string): Promise<Operator | false | undefined> {
-    const operator = await tx.get<Operator>(`SELECT ${OPERATOR} FROM operators o WHERE o.name = ? FOR UPDATE`, [name])
+    const operator = await tx.get<Operator>(`SELECT ${OPERATOR_COLUMNS} FROM operators o WHERE o.name = ? FOR UPDATE`, [name])
     if (operator === undefined) return undefined
     if (operator.disabledAt === null) return false
     await tx.run('UPDATE operators SET disabled_at = NULL WHERE id = ?', [operator.id])
@@ -176,7 +175,7 @@ export class OperatorStore {
 
   /** The operator an unexpired, unused enrolment secret belongs to. */
   async enrolment (secret: string, now: number): Promise<Operator | undefined> {
-    return await this.db.get<Operator>(`SELECT ${OPERATOR} FROM operators o
+    return await this.db.get<Operator>(`SELECT ${OPERATOR_COLUMNS} FROM operators o
       WHERE o.enrol_hash = ? AND o.enrol_expires_at > ? AND o.disabled_at IS NULL`, [secretHash(secret), now])
   }
 
@@ -192,7 +191,7 @@ export class OperatorStore {
 
   async passkey (credentialId: string): Promise<(Passkey & { operator: Operator }) | undefined> {
     const row = await this.db.get<Passkey & Operator>(`SELECT p.credential_id AS "credentialId", p.operator_id AS "operatorId", p.public_key AS "publicKey",
-      p.counter, p.transports, ${OPERATOR} FROM operator_passkeys p JOIN operators o ON o.id = p.operator_id WHERE p.credential_id = ?`, [credentialId])
+      p.counter, p.transports, ${OPERATOR_COLUMNS} FROM operator_passkeys p JOIN operators o ON o.id = p.operator_id WHERE p.credential_id = ?`, [credentialId])
     if (row === undefined) return undefined
     return {
       credentialId: row.credentialId,

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { accountIdOf } from '../accounts/account-id.js'
 import { MICROS_PER_GEM } from '../ledger/gems.js'
 import { BalanceLimitError, UnknownAccountError } from '../ledger/ledger-repository.js'
+import { UUID } from '../lib/uuid.js'
 import type { RewardsRepository } from './rewards-repository.js'
 
 // The offerwall vendor's server-to-server payout request: an HTTP GET whose
@@ -37,7 +38,6 @@ const MAX_APP_NAME = 64
 // leading zero and at most 7 of them; the device id has one of a few fixed
 // lengths; sdk_app_id is empty or the app id set up, which holds a dot that no
 // device id has.
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const COINS = /^[1-9]\d*$/
 /** device_id forms taken: none, an advertising id (a UUID), an Android ID (16 hex digits), or a hex digest of one. */
 const DEVICE_ID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{16}|[0-9a-f]{32}|[0-9a-f]{40}|[0-9a-f]{64})?$/i

@@ -52,7 +52,7 @@ describe('identity verification pages', () => {
         assert.doesNotMatch(res.body, /<script>/)
       }
     }
-    assert.equal((await app.accounts.findById(user.id))?.verifiedAt, null)
+    assert.equal((await app.accounts.facts(user.id))?.verifiedAt, null)
   })
 
   it('serves a privacy policy under a strict CSP', async (t) => {
