@@ -77,8 +77,9 @@ export class SignalsRepository {
     const account = await q.get<{ createdAt: number, network: string | null }>(
       'SELECT created_at AS "createdAt", signup_network AS network FROM accounts WHERE id = ?', [accountId])
     if (account === undefined) return undefined
-    const hourMicros = t.gemsPerHour > 0 ? await earnedSince(q, accountId, now - HOUR_MS) : 0
-    const dayMicros = t.gemsPerDay > 0 ? await earnedSince(q, accountId, now - DAY_MS) : 0
+    const earned = t.gemsPerHour > 0 || t.gemsPerDay > 0 ? await earnedLately(q, accountId, now) : undefined
+    const hourMicros = t.gemsPerHour > 0 ? earned?.hourMicros ?? 0 : 0
+    const dayMicros = t.gemsPerDay > 0 ? earned?.dayMicros ?? 0 : 0
     const first = t.quickCashOutMinutes > 0 ? await q.get<{ at: number | null }>('SELECT min(created_at) AS at FROM rewards WHERE account_id = ?', [accountId]) : undefined
     const deviceAccounts = await linkedByDevice(q, accountId)
     const networkAccounts = t.sharedNetworkAccounts > 0 && account.network !== null ? await linkedByNetwork(q, accountId) : []
@@ -220,7 +221,7 @@ export class SignalsRepository {
         WHERE p.account_id = ? AND s.code = 'fast-earner' AND s.evidence IS NOT NULL ORDER BY p.id DESC LIMIT 1`, [accountId])
       const recorded = readEvidence(newest?.evidence ?? null)
       if (recorded !== null) return recorded
-      return { hourMicros: await earnedSince(tx, accountId, now - HOUR_MS), dayMicros: await earnedSince(tx, accountId, now - DAY_MS) }
+      return await earnedLately(tx, accountId, now)
     }
     if (code === 'shared-device') return { accounts: await linkedByDevice(tx, accountId) }
     if (code === 'shared-network') return { accounts: await linkedByNetwork(tx, accountId) }
@@ -230,10 +231,11 @@ export class SignalsRepository {
 }
 
 /** Money credited to the account by rewards after `since`, in micro-dollars. */
-async function earnedSince (q: Queryable, accountId: number, since: number): Promise<number> {
-  const row = await q.get<{ total: number }>(`SELECT CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS total FROM rewards
-    WHERE account_id = ? AND created_at > ?`, [accountId, since])
-  return Number(row?.total ?? 0)
+/** Money rewards credited to the account in the last hour and in the last 24 hours, read in one statement. */
+async function earnedLately (q: Queryable, accountId: number, now: number): Promise<{ hourMicros: number, dayMicros: number }> {
+  const row = await q.get<{ hour: number, day: number }>(`SELECT CAST(coalesce(sum(CASE WHEN created_at > ? THEN amount_micros ELSE 0 END), 0) AS BIGINT) AS hour,
+    CAST(coalesce(sum(amount_micros), 0) AS BIGINT) AS day FROM rewards WHERE account_id = ? AND created_at > ?`, [now - HOUR_MS, accountId, now - DAY_MS])
+  return { hourMicros: Number(row?.hour ?? 0), dayMicros: Number(row?.day ?? 0) }
 }
 
 /** Other accounts credited through an offerwall device this account was credited through, lowest id first. */
