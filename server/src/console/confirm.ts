@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { operatorKey, sessionKey } from '../operators/attempts.js'
 import type { ConsoleSession } from '../operators/sessions.js'
-import { codesLockedMessage, lockedOutMessage, operatorActor, type ConsoleContext } from './context.js'
+import { codesLockedMessage, lockedOutMessage, operatorActor, type ConfirmedWhat, type ConsoleContext } from './context.js'
 import { formatters } from './format.js'
 import { codeForm, type FormBody } from './forms.js'
 
@@ -62,7 +62,7 @@ export function confirmations (deps: ConfirmDeps): Pick<ConsoleContext, 'confirm
     return `That code is wrong or was used already. Try the next one (${left} ${left === 1 ? 'try' : 'tries'} left).`
   }
 
-  async function confirmed (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>, what?: string): Promise<FastifyReply> {
+  async function confirmed (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>, what?: ConfirmedWhat): Promise<FastifyReply> {
     const current = deps.session(request)
     const now = Date.now()
     if (now - current.confirmedAt < CONFIRM_WINDOW_MS) return await action()
@@ -85,7 +85,7 @@ export function confirmations (deps: ConfirmDeps): Pick<ConsoleContext, 'confirm
       for (const one of Array.isArray(value) ? value : [value]) hidden.push({ name, value: one })
     }
     const hasTotp = await operators.totp(current.operator.id) !== undefined
-    return await render(request, reply, 'confirm', { title: 'Confirm it is you', action: request.url, hidden, hasTotp, error, what: what ?? null }, error === null ? 200 : 401)
+    return await render(request, reply, 'confirm', { title: 'Confirm it is you', action: request.url, hidden, hasTotp, error, what: typeof what === 'function' ? await what() : what ?? null }, error === null ? 200 : 401)
   }
 
   return { confirmed, confirmationFailed }

@@ -11,6 +11,9 @@ import { formatters } from './format.js'
 import type { ConsoleReads } from './read-models.js'
 
 /** Everything the console's routes share. */
+/** What a confirmation page names; read only when the page is shown, since a fresh confirmation needs none. */
+export type ConfirmedWhat = string | (() => Promise<string>)
+
 export interface ConsoleContext {
   operators: OperatorStore
   /** The operator's actions on their own access: sign-in, enrolment, ways in, confirmations. */
@@ -40,7 +43,7 @@ export interface ConsoleContext {
   /** Starts a session for the operator and sets its cookie. */
   startSession: (reply: FastifyReply, session: string) => void
   /** Runs a sensitive action only after a fresh confirmation; otherwise answers with the confirmation page, which names `what` it confirms. */
-  confirmed: (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>, what?: string) => Promise<FastifyReply>
+  confirmed: (request: FastifyRequest, reply: FastifyReply, action: () => Promise<FastifyReply>, what?: ConfirmedWhat) => Promise<FastifyReply>
   /** Failed tries of confirmations and authenticator codes, shared by every host. */
   attempts: ConsoleAttempts
   /** After a failed confirmation that spent the tries: ends the session, locks the codes, and answers the lock's end. */

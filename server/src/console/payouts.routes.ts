@@ -49,9 +49,11 @@ export default async function payoutRoutes (fastify: FastifyInstance, { ctx }: {
     if (chosen.length === 0 || chosen.length > MOST_AT_ONCE) {
       return await ctx.render(request, reply, 'message', { title: 'Nothing approved', message: `Choose from 1 to ${MOST_AT_ONCE} payouts to approve.`, back: '/console' }, 400)
     }
-    const amounts = await Promise.all(chosen.map(async (id) => (await fastify.payouts.find(Number(id)))?.amountMicros ?? 0))
-    const total = usd(amounts.reduce((sum, micros) => sum + micros, 0))
-    const what = chosen.length === 1 ? `Approve payout #${chosen[0] ?? ''}, ${total}` : `Approve ${chosen.length} payouts (${chosen.map((id) => `#${id}`).join(', ')}), ${total} in all`
+    const what = async (): Promise<string> => {
+      const amounts = await Promise.all(chosen.map(async (id) => (await fastify.payouts.find(Number(id)))?.amountMicros ?? 0))
+      const total = usd(amounts.reduce((sum, micros) => sum + micros, 0))
+      return chosen.length === 1 ? `Approve payout #${chosen[0] ?? ''}, ${total}` : `Approve ${chosen.length} payouts (${chosen.map((id) => `#${id}`).join(', ')}), ${total} in all`
+    }
     return await ctx.confirmed(request, reply, async () => {
       const problems: string[] = []
       let approved = 0
